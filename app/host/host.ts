@@ -1,0 +1,41 @@
+// The one port through which the shell reaches the desktop. Nothing here names an Electron type:
+// the Electron adapter (./electron) and the in-memory testing host (./testing) both implement it.
+
+import type { DialogsHost } from './port/dialogs.js';
+import type { ExternalHost } from './port/external.js';
+import type { IdentityHost } from './port/identity.js';
+import type { ImagesHost } from './port/images.js';
+import type { IpcHost } from './port/ipc.js';
+import type { LifecycleHost } from './port/lifecycle.js';
+import type { LoginItemsHost } from './port/login-items.js';
+import type { NotificationsHost } from './port/notifications.js';
+import type { SecretsHost } from './port/secrets.js';
+import type { ShortcutsHost } from './port/shortcuts.js';
+import type { ThemeHost } from './port/theme.js';
+
+export type * from './port/dialogs.js';
+export type * from './port/external.js';
+export type * from './port/identity.js';
+export type * from './port/images.js';
+export type * from './port/ipc.js';
+export type * from './port/lifecycle.js';
+export type * from './port/login-items.js';
+export type * from './port/notifications.js';
+export type * from './port/secrets.js';
+export type * from './port/shortcuts.js';
+export type * from './port/theme.js';
+export type * from './port/windows.js';
+
+export interface Host {
+  readonly lifecycle: LifecycleHost;
+  readonly identity: IdentityHost;
+  readonly loginItems: LoginItemsHost;
+  readonly theme: ThemeHost;
+  readonly dialogs: DialogsHost;
+  readonly ipc: IpcHost;
+  readonly external: ExternalHost;
+  readonly notifications: NotificationsHost;
+  readonly secrets: SecretsHost;
+  readonly images: ImagesHost;
+  readonly shortcuts: ShortcutsHost;
+}

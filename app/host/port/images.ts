@@ -1,0 +1,4 @@
+// An image codec.
+export interface ImagesHost {
+  readonly available: boolean;
+}

@@ -1,0 +1,6 @@
+export type ThemeSource = 'system' | 'light' | 'dark';
+export interface ThemeHost {
+  setThemeSource(source: ThemeSource): void;
+  shouldUseDarkColors(): boolean;
+  onUpdated(listener: () => void): void;
+}

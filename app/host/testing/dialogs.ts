@@ -1,0 +1,28 @@
+import type { AppWindow, DialogsHost, MessageBoxRequest } from '../host.js';
+
+export interface ShownMessageBox {
+  readonly parent: AppWindow | null;
+  readonly request: MessageBoxRequest;
+}
+
+/** Dialogs answered from a script: each answer is taken in turn; without one, the cancel button. */
+export class TestingDialogs implements DialogsHost {
+  readonly shown: ShownMessageBox[] = [];
+  private readonly answers: ((request: MessageBoxRequest) => number)[] = [];
+
+  /** Answer the next message box with the button whose label is `label` (or index). */
+  answerNext(choice: string | number): void {
+    this.answers.push((request) => {
+      if (typeof choice === 'number') return choice;
+      const index = request.buttons.indexOf(choice);
+      if (index < 0) throw new Error(`No button "${choice}" in message box "${request.message}"`);
+      return index;
+    });
+  }
+
+  showMessageBox(parent: AppWindow | null, request: MessageBoxRequest): Promise<number> {
+    this.shown.push({ parent, request });
+    const answer = this.answers.shift();
+    return Promise.resolve(answer ? answer(request) : (request.cancelId ?? 0));
+  }
+}

@@ -1,0 +1,79 @@
+// Readers for values that come from outside the process: page arguments, HTTP bodies, state
+// files, child output. Each answers `undefined` when the value is not of the expected kind, so
+// callers spell out their own fallback.
+
+export type UnknownRecord = Readonly<Record<string, unknown>>;
+
+export function isRecord(value: unknown): value is UnknownRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function asRecord(value: unknown): UnknownRecord | undefined {
+  return isRecord(value) ? value : undefined;
+}
+
+export function asArray(value: unknown): readonly unknown[] | undefined {
+  return Array.isArray(value) ? (value as readonly unknown[]) : undefined;
+}
+
+export function asText(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** A string with surrounding white space removed; empty strings count as absent. */
+export function asTrimmedText(value: unknown): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const trimmed = value.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+export function asBool(value: unknown): boolean | undefined {
+  return typeof value === 'boolean' ? value : undefined;
+}
+
+export function asFiniteNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+export function asInteger(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
+}
+
+/** A list of strings: non-string items are dropped. Absent when the value is not a list. */
+export function asTextList(value: unknown): string[] | undefined {
+  const list = asArray(value);
+  if (list === undefined) return undefined;
+  return list.filter((item): item is string => typeof item === 'string');
+}
+
+/** Record of string values: non-string entries are dropped. */
+export function asTextRecord(value: unknown): Record<string, string> | undefined {
+  const record = asRecord(value);
+  if (record === undefined) return undefined;
+  const out: Record<string, string> = {};
+  for (const [key, item] of Object.entries(record)) {
+    if (typeof item === 'string') out[key] = item;
+  }
+  return out;
+}
+
+/** Clamp a number into [min, max]. */
+export function clamp(value: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, value));
+}
+
+/** The message of a thrown value, for result records. */
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  return String(error);
+}
+
+/** Parse JSON without throwing: `undefined` when the text is not JSON. */
+export function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
