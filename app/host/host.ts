@@ -12,6 +12,11 @@ import type { NotificationsHost } from './port/notifications.js';
 import type { SecretsHost } from './port/secrets.js';
 import type { ShortcutsHost } from './port/shortcuts.js';
 import type { ThemeHost } from './port/theme.js';
+import type { BrowsingSessionHost } from './port/browsing-session.js';
+import type { ClipboardHost } from './port/clipboard.js';
+import type { DisplaysHost } from './port/displays.js';
+import type { MenusHost } from './port/menus.js';
+import type { WindowsHost } from './port/windows.js';
 
 export type * from './port/dialogs.js';
 export type * from './port/external.js';
@@ -25,6 +30,10 @@ export type * from './port/secrets.js';
 export type * from './port/shortcuts.js';
 export type * from './port/theme.js';
 export type * from './port/windows.js';
+export type * from './port/browsing-session.js';
+export type * from './port/clipboard.js';
+export type * from './port/displays.js';
+export type * from './port/menus.js';
 
 export interface Host {
   readonly lifecycle: LifecycleHost;
@@ -38,4 +47,9 @@ export interface Host {
   readonly secrets: SecretsHost;
   readonly images: ImagesHost;
   readonly shortcuts: ShortcutsHost;
+  readonly windows: WindowsHost;
+  readonly displays: DisplaysHost;
+  readonly menus: MenusHost;
+  readonly browsingSession: BrowsingSessionHost;
+  readonly clipboard: ClipboardHost;
 }

@@ -1,13 +1,203 @@
 // Windows that show web pages. The shell owns every decision; the host only does what it is told
-// and reports what happened.
+// and reports what happened. The security settings of every page (sandbox, isolated bridge world,
+// no system access from the page, no pop-ups, no guest views) are fixed inside the adapter and are
+// not options here, so no caller can weaken them.
+
+export interface Rectangle {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface Point {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** How the window draws its title bar. */
+export type TitleBarStyle =
+  /** The platform's standard frame. */
+  | { readonly kind: 'standard' }
+  /** No native title bar; the caption buttons drawn over the page (Windows). */
+  | { readonly kind: 'overlay'; readonly color: string; readonly symbolColor: string; readonly height: number }
+  /** The title bar hidden, the window buttons inset at a position (macOS). */
+  | { readonly kind: 'hidden-inset'; readonly buttonPosition: Point };
+
+export interface WindowCreateOptions {
+  readonly width: number;
+  readonly height: number;
+  /** Outer-frame position; absent to let the host place the window. */
+  readonly x?: number;
+  readonly y?: number;
+  readonly minWidth?: number;
+  readonly minHeight?: number;
+  readonly title: string;
+  /** Path of the window icon. */
+  readonly icon?: string;
+  readonly backgroundColor: string;
+  readonly titleBar: TitleBarStyle;
+  /** Path of the bridge script run before the page's own scripts, in an isolated world. */
+  readonly preload: string;
+  /** Keep timers and rendering running while hidden or in the background. */
+  readonly backgroundThrottling: boolean;
+  readonly spellcheck: boolean;
+  /** Whether the developer tools can be opened. */
+  readonly devTools: boolean;
+}
+
+export interface LoadFailure {
+  readonly errorCode: number;
+  readonly errorDescription: string;
+  readonly url: string;
+  readonly isMainFrame: boolean;
+}
+
+export interface ProcessGone {
+  /** The host's reason, e.g. "crashed", "killed", "oom", "clean-exit". */
+  readonly reason: string;
+}
+
+export interface NavigationAttempt {
+  readonly url: string;
+  /** Cancel the navigation. */
+  preventDefault(): void;
+}
+
+export interface CloseAttempt {
+  preventDefault(): void;
+}
+
+/** A key event of the page, before the page sees it (fields of the UI Events standard). */
+export interface KeyInput {
+  /** "keyDown", "keyUp" or "char". */
+  readonly type: string;
+  readonly key: string;
+  readonly code: string;
+  readonly shift: boolean;
+  readonly control: boolean;
+  readonly alt: boolean;
+  readonly meta: boolean;
+}
+
+export interface KeyEvent {
+  readonly input: KeyInput;
+  /** Consume the event: the page does not see it. */
+  preventDefault(): void;
+}
+
+export interface ContextMenuEditFlags {
+  readonly canUndo: boolean;
+  readonly canRedo: boolean;
+  readonly canCut: boolean;
+  readonly canCopy: boolean;
+  readonly canPaste: boolean;
+  readonly canSelectAll: boolean;
+}
+
+/** The host's description of what was right-clicked. */
+export interface ContextMenuParams {
+  readonly x: number;
+  readonly y: number;
+  readonly isEditable: boolean;
+  /** The misspelled word under the pointer; "" when none. */
+  readonly misspelledWord: string;
+  readonly dictionarySuggestions: readonly string[];
+  readonly editFlags: ContextMenuEditFlags;
+  readonly selectionText: string;
+  /** "none", "image", "audio", "video", ... */
+  readonly mediaType: string;
+  readonly srcURL: string;
+  readonly linkURL: string;
+}
+
+export interface WindowEvents {
+  /** The first frame is ready to be shown. */
+  'ready-to-show': [];
+  /** The user (or the system) asks to close the window. */
+  close: [CloseAttempt];
+  /** The window is gone. */
+  closed: [];
+  focus: [];
+  resize: [];
+  move: [];
+  maximize: [];
+  unmaximize: [];
+  'did-start-loading': [];
+  'did-stop-loading': [];
+  'did-finish-load': [];
+  'dom-ready': [];
+  'did-fail-load': [LoadFailure];
+  'render-process-gone': [ProcessGone];
+  unresponsive: [];
+  responsive: [];
+  'will-navigate': [NavigationAttempt];
+  'context-menu': [ContextMenuParams];
+  'before-input-event': [KeyEvent];
+}
+
+export type WindowEventName = keyof WindowEvents;
+export type WindowListener<E extends WindowEventName> = (...args: WindowEvents[E]) => void;
+
+export type TaskbarProgress = 'indeterminate' | 'none';
 
 export interface AppWindow {
   readonly id: number;
   isDestroyed(): boolean;
+  on<E extends WindowEventName>(event: E, listener: WindowListener<E>): void;
+  /**
+   * Called with the address of every pop-up the page tries to open. The host refuses the new
+   * window in every case; the listener only decides what else happens.
+   */
+  onWindowOpen(listener: (url: string) => void): void;
+
   /** Push a message to whatever page the window shows now. */
   send(channel: string, payload?: unknown): void;
+  loadUrl(url: string): void;
+  /** Load a local page with a query. */
+  loadFile(path: string, query: Readonly<Record<string, string>>): void;
+  /** The current address of the page; "" before the first load. */
+  getUrl(): string;
+  /** Run a script in the page's main world; answers the script's result. */
+  executeScript(code: string): Promise<unknown>;
+  reloadIgnoringCache(): void;
+
+  getZoomLevel(): number;
+  setZoomLevel(level: number): void;
+
   show(): void;
+  hide(): void;
   focus(): void;
+  /** Move to the top of the window order. */
+  moveTop(): void;
+  close(): void;
   isVisible(): boolean;
   isFocused(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  restore(): void;
+  maximize(): void;
+  getBounds(): Rectangle;
+  /** The bounds of the window when restored (not maximized). */
+  getNormalBounds(): Rectangle;
+  setBounds(bounds: Rectangle): void;
+
+  setBackgroundColor(color: string): void;
+  /** Windows only; throws elsewhere. */
+  setTitleBarOverlay(overlay: { readonly color: string; readonly symbolColor: string; readonly height: number }): void;
+  setProgress(progress: TaskbarProgress): void;
+  flashFrame(flash: boolean): void;
+
+  toggleDevTools(): void;
+  inspectElement(x: number, y: number): void;
+  replaceMisspelling(word: string): void;
+  addWordToSpellCheckerDictionary(word: string): void;
+  copyImageAt(x: number, y: number): void;
+  /** Download an address through the host's download, which asks where to save. */
+  downloadUrl(url: string): void;
+}
+
+export interface WindowsHost {
+  /** Create a window, hidden until `show`. */
+  create(options: WindowCreateOptions): AppWindow;
 }

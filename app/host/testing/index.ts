@@ -13,8 +13,15 @@ import { TestingNotifications } from './notifications.js';
 import { TestingSecrets } from './secrets.js';
 import { TestingShortcuts } from './shortcuts.js';
 import { TestingTheme } from './theme.js';
+import { TestingBrowsingSession } from './browsing-session.js';
+import { TestingClipboard } from './clipboard.js';
+import { TestingDisplays } from './displays.js';
+import { TestingMenus } from './menus.js';
+import { TestingWindows } from './windows.js';
 
 export { senderAt } from './ipc.js';
+export { TestingWindow, contextMenuParams } from './windows.js';
+export { clickMenuItem, findMenuItem, menuLabels } from './menus.js';
 
 export type TestingHostOptions = TestingIdentityOptions;
 
@@ -30,6 +37,11 @@ export interface TestingHost extends Host {
   readonly secrets: TestingSecrets;
   readonly images: TestingImages;
   readonly shortcuts: TestingShortcuts;
+  readonly windows: TestingWindows;
+  readonly displays: TestingDisplays;
+  readonly menus: TestingMenus;
+  readonly browsingSession: TestingBrowsingSession;
+  readonly clipboard: TestingClipboard;
 }
 
 export function createTestingHost(options: TestingHostOptions): TestingHost {
@@ -45,5 +57,10 @@ export function createTestingHost(options: TestingHostOptions): TestingHost {
     secrets: new TestingSecrets(),
     images: new TestingImages(),
     shortcuts: new TestingShortcuts(),
+    windows: new TestingWindows(),
+    displays: new TestingDisplays(),
+    menus: new TestingMenus(),
+    browsingSession: new TestingBrowsingSession(),
+    clipboard: new TestingClipboard(),
   };
 }

@@ -1,0 +1,33 @@
+import { BrowserWindow, session, webContents } from 'electron';
+
+import type { BrowsingSessionHost, MainDocumentResponse, PermissionQuestion } from '../host.js';
+
+export class ElectronBrowsingSession implements BrowsingSessionHost {
+  setPermissionPolicy(decide: (question: PermissionQuestion) => boolean): void {
+    const ses = session.defaultSession;
+    ses.setPermissionRequestHandler((contents, permission, callback, details) => {
+      callback(decide({ permission, kind: 'request', pageUrl: pageUrlOf(contents), requestingUrl: details.requestingUrl }));
+    });
+    ses.setPermissionCheckHandler((contents, permission, requestingOrigin) =>
+      decide({ permission, kind: 'check', pageUrl: pageUrlOf(contents), requestingUrl: requestingOrigin }),
+    );
+  }
+
+  onMainDocumentCompleted(listener: (response: MainDocumentResponse) => void): void {
+    session.defaultSession.webRequest.onCompleted({ urls: ['http://*/*', 'https://*/*'], types: ['mainFrame'] }, (details) => {
+      listener({ windowId: windowIdOf(details.webContentsId), url: details.url, statusCode: details.statusCode });
+    });
+  }
+}
+
+function pageUrlOf(contents: Electron.WebContents | null): string | null {
+  if (contents === null || contents.isDestroyed()) return null;
+  return contents.getURL();
+}
+
+function windowIdOf(contentsId: number | undefined): number | null {
+  if (contentsId === undefined) return null;
+  const contents = webContents.fromId(contentsId);
+  if (contents === undefined) return null;
+  return BrowserWindow.fromWebContents(contents)?.id ?? null;
+}
