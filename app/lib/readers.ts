@@ -57,6 +57,13 @@ export function asTextRecord(value: unknown): Record<string, string> | undefined
   return out;
 }
 
+/** Any value as text: texts as they are, other plain values by String, records and lists as compact JSON. */
+export function toText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
+  return String(value);
+}
+
 /** Clamp a number into [min, max]. */
 export function clamp(value: number, min: number, max: number): number {
   return Math.min(max, Math.max(min, value));
