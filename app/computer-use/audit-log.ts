@@ -1,0 +1,135 @@
+// The local audit log: one entry per local action, newest first, the newest 500 kept across
+// restarts in one JSON file that is rewritten whole after every change.
+
+import { systemClock, type Clock } from '../lib/clock.js';
+import { newId } from '../lib/ids.js';
+import { asArray, asRecord, isRecord } from '../lib/readers.js';
+import { readJsonFileSync, writeStateFileQuietly } from '../lib/state-file.js';
+import { cutUtf16 } from '../lib/text.js';
+import { AUDIT_STATUSES, classifyAuditCategory, type AuditEntry, type AuditStatus, type StoredAuditEntry } from './audit-format.js';
+
+export const MAX_AUDIT_ENTRIES = 500;
+export const DEFAULT_AUDIT_LIMIT = 200;
+const MAX_SUMMARY_CHARS = 240;
+const MAX_TARGET_CHARS = 260;
+
+export interface AuditLogOptions {
+  readonly clock?: Clock;
+  /** Identifier maker; "aud-" and a random UUID unless a test gives its own. */
+  readonly newId?: () => string;
+}
+
+export interface AuditLogPage {
+  readonly ok: true;
+  readonly entries: StoredAuditEntry[];
+  readonly total: number;
+}
+
+export interface AuditLogCleared {
+  readonly ok: true;
+  readonly total: 0;
+}
+
+/** The audit file path the computer-use manager uses beside its own state file. */
+export function auditLogPathFor(stateFilePath: string): string {
+  return `${stateFilePath}.audit.json`;
+}
+
+function asCallerText(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return '';
+}
+
+function isSet(value: unknown): boolean {
+  return Boolean(value);
+}
+
+function readStatus(value: unknown): AuditStatus {
+  return (AUDIT_STATUSES as readonly unknown[]).includes(value) ? (value as AuditStatus) : 'ok';
+}
+
+function readDuration(value: unknown): number | null {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return null;
+  return Math.max(0, Math.round(value));
+}
+
+/** How many entries a page asked for: 200 by default, held within 1 and 500. */
+export function readAuditLimit(limit: unknown): number {
+  let value: number | undefined;
+  if (limit === null) value = 0;
+  else if (typeof limit === 'number') value = limit;
+  else if (typeof limit === 'string' && limit.trim() !== '') value = Number(limit);
+  if (value === undefined || !Number.isFinite(value)) return DEFAULT_AUDIT_LIMIT;
+  return Math.min(MAX_AUDIT_ENTRIES, Math.max(1, Math.trunc(value)));
+}
+
+function loadEntries(path: string): StoredAuditEntry[] {
+  const stored = asArray(asRecord(readJsonFileSync(path))?.['entries']);
+  if (stored === undefined) return [];
+  const kept: StoredAuditEntry[] = [];
+  for (const item of stored) {
+    if (isRecord(item) && typeof item['tool'] === 'string') kept.push(item as StoredAuditEntry);
+    if (kept.length === MAX_AUDIT_ENTRIES) break;
+  }
+  return kept;
+}
+
+export class AuditLog {
+  private entries: StoredAuditEntry[];
+  private readonly clock: Clock;
+  private readonly makeId: () => string;
+
+  constructor(
+    readonly path: string,
+    options: AuditLogOptions = {},
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this.makeId = options.newId ?? (() => newId('aud-'));
+    this.entries = loadEntries(path);
+  }
+
+  get size(): number {
+    return this.entries.length;
+  }
+
+  /** The one sink every local action records through. Unknown keys of `input` are ignored. */
+  recordAuditEntry(input: unknown): AuditEntry {
+    const record = asRecord(input) ?? {};
+    const tool = asCallerText(record['tool']);
+    const category = record['category'];
+    const undoId = record['undoId'];
+    const entry: AuditEntry = {
+      id: this.makeId(),
+      ts: new Date(this.clock.now()).toISOString(),
+      tool: tool === '' ? 'unknown' : tool,
+      category: typeof category === 'string' && category !== '' ? category : classifyAuditCategory(tool === '' ? 'unknown' : tool),
+      status: readStatus(record['status']),
+      durationMs: readDuration(record['durationMs']),
+      summary: cutUtf16(asCallerText(record['summary']), MAX_SUMMARY_CHARS),
+      target: cutUtf16(asCallerText(record['target']), MAX_TARGET_CHARS),
+      isLocalPath: isSet(record['isLocalPath']),
+      ...(isSet(undoId) && asCallerText(undoId) !== '' ? { undoId: asCallerText(undoId) } : {}),
+    };
+    this.entries.unshift(entry as unknown as StoredAuditEntry);
+    if (this.entries.length > MAX_AUDIT_ENTRIES) this.entries.length = MAX_AUDIT_ENTRIES;
+    this.save();
+    return entry;
+  }
+
+  getAuditLog(limit?: unknown): AuditLogPage {
+    return { ok: true, entries: this.entries.slice(0, readAuditLimit(limit)), total: this.entries.length };
+  }
+
+  clearAuditLog(): AuditLogCleared {
+    this.entries = [];
+    this.save();
+    return { ok: true, total: 0 };
+  }
+
+  private save(): void {
+    // A failed write is ignored: the entries stay in memory and go out with the next write.
+    writeStateFileQuietly(this.path, { entries: this.entries });
+  }
+}

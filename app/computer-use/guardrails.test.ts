@@ -1,0 +1,358 @@
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import {
+  BLOCKED_WRITE_EXTENSIONS,
+  getDefaultUserDirectories,
+  hasBlockedDirectorySegment,
+  hasUnsafeWindowsPathSyntax,
+  isPathInside,
+  isSafeDesktopFilePath,
+  isSafeDesktopWritePath,
+  isSensitiveFileName,
+  lstatOrNull,
+  normalizePathForCompare,
+  resolveShortcutDirectory,
+  type PathEnvironment,
+} from './guardrails.js';
+
+let home: string;
+let env: PathEnvironment;
+
+function touch(path: string, content = 'x'): string {
+  mkdirSync(join(path, '..'), { recursive: true });
+  writeFileSync(path, content);
+  return path;
+}
+
+beforeEach(() => {
+  home = realpathSync(mkdtempSync(join(tmpdir(), 'quorlan-guard-')));
+  env = { platform: 'linux', homedir: () => home };
+  for (const name of ['Desktop', 'Downloads', 'Documents']) mkdirSync(join(home, name));
+});
+
+afterEach(() => {
+  rmSync(home, { recursive: true, force: true });
+});
+
+describe('sensitive file names', () => {
+  it.each([
+    ['id_ed25519.pub', true],
+    ['.env', true],
+    ['.env.local', true],
+    ['.envrc', false],
+    ['server.PEM', true],
+    ['API-KEY-backup.txt', true],
+    ['kubeconfig', true],
+    ['credentials.json', true],
+    ['token.json', true],
+    ['my-passwords.csv', true],
+    ['notes.secret.txt', true],
+    ['tokenizer.json', true],
+    ['private_key.md', true],
+    ['recovery-codes.txt', true],
+    ['seedphrase.pdf', true],
+    ['.env.. ', true],
+    ['secret.txt:stream', true],
+    ['environment.txt', false],
+    ['keys.txt', false],
+    ['secret', false],
+    ['password.docx', false],
+    ['id_rsa_backup', false],
+    ['', false],
+  ])('%j is sensitive: %s', (name, expected) => {
+    expect(isSensitiveFileName(name)).toBe(expected);
+  });
+
+  it('treats a non-text name as not sensitive', () => {
+    expect(isSensitiveFileName(42)).toBe(false);
+  });
+});
+
+describe('Windows path syntax', () => {
+  it.each([
+    ['C:\\Users\\u\\Desktop\\a.txt:hidden', "NTFS alternate data stream paths (':') are blocked."],
+    ['\\\\?\\C:\\Users\\u\\a.txt', "NTFS alternate data stream paths (':') are blocked."],
+    ['C:\\Users\\u\\Desktop\\notes.', "Filename 'notes.' with trailing dot or space is blocked on Windows."],
+    ['C:\\Users\\u\\Desktop\\notes ', "Filename 'notes ' with trailing dot or space is blocked on Windows."],
+    ['C:\\Users\\u\\Desktop\\notes\u00a0', "Filename 'notes\u00a0' with trailing dot or space is blocked on Windows."],
+    ['C:\\Users\\u\\Desktop\\con.txt', "Reserved Windows device name 'con.txt' is blocked."],
+    ['C:/Users/u/COM1.log.txt', "Reserved Windows device name 'COM1.log.txt' is blocked."],
+    ['C:\\Users\\..\\u\\.\\Desktop\\a.txt', undefined],
+    ['C:\\Users\\u\\COM0', undefined],
+    ['C:\\Users\\u\\COM10', undefined],
+    ['C:\\Users\\u\\console', undefined],
+  ])('win32 %j', (path, message) => {
+    expect(hasUnsafeWindowsPathSyntax(path, 'win32')).toBe(message);
+  });
+
+  it.each(['', 'a\0b', 7])('refuses %j on every platform', (path) => {
+    expect(hasUnsafeWindowsPathSyntax(path, 'linux')).toBe('Invalid file path.');
+    expect(hasUnsafeWindowsPathSyntax(path, 'win32')).toBe('Invalid file path.');
+  });
+
+  it('accepts colons and trailing dots elsewhere', () => {
+    expect(hasUnsafeWindowsPathSyntax('/home/u/a.txt:x', 'linux')).toBeUndefined();
+    expect(hasUnsafeWindowsPathSyntax('/home/u/con.', 'darwin')).toBeUndefined();
+  });
+});
+
+describe('comparison form', () => {
+  it('folds case on Windows only', () => {
+    expect(normalizePathForCompare('c:\\users\\U\\desktop\\A.TXT', 'win32')).toBe(
+      normalizePathForCompare('C:\\Users\\u\\Desktop\\a.txt', 'win32'),
+    );
+    expect(normalizePathForCompare('/home/U/A.txt', 'linux')).not.toBe(normalizePathForCompare('/home/u/a.txt', 'linux'));
+    expect(normalizePathForCompare('/a//b/./c/../d/', 'linux')).toBe('/a/b/d');
+  });
+
+  it.each([
+    ['/a/b', '/a', true],
+    ['/a', '/a', true],
+    ['/ab', '/a', false],
+    ['/x', '/', true],
+    ['/a/../b', '/a', false],
+  ])('%s inside %s: %s', (child, parent, expected) => {
+    expect(isPathInside(child, parent, 'linux')).toBe(expected);
+  });
+
+  it('handles drive roots on Windows', () => {
+    expect(isPathInside('C:\\x\\y', 'c:\\', 'win32')).toBe(true);
+  });
+});
+
+describe('blocked segments', () => {
+  it.each([
+    ['/home/u/.SSH/id', '.ssh'],
+    ['C:\\Windows\\System32\\drivers', 'system32'],
+    ['/Users/u/Library/Keychains', 'keychains'],
+    ['/home/u/Desktop/.docker', '.docker'],
+    ['/home/u/Desktop/docs', undefined],
+  ])('%s -> %s', (path, segment) => {
+    expect(hasBlockedDirectorySegment(path)).toBe(segment);
+  });
+});
+
+describe('allowed user folders', () => {
+  it('lists existing folders in order, with OneDrive twins, extras and no duplicates', () => {
+    mkdirSync(join(home, 'OneDrive', 'Documents'), { recursive: true });
+    const extra = join(home, 'Projects');
+    mkdirSync(extra);
+    symlinkSync(join(home, 'Desktop'), join(home, 'desk-link'));
+    writeFileSync(join(home, 'plain-file'), 'x');
+    const folders = getDefaultUserDirectories(
+      [extra, '', 5, join(home, 'desk-link'), join(home, 'missing'), join(home, 'plain-file')],
+      env,
+    );
+    expect(folders).toEqual([
+      join(home, 'Desktop'),
+      join(home, 'Downloads'),
+      join(home, 'Documents'),
+      join(home, 'OneDrive', 'Documents'),
+      extra,
+    ]);
+  });
+
+  it('asks for the home folder at each call', () => {
+    let current = home;
+    const moving: PathEnvironment = { platform: 'linux', homedir: () => current };
+    expect(getDefaultUserDirectories([], moving)).toHaveLength(3);
+    current = join(home, 'Desktop');
+    expect(getDefaultUserDirectories([], moving)).toEqual([]);
+  });
+});
+
+describe('location shortcuts', () => {
+  it.each([
+    ['', 'Desktop'],
+    ['  DESKTOP ', 'Desktop'],
+    ['download', 'Downloads'],
+    ['Downloads', 'Downloads'],
+    ['docs', 'Documents'],
+    ['~/notes', 'notes'],
+    ['~\\notes', 'notes'],
+    ['reports/2024', 'Desktop/reports/2024'],
+    ['~', 'Desktop/~'],
+  ])('%j resolves below home to %s', (location, expected) => {
+    expect(resolveShortcutDirectory(location, [], env)).toBe(join(home, expected));
+  });
+
+  it('keeps absolute paths and treats non-text as the Desktop', () => {
+    expect(resolveShortcutDirectory('/srv/data', [], env)).toBe('/srv/data');
+    expect(resolveShortcutDirectory(12, [], env)).toBe(join(home, 'Desktop'));
+  });
+
+  it.each([
+    ['an empty Desktop and a used OneDrive Desktop', ['OneDrive/Desktop/a.txt', 'Desktop/.hidden'], 'OneDrive/Desktop'],
+    ['both in use', ['OneDrive/Desktop/a.txt', 'Desktop/b.txt'], 'Desktop'],
+    ['both empty', ['OneDrive/Desktop/.keep'], 'Desktop'],
+  ])('picks the Desktop with %s', (_label, files, expected) => {
+    for (const file of files) touch(join(home, file));
+    expect(resolveShortcutDirectory('desktop', [], env)).toBe(join(home, expected));
+    expect(resolveShortcutDirectory('sub', [], env)).toBe(join(home, expected, 'sub'));
+  });
+
+  it('picks the OneDrive Desktop when the plain one is missing, and OneDrive Documents likewise', () => {
+    rmSync(join(home, 'Desktop'), { recursive: true });
+    rmSync(join(home, 'Documents'), { recursive: true });
+    mkdirSync(join(home, 'OneDrive', 'Desktop'), { recursive: true });
+    mkdirSync(join(home, 'OneDrive', 'Documents'), { recursive: true });
+    expect(resolveShortcutDirectory('desktop', [], env)).toBe(join(home, 'OneDrive', 'Desktop'));
+    expect(resolveShortcutDirectory('documents', [], env)).toBe(join(home, 'OneDrive', 'Documents'));
+  });
+});
+
+describe('isSafeDesktopFilePath', () => {
+  it('accepts a file on the Desktop with its real path', () => {
+    const file = touch(join(home, 'Desktop', 'a.txt'));
+    expect(isSafeDesktopFilePath(file, [], env)).toEqual({ ok: true, realPath: file });
+  });
+
+  it.each([
+    ['an empty path', () => '', 'Invalid file path.'],
+    ['a NUL character', () => join(home, 'Desktop', 'a\0.txt'), 'Invalid file path.'],
+    ['a missing file', () => join(home, 'Desktop', 'nope.txt'), `Path not found: DESKTOP/nope.txt`],
+    ['a sensitive name', () => touch(join(home, 'Downloads', '.env.local')), "Access to sensitive file '.env.local' is blocked."],
+    ['a .SSH folder inside Documents', () => touch(join(home, 'Documents', '.SSH', 'notes.txt')), "Access to protected directory '.ssh' is blocked."],
+    ['a file outside the folders', () => touch(join(home, 'elsewhere.txt')), 'Path is outside allowed user folders (Desktop, Downloads, Documents, or granted folders).'],
+    ['AppData below an allowed folder', () => touch(join(home, 'Documents', 'AppData', 'x.txt')), "Access to protected directory 'appdata' is blocked."],
+  ])('refuses %s', (_label, makePath, message) => {
+    const path = makePath();
+    expect(isSafeDesktopFilePath(path, [], env)).toEqual({ ok: false, error: message.replace('DESKTOP', join(home, 'Desktop')) });
+  });
+
+  it('refuses a link on the Desktop that leads into .ssh', () => {
+    touch(join(home, '.ssh', 'id'));
+    symlinkSync(join(home, '.ssh', 'id'), join(home, 'Desktop', 'innocent.txt'));
+    expect(isSafeDesktopFilePath(join(home, 'Desktop', 'innocent.txt'), [], env)).toEqual({
+      ok: false,
+      error: "Access to protected directory '.ssh' is blocked.",
+    });
+  });
+
+  it('tests relative segments only below the granted folder', () => {
+    const granted = join(home, 'AppData', 'Roaming', 'Tool');
+    const file = touch(join(granted, 'out.txt'));
+    expect(isSafeDesktopFilePath(file, [granted], env)).toEqual({ ok: true, realPath: file });
+    // granting the home folder does not open its AppData
+    expect(isSafeDesktopFilePath(file, [home], env)).toEqual({
+      ok: false,
+      error: "Access to protected directory 'appdata' is blocked.",
+    });
+  });
+
+  it('refuses always-blocked segments even inside a grant and above it', () => {
+    const granted = join(home, '.aws', 'shared');
+    const file = touch(join(granted, 'notes.txt'));
+    expect(isSafeDesktopFilePath(file, [granted], env)).toEqual({
+      ok: false,
+      error: "Access to protected directory '.aws' is blocked.",
+    });
+  });
+});
+
+describe('isSafeDesktopWritePath', () => {
+  const desktop = (): string => join(home, 'Desktop');
+
+  it('accepts a new path below missing folders', () => {
+    const path = join(desktop(), 'new', 'deeper', 'x.md');
+    expect(isSafeDesktopWritePath(path, [], {}, env)).toEqual({ ok: true, realPath: path, parentDir: join(desktop(), 'new', 'deeper') });
+    expect(isSafeDesktopFilePath(path, [], env)).toEqual({ ok: false, error: `Path not found: ${path}` });
+  });
+
+  it.each([
+    ['an empty path', () => '', 'Invalid destination path.'],
+    ['a NUL character', () => `${home}/Desktop/a\0`, 'Invalid destination path.'],
+    ['the file-system root', () => '/', 'Invalid destination filename.'],
+    ['Setup.EXE', () => join(desktop(), 'Setup.EXE'), "Writing executable or script file 'Setup.EXE' is blocked."],
+    ['run.sh with a trailing blank', () => join(desktop(), 'run.sh '), "Writing executable or script file 'run.sh ' is blocked."],
+    ['macro.vbs with a trailing dot', () => join(desktop(), 'macro.vbs.'), "Writing executable or script file 'macro.vbs.' is blocked."],
+    ['a sensitive name', () => join(desktop(), 'id_rsa'), "Writing sensitive file 'id_rsa' is blocked."],
+    ['the Desktop itself', () => desktop(), 'Cannot overwrite an allowed root folder directly.'],
+    ['a path outside', () => join(home, 'x.md'), 'Destination is outside allowed user folders (Desktop, Downloads, Documents, or granted folders).'],
+    ['a protected folder', () => join(desktop(), '.kube', 'x.md'), "Writing inside protected directory '.kube' is blocked."],
+    ['a relative-protected folder', () => join(desktop(), '.config', 'x.md'), "Writing inside protected directory '.config' is blocked."],
+  ])('refuses %s', (_label, makePath, message) => {
+    expect(isSafeDesktopWritePath(makePath(), [], {}, env)).toEqual({ ok: false, error: message });
+  });
+
+  it('refuses a destination below a file, naming the path passed', () => {
+    touch(join(desktop(), 'notes.txt'));
+    const path = join(desktop(), 'notes.txt', 'x.md');
+    expect(isSafeDesktopWritePath(path, [], {}, env)).toEqual({ ok: false, error: `Destination parent could not be inspected: ${path}` });
+  });
+
+  it.each([
+    ['an existing target', true],
+    ['a dangling target', false],
+  ])('refuses a link at the destination with %s', (_label, targetExists) => {
+    const target = join(desktop(), 'real.txt');
+    if (targetExists) touch(target);
+    symlinkSync(target, join(desktop(), 'out.txt'));
+    expect(isSafeDesktopWritePath(join(desktop(), 'out.txt'), [], {}, env)).toEqual({
+      ok: false,
+      error: 'Refusing to write through a symbolic link.',
+    });
+  });
+
+  it('refuses a dangling link on the missing part of the path', () => {
+    symlinkSync(join(desktop(), 'gone'), join(desktop(), 'dir-link'));
+    expect(isSafeDesktopWritePath(join(desktop(), 'dir-link', 'a', 'x.md'), [], {}, env)).toEqual({
+      ok: false,
+      error: 'Refusing to write through a symbolic link.',
+    });
+  });
+
+  it('resolves links above the deepest existing part and judges where they lead', () => {
+    mkdirSync(join(home, 'outside', 'sub'), { recursive: true });
+    symlinkSync(join(home, 'outside'), join(desktop(), 'escape'));
+    symlinkSync(join(home, 'Documents'), join(desktop(), 'docs'));
+    mkdirSync(join(home, 'Documents', 'sub'));
+    expect(isSafeDesktopWritePath(join(desktop(), 'escape', 'sub', 'x.md'), [], {}, env)).toEqual({
+      ok: false,
+      error: 'Destination is outside allowed user folders (Desktop, Downloads, Documents, or granted folders).',
+    });
+    // when the link itself is the deepest existing part, it is refused as a link
+    expect(isSafeDesktopWritePath(join(desktop(), 'escape', 'new', 'x.md'), [], {}, env)).toEqual({
+      ok: false,
+      error: 'Refusing to write through a symbolic link.',
+    });
+    expect(isSafeDesktopWritePath(join(desktop(), 'docs', 'sub', 'x.md'), [], {}, env)).toEqual({
+      ok: true,
+      realPath: join(home, 'Documents', 'sub', 'x.md'),
+      parentDir: join(home, 'Documents', 'sub'),
+    });
+  });
+
+  it('skips the extension test for folders', () => {
+    expect(isSafeDesktopWritePath(join(desktop(), 'Project.app'), [], { checkExtension: false }, env)).toMatchObject({ ok: true });
+    expect(isSafeDesktopWritePath(join(desktop(), 'Project.app'), [], {}, env)).toMatchObject({ ok: false });
+  });
+
+  it('accepts writes inside a grant and refuses them once the grant is gone', () => {
+    const granted = join(home, 'Work');
+    mkdirSync(granted);
+    expect(isSafeDesktopWritePath(join(granted, 'a.md'), [granted], {}, env)).toMatchObject({ ok: true });
+    expect(isSafeDesktopWritePath(join(granted, 'a.md'), [], {}, env)).toEqual({
+      ok: false,
+      error: 'Destination is outside allowed user folders (Desktop, Downloads, Documents, or granted folders).',
+    });
+  });
+
+  it('holds 51 blocked write extensions', () => {
+    expect(BLOCKED_WRITE_EXTENSIONS.size).toBe(51);
+  });
+});
+
+describe('lstatOrNull', () => {
+  it('answers null for a missing entry, the link itself for a link, and raises other failures', () => {
+    expect(lstatOrNull(join(home, 'none'))).toBeNull();
+    symlinkSync(join(home, 'none'), join(home, 'dangling'));
+    expect(lstatOrNull(join(home, 'dangling'))?.isSymbolicLink()).toBe(true);
+    touch(join(home, 'file'));
+    expect(() => lstatOrNull(join(home, 'file', 'below'))).toThrow();
+  });
+});
