@@ -1,10 +1,24 @@
-// Who and where the application is.
+// Who and where the application is, and the settings made before the host is ready.
+
+export type Platform = 'win32' | 'darwin' | 'linux';
+
 export interface IdentityHost {
-  readonly platform: 'win32' | 'darwin' | 'linux';
+  readonly platform: Platform;
   getVersion(): string;
+  /** False for a development run from the source tree. */
   isPackaged(): boolean;
   /** The user data directory, where every state file lives. */
   getUserDataPath(): string;
   /** The user's home folder, asked at each call. */
   getHomePath(): string;
+  /** Path of the running executable. */
+  getExecutablePath(): string;
+  /** The application's own folder (its package, or the packed archive in a packaged build). */
+  getAppPath(): string;
+  /** The resources folder beside the executable (feed files, unpacked assets). */
+  getResourcesPath(): string;
+  /** The application user-model identifier (used by Windows for taskbar and notifications). */
+  setAppUserModelId(id: string): void;
+  /** A command-line switch for the web-view host; effective only before it is ready. */
+  appendSwitch(name: string, value?: string): void;
 }

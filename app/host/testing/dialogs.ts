@@ -1,4 +1,5 @@
 import type { AppWindow, DialogsHost, MessageBoxRequest } from '../host.js';
+import type { TestingJournal } from './journal.js';
 
 export interface ShownMessageBox {
   readonly parent: AppWindow | null;
@@ -9,6 +10,8 @@ export interface ShownMessageBox {
 export class TestingDialogs implements DialogsHost {
   readonly shown: ShownMessageBox[] = [];
   private readonly answers: ((request: MessageBoxRequest) => number)[] = [];
+
+  constructor(private readonly journal?: TestingJournal) {}
 
   /** Answer the next message box with the button whose label is `label` (or index). */
   answerNext(choice: string | number): void {
@@ -21,6 +24,7 @@ export class TestingDialogs implements DialogsHost {
   }
 
   showMessageBox(parent: AppWindow | null, request: MessageBoxRequest): Promise<number> {
+    this.journal?.record(`dialogs.showMessageBox:${request.title ?? request.message}`);
     this.shown.push({ parent, request });
     const answer = this.answers.shift();
     return Promise.resolve(answer ? answer(request) : (request.cancelId ?? 0));

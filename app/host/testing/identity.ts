@@ -1,26 +1,42 @@
-import type { IdentityHost } from '../host.js';
+import type { IdentityHost, Platform } from '../host.js';
+import type { TestingJournal } from './journal.js';
 
 export interface TestingIdentityOptions {
-  readonly platform?: IdentityHost['platform'];
+  readonly platform?: Platform;
   readonly version?: string;
   readonly packaged?: boolean;
   readonly userDataPath: string;
   readonly homePath: string;
+  readonly executablePath?: string;
+  readonly appPath?: string;
+  readonly resourcesPath?: string;
 }
 
 export class TestingIdentity implements IdentityHost {
-  readonly platform: IdentityHost['platform'];
+  readonly platform: Platform;
   version: string;
   packaged: boolean;
   userDataPath: string;
   homePath: string;
+  executablePath: string;
+  appPath: string;
+  resourcesPath: string;
+  appUserModelId: string | null = null;
+  /** Command-line switches of the web-view host, with their values ("" when none). */
+  readonly switches = new Map<string, string>();
 
-  constructor(options: TestingIdentityOptions) {
+  constructor(
+    options: TestingIdentityOptions,
+    private readonly journal?: TestingJournal,
+  ) {
     this.platform = options.platform ?? 'linux';
     this.version = options.version ?? '0.1.0-beta.1';
     this.packaged = options.packaged ?? false;
     this.userDataPath = options.userDataPath;
     this.homePath = options.homePath;
+    this.executablePath = options.executablePath ?? '/opt/Quorlan/quorlan';
+    this.appPath = options.appPath ?? '/opt/Quorlan/resources/app';
+    this.resourcesPath = options.resourcesPath ?? '/opt/Quorlan/resources';
   }
 
   getVersion(): string {
@@ -37,5 +53,27 @@ export class TestingIdentity implements IdentityHost {
 
   getHomePath(): string {
     return this.homePath;
+  }
+
+  getExecutablePath(): string {
+    return this.executablePath;
+  }
+
+  getAppPath(): string {
+    return this.appPath;
+  }
+
+  getResourcesPath(): string {
+    return this.resourcesPath;
+  }
+
+  setAppUserModelId(id: string): void {
+    this.journal?.record(`identity.setAppUserModelId:${id}`);
+    this.appUserModelId = id;
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    this.journal?.record(`identity.appendSwitch:${name}`);
+    this.switches.set(name, value ?? '');
   }
 }

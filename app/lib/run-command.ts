@@ -1,0 +1,34 @@
+// Running an outside program without a shell, with a time-out, its output read as UTF-8.
+
+import { execFile } from 'node:child_process';
+
+export interface CommandResult {
+  /** The exit status; null when the program could not start, was killed or timed out. */
+  readonly exitCode: number | null;
+  readonly timedOut: boolean;
+  readonly stdout: string;
+  readonly stderr: string;
+  /** Why the program could not run or did not finish; absent when it exited by itself. */
+  readonly error?: string;
+}
+
+export type CommandRunner = (command: string, args: readonly string[], options: { readonly timeoutMs: number }) => Promise<CommandResult>;
+
+export const runCommand: CommandRunner = (command, args, { timeoutMs }) =>
+  new Promise((resolve) => {
+    execFile(command, [...args], { timeout: timeoutMs, encoding: 'utf8', windowsHide: true, shell: false }, (error, stdout, stderr) => {
+      if (error === null) {
+        resolve({ exitCode: 0, timedOut: false, stdout, stderr });
+        return;
+      }
+      const code = (error as NodeJS.ErrnoException & { code?: unknown }).code;
+      const timedOut = error.killed === true && error.signal !== null;
+      resolve({
+        exitCode: typeof code === 'number' && !timedOut ? code : null,
+        timedOut,
+        stdout,
+        stderr,
+        ...(typeof code === 'number' && !timedOut ? {} : { error: error.message }),
+      });
+    });
+  });

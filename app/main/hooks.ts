@@ -1,0 +1,67 @@
+// What one area of the shell offers the others. Every hook starts as the behaviour that holds
+// while its area is not installed (mostly nothing); an area replaces its own hooks when it is
+// installed, so callers never need to know whether it is.
+
+import type { ShellState } from './context.js';
+
+export interface ShellHooks {
+  /** Revoke everything approved for the previous server, on a switch to another origin (server area). */
+  revokeServerApprovals(): Promise<void>;
+  /** Rebuild the tray menu from the current state (tray area). */
+  rebuildTrayMenu(): void;
+  /** Show `state.waiting` on the taskbar badge and tray (tray area). */
+  refreshWaitingCount(): void;
+  /** Bring the main window to the front; nothing when there is none (window area). */
+  showWindow(): void;
+  /** Load the current server address's `href` in the main window, if it exists (window area). */
+  loadCurrentServer(): void;
+  /** Write the main window's bounds (window area). */
+  saveWindowBounds(): void;
+  /** Register or release the quick-capture summon shortcut (shortcuts area). */
+  syncQuickCaptureShortcut(enabled: boolean): void;
+  /** Register or release the system dictation shortcut (shortcuts area). */
+  syncDictationShortcut(enabled: boolean): void;
+  /** Register or release the computer-use emergency-stop shortcut (shortcuts area). */
+  syncEmergencyStopShortcut(enabled: boolean): void;
+  /** Forget every granted folder, saved (granted-folders area). */
+  clearGrantedFolders(): void;
+  /** Close the sign-in hand-off in progress, answering `result` or leaving it unanswered (sign-in area). */
+  closeHandoff(result: { readonly ok: false; readonly error: string } | null): void;
+  /** Delete the session token and the device id (session area). */
+  clearToken(): void;
+  /** The deep link in a command line, or none (deep-link area). */
+  extractDeepLink(argv: readonly string[]): object | null;
+  /** A deep link parsed from an opened URL, or none when it is not a valid one (deep-link area). */
+  parseDeepLink(url: string): object | null;
+  /** Route a deep link that arrived while running (deep-link area). */
+  handleIncomingDeepLink(link: object): void;
+}
+
+/** `revokeServerApprovals` is the shell's own and is always given. */
+export function createDefaultHooks(state: ShellState, revokeServerApprovals: () => Promise<void>): ShellHooks {
+  return {
+    revokeServerApprovals,
+    rebuildTrayMenu: () => undefined,
+    refreshWaitingCount: () => undefined,
+    showWindow: () => {
+      const window = state.mainWindow;
+      if (window === null || window.isDestroyed()) return;
+      window.show();
+      window.focus();
+    },
+    loadCurrentServer: () => {
+      const window = state.mainWindow;
+      if (window !== null && !window.isDestroyed()) window.loadUrl(state.server.href);
+    },
+    saveWindowBounds: () => undefined,
+    syncQuickCaptureShortcut: () => undefined,
+    syncDictationShortcut: () => undefined,
+    syncEmergencyStopShortcut: () => undefined,
+    clearGrantedFolders: () => undefined,
+    closeHandoff: () => undefined,
+    clearToken: () => undefined,
+    extractDeepLink: () => null,
+    parseDeepLink: () => null,
+    handleIncomingDeepLink: () => undefined,
+  };
+}
