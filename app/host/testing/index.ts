@@ -7,7 +7,8 @@ import { TestingExternal } from './external.js';
 import { TestingIdentity, type TestingIdentityOptions } from './identity.js';
 import { TestingImages } from './images.js';
 import { TestingIpc } from './ipc.js';
-import { TestingLifecycle } from './lifecycle.js';
+import { TestingJournal } from './journal.js';
+import { TestingLifecycle, type TestingLifecycleOptions } from './lifecycle.js';
 import { TestingLoginItems } from './login-items.js';
 import { TestingNotifications } from './notifications.js';
 import { TestingSecrets } from './secrets.js';
@@ -20,12 +21,16 @@ import { TestingMenus } from './menus.js';
 import { TestingWindows } from './windows.js';
 
 export { senderAt } from './ipc.js';
+export { TestingJournal } from './journal.js';
+export { TestingInstanceLock } from './lifecycle.js';
 export { TestingWindow, contextMenuParams } from './windows.js';
 export { clickMenuItem, findMenuItem, menuLabels } from './menus.js';
 
-export type TestingHostOptions = TestingIdentityOptions;
+export type TestingHostOptions = TestingIdentityOptions & TestingLifecycleOptions;
 
 export interface TestingHost extends Host {
+  /** What the shell asked of the host, in order, across facets. */
+  readonly journal: TestingJournal;
   readonly lifecycle: TestingLifecycle;
   readonly identity: TestingIdentity;
   readonly loginItems: TestingLoginItems;
@@ -45,12 +50,14 @@ export interface TestingHost extends Host {
 }
 
 export function createTestingHost(options: TestingHostOptions): TestingHost {
+  const journal = new TestingJournal();
   return {
-    lifecycle: new TestingLifecycle(),
-    identity: new TestingIdentity(options),
-    loginItems: new TestingLoginItems(),
-    theme: new TestingTheme(),
-    dialogs: new TestingDialogs(),
+    journal,
+    lifecycle: new TestingLifecycle(journal, options),
+    identity: new TestingIdentity(options, journal),
+    loginItems: new TestingLoginItems(journal),
+    theme: new TestingTheme(journal),
+    dialogs: new TestingDialogs(journal),
     ipc: new TestingIpc(),
     external: new TestingExternal(),
     notifications: new TestingNotifications(),
