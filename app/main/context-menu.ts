@@ -6,13 +6,13 @@ import type { ContextMenuParams, MenuItem } from '../host/host.js';
 export const MAX_SPELLING_SUGGESTIONS = 5;
 
 export interface ContextMenuActions {
-  replaceMisspelling(word: string): void;
-  addWordToDictionary(word: string): void;
-  copyImageAt(x: number, y: number): void;
-  saveImage(url: string): void;
-  openInBrowser(url: string): void;
-  copyText(text: string): void;
-  inspectElement(x: number, y: number): void;
+  readonly replaceMisspelling: (word: string) => void;
+  readonly addWordToDictionary: (word: string) => void;
+  readonly copyImageAt: (x: number, y: number) => void;
+  readonly saveImage: (url: string) => void;
+  readonly openInBrowser: (url: string) => void;
+  readonly copyText: (text: string) => void;
+  readonly inspectElement: (x: number, y: number) => void;
 }
 
 export interface ContextMenuOptions {
