@@ -2,6 +2,7 @@
 // while its area is not installed (mostly nothing); an area replaces its own hooks when it is
 // installed, so callers never need to know whether it is.
 
+import { extractDeepLinkFromArgv, parseDeepLink } from '../deep-link.js';
 import type { ShellState } from './context.js';
 
 export interface ShellHooks {
@@ -25,6 +26,8 @@ export interface ShellHooks {
   syncEmergencyStopShortcut(enabled: boolean): void;
   /** Forget every granted folder, saved (granted-folders area). */
   clearGrantedFolders(): void;
+  /** The granted folders, read afresh (granted-folders area). */
+  readGrantedFolders(): { readonly active: string | null; readonly folders: readonly string[] };
   /** Close the sign-in hand-off in progress, answering `result` or leaving it unanswered (sign-in area). */
   closeHandoff(result: { readonly ok: false; readonly error: string } | null): void;
   /** Delete the session token and the device id (session area). */
@@ -58,10 +61,12 @@ export function createDefaultHooks(state: ShellState, revokeServerApprovals: () 
     syncDictationShortcut: () => undefined,
     syncEmergencyStopShortcut: () => undefined,
     clearGrantedFolders: () => undefined,
+    readGrantedFolders: () => ({ active: null, folders: [] }),
     closeHandoff: () => undefined,
     clearToken: () => undefined,
-    extractDeepLink: () => null,
-    parseDeepLink: () => null,
+    // Plain parsers, usable from process start, before any area is installed.
+    extractDeepLink: extractDeepLinkFromArgv,
+    parseDeepLink,
     handleIncomingDeepLink: () => undefined,
   };
 }

@@ -6,9 +6,15 @@ import type { SecretsHost } from '../host.js';
 export class TestingSecrets implements SecretsHost {
   private readonly key = randomBytes(32);
   available = true;
+  /** What `getStorageBackend` answers; set "basic_text" to play a Linux desktop without a keyring. */
+  backend: string | null = null;
 
   isEncryptionAvailable(): boolean {
     return this.available;
+  }
+
+  getStorageBackend(): string | null {
+    return this.backend;
   }
 
   encryptString(plain: string): Buffer {
