@@ -25,7 +25,8 @@ export const BRIDGE_OPERATIONS = {
   setUpdateChannel: { kind: 'desktop', owner: 'updates' },
   checkUpdates: { kind: 'desktop', owner: 'updates' },
   downloadUpdate: { kind: 'desktop', owner: 'updates' },
-  installUpdate: { kind: 'desktop', owner: 'updates' },
+  // Its quitting rule belongs to the bridge itself; the updater only accepts or refuses.
+  installUpdate: { kind: 'desktop', owner: 'bridge' },
   consumeDeepLink: { kind: 'desktop', owner: 'deep-link' },
   getPrefs: { kind: 'desktop', owner: 'prefs' },
   setPrefs: { kind: 'desktop', owner: 'prefs' },
@@ -117,8 +118,17 @@ export function eventChannel(event: BridgeEvent): string {
   return `quorlan-desktop:event:${event}`;
 }
 
-/** Channel on which the preload learns the constant fields synchronously. */
-export const CONSTANTS_CHANNEL = 'quorlan-desktop:constants';
+/** The constant fields of `quorlanDesktop`, fixed when the page loads. */
+export interface BridgeConstants {
+  readonly platform: string;
+  readonly customTitleBar: boolean;
+  readonly titleBarHeight: number;
+}
+
+/** The page draws its own title area on Windows and macOS; elsewhere the standard frame does. */
+export function bridgeConstants(platform: string): BridgeConstants {
+  return { platform, customTitleBar: platform === 'win32' || platform === 'darwin', titleBarHeight: TITLE_BAR_HEIGHT };
+}
 
 export function isBridgeOperation(name: string): name is BridgeOperation {
   return Object.hasOwn(BRIDGE_OPERATIONS, name);
