@@ -1,0 +1,55 @@
+// The page bridge `quorlanDesktop`, built from the contract: one named function per operation,
+// one subscription function per event, and the three constant fields. Electron's renderer objects
+// are handed in, so the same code runs in the preload and in a browser test.
+
+import { BRIDGE_EVENTS, BRIDGE_OPERATIONS, bridgeConstants, eventChannel, operationChannel, type BridgeOperation } from '../main/bridge-contract.js';
+
+export const BRIDGE_GLOBAL = 'quorlanDesktop';
+
+/** The part of Electron's `contextBridge` the bridge uses. */
+export interface ContextBridgeLike {
+  exposeInMainWorld(apiKey: string, api: Record<string, unknown>): void;
+}
+
+export type RendererListener = (event: unknown, ...args: unknown[]) => void;
+
+/** The part of Electron's `ipcRenderer` the bridge uses. */
+export interface IpcRendererLike {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  on(channel: string, listener: RendererListener): unknown;
+  removeListener(channel: string, listener: RendererListener): unknown;
+}
+
+function operation(ipc: IpcRendererLike, name: BridgeOperation): (...args: unknown[]) => Promise<unknown> {
+  const channel = operationChannel(name);
+  return (...args: unknown[]) => ipc.invoke(channel, ...args);
+}
+
+function subscription(ipc: IpcRendererLike, channel: string): (listener: unknown) => () => void {
+  return (listener: unknown) => {
+    if (typeof listener !== 'function') throw new TypeError('A listener function is required.');
+    // Each subscription gets its own wrapper, so removing it removes exactly this registration,
+    // and the page never sees the IPC event object.
+    const wrapped: RendererListener = (_event, payload) => {
+      (listener as (payload: unknown) => void)(payload);
+    };
+    ipc.on(channel, wrapped);
+    let subscribed = true;
+    return () => {
+      if (!subscribed) return;
+      subscribed = false;
+      ipc.removeListener(channel, wrapped);
+    };
+  };
+}
+
+export function buildDesktopBridge(ipc: IpcRendererLike, platform: string): Record<string, unknown> {
+  const api: Record<string, unknown> = { ...bridgeConstants(platform) };
+  for (const name of Object.keys(BRIDGE_OPERATIONS) as BridgeOperation[]) api[name] = operation(ipc, name);
+  for (const event of BRIDGE_EVENTS) api[event] = subscription(ipc, eventChannel(event));
+  return Object.freeze(api);
+}
+
+export function exposeDesktopBridge(contextBridge: ContextBridgeLike, ipc: IpcRendererLike, platform: string): void {
+  contextBridge.exposeInMainWorld(BRIDGE_GLOBAL, buildDesktopBridge(ipc, platform));
+}

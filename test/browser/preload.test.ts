@@ -1,0 +1,127 @@
+// The bundled bridge script in a real page, with a stand-in for Electron's renderer objects.
+import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { BRIDGE_EVENTS, BRIDGE_OPERATIONS, eventChannel, operationChannel } from '../../app/main/bridge-contract.js';
+import { launchChromium } from './chromium.js';
+
+let browser: Browser;
+let page: Page;
+let bundle: string;
+
+const STAND_IN = `
+  window.__calls = [];
+  window.__listeners = new Map();
+  const ipcRenderer = {
+    invoke(channel, ...args) { window.__calls.push([channel, args]); return Promise.resolve({ channel, args }); },
+    on(channel, listener) { const list = window.__listeners.get(channel) || []; list.push(listener); window.__listeners.set(channel, list); },
+    removeListener(channel, listener) {
+      const list = window.__listeners.get(channel) || [];
+      const at = list.indexOf(listener);
+      if (at >= 0) list.splice(at, 1);
+    },
+  };
+  const contextBridge = { exposeInMainWorld(key, api) { Object.defineProperty(window, key, { value: api }); } };
+  window.__emit = (channel, payload) => {
+    for (const listener of [...(window.__listeners.get(channel) || [])]) listener({ sender: 'ipc-event', ports: [] }, payload, 'extra');
+  };
+  __quorlanPreload.exposeDesktopBridge(contextBridge, ipcRenderer, 'win32');
+`;
+
+beforeAll(async () => {
+  const result = await build({
+    entryPoints: ['app/preload/desktop-core.ts'],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName: '__quorlanPreload',
+    platform: 'browser',
+  });
+  bundle = result.outputFiles[0]!.text;
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser.close();
+});
+
+beforeEach(async () => {
+  page = await browser.newPage();
+  await page.setContent('<!doctype html><title>bridge</title>');
+  await page.addScriptTag({ content: bundle });
+  await page.addScriptTag({ content: STAND_IN });
+});
+
+afterEach(async () => {
+  await page.close();
+});
+
+describe('quorlanDesktop in a page', () => {
+  it('has the constants, one function per operation and per event, and nothing else', async () => {
+    const shape = await page.evaluate(() => {
+      const api = (window as unknown as { quorlanDesktop: Record<string, unknown> }).quorlanDesktop;
+      return {
+        keys: Object.keys(api),
+        kinds: Object.fromEntries(Object.entries(api).map(([key, value]) => [key, typeof value])),
+        frozen: Object.isFrozen(api),
+        platform: api.platform,
+        customTitleBar: api.customTitleBar,
+        titleBarHeight: api.titleBarHeight,
+      };
+    });
+    const names = [...Object.keys(BRIDGE_OPERATIONS), ...BRIDGE_EVENTS];
+    expect(shape.keys.sort()).toEqual([...names, 'platform', 'customTitleBar', 'titleBarHeight'].sort());
+    for (const name of names) expect(shape.kinds[name]).toBe('function');
+    expect(shape).toMatchObject({ frozen: true, platform: 'win32', customTitleBar: true, titleBarHeight: 34 });
+  });
+
+  it.each([
+    ['a desktop operation with several arguments', 'toggleRoutine', ['r-1', true]],
+    ['a host operation', 'setHost', ['localhost:3000']],
+    ['an operation without arguments', 'getSession', []],
+  ])('calls %s on its own channel', async (_name, operation, args) => {
+    const answer = await page.evaluate(
+      ([name, values]) => (window as unknown as { quorlanDesktop: Record<string, (...a: unknown[]) => Promise<unknown>> }).quorlanDesktop[name]!(...values),
+      [operation, args] as const,
+    );
+    expect(answer).toEqual({ channel: operationChannel(operation as 'getSession'), args });
+  });
+
+  it('delivers the payload alone; an unsubscribe removes exactly its own listener, once', async () => {
+    const channel = eventChannel('onRoutineTriggered');
+    const result = await page.evaluate((ch) => {
+      const api = (window as unknown as { quorlanDesktop: Record<string, (l: unknown) => () => void> }).quorlanDesktop;
+      const emit = (window as unknown as { __emit: (c: string, p: unknown) => void }).__emit;
+      const seen: unknown[][] = [];
+      const shared = (...args: unknown[]) => seen.push(['shared', ...args]);
+      const first = api.onRoutineTriggered!(shared);
+      api.onRoutineTriggered!(shared);
+      api.onRoutineTriggered!((...args: unknown[]) => seen.push(['other', ...args]));
+      emit(ch, { id: 'r1' });
+      first();
+      first();
+      emit(ch, { id: 'r2' });
+      return seen;
+    }, channel);
+    expect(result).toEqual([
+      ['shared', { id: 'r1' }],
+      ['shared', { id: 'r1' }],
+      ['other', { id: 'r1' }],
+      ['shared', { id: 'r2' }],
+      ['other', { id: 'r2' }],
+    ]);
+  });
+
+  it('refuses a subscription without a listener function', async () => {
+    const message = await page.evaluate(() => {
+      try {
+        (window as unknown as { quorlanDesktop: Record<string, (l: unknown) => unknown> }).quorlanDesktop.onSession!('nope');
+        return 'accepted';
+      } catch (error) {
+        return (error as Error).message;
+      }
+    });
+    expect(message).toBe('A listener function is required.');
+  });
+});
