@@ -1,0 +1,68 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { readJsonFileSync, readStateFileSync, removeFileSync, writeStateFile, writeStateFileQuietly, writeStateFileSync } from './state-file.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'quorlan-state-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('state files', () => {
+  it('writes whole two-space JSON in UTF-8 with a final newline, leaving no temporary file', async () => {
+    const file = join(dir, 'a.json');
+    writeStateFileSync(file, { name: 'Zoë ✓', list: [1] });
+    expect(readFileSync(file, 'utf8')).toBe('{\n  "name": "Zoë ✓",\n  "list": [\n    1\n  ]\n}\n');
+    await writeStateFile(file, { b: 2 });
+    expect(readJsonFileSync(file)).toEqual({ b: 2 });
+    expect(readdirSync(dir)).toEqual(['a.json']);
+  });
+
+  it.runIf(process.platform !== 'win32')('writes files readable by the owner only when asked', async () => {
+    writeStateFileSync(join(dir, 'secret.json'), {}, { mode: 0o600 });
+    await writeStateFile(join(dir, 'secret2.json'), {}, { mode: 0o600 });
+    expect(statSync(join(dir, 'secret.json')).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dir, 'secret2.json')).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['missing', null],
+    ['truncated', '{"a": [1, 2'],
+    ['empty', ''],
+    ['not UTF-8 JSON', '\uFFFD\u0000'],
+  ])('reads a %s file as the default through its parser', (_label, text) => {
+    const file = join(dir, 's.json');
+    if (text !== null) writeFileSync(file, text);
+    expect(readStateFileSync(file, (raw) => (raw === undefined ? 'default' : 'parsed'))).toBe('default');
+  });
+
+  it('replaces a corrupt file whole and creates missing folders', () => {
+    const file = join(dir, 'deeper', 'c.json');
+    mkdirSync(join(dir, 'deeper'));
+    writeFileSync(file, '{"half": ');
+    writeStateFileSync(file, { whole: true });
+    expect(readJsonFileSync(file)).toEqual({ whole: true });
+    writeStateFileSync(join(dir, 'new', 'd.json'), 1);
+    expect(readJsonFileSync(join(dir, 'new', 'd.json'))).toBe(1);
+  });
+
+  it('keeps the old file and cleans up when the write fails', () => {
+    const file = join(dir, 'e.json');
+    mkdirSync(file);
+    expect(() => writeStateFileSync(file, { x: 1 })).toThrow();
+    expect(writeStateFileQuietly(file, { x: 1 })).toBe(false);
+    expect(readdirSync(dir)).toEqual(['e.json']);
+  });
+
+  it('deletes a file, and a missing one is fine', () => {
+    const file = join(dir, 'f.json');
+    writeFileSync(file, '{}');
+    removeFileSync(file);
+    expect(existsSync(file)).toBe(false);
+    expect(() => removeFileSync(file)).not.toThrow();
+  });
+});

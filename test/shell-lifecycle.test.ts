@@ -1,0 +1,299 @@
+// The whole shell on the testing host: process start, start-up order, application events,
+// second instances and the shutdown order.
+
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { TestingInstanceLock, type TestingWindow } from '../app/host/testing/index.js';
+import type { CommandResult, CommandRunner } from '../app/lib/run-command.js';
+import { eventChannel, operationChannel } from '../app/main/bridge-contract.js';
+import type { ShellContext } from '../app/main/context.js';
+import { emitComputerUseChanged, requestQuit } from '../app/main/lifecycle.js';
+import { MOCK_KEYCHAIN_SWITCH } from '../app/main/shell.js';
+import { bootShell, type BootedShell } from './fixtures/shell.js';
+
+const started: BootedShell[] = [];
+afterEach(() => {
+  for (const b of started.splice(0)) b.cleanup();
+});
+
+async function boot(options: Parameters<typeof bootShell>[0] = {}): Promise<BootedShell> {
+  const b = await bootShell(options);
+  started.push(b);
+  return b;
+}
+
+function openWindow(b: BootedShell): TestingWindow {
+  return b.host.windows.create({
+    width: 800,
+    height: 600,
+    title: 'Quorlan',
+    backgroundColor: '#F7F8FA',
+    titleBar: { kind: 'standard' },
+    preload: b.ctx.paths.preloadDesktop,
+    backgroundThrottling: false,
+    spellcheck: false,
+    devTools: false,
+  });
+}
+
+/** Fake managers and hooks that note each call, to read the order the spine calls them in. */
+function recordSpine(ctx: ShellContext): string[] {
+  const calls: string[] = [];
+  const note = (name: string) => () => {
+    calls.push(name);
+  };
+  ctx.managers.stdioRunner = { stop: note('stdio.stop'), revokeConfig: note('stdio.revokeConfig') };
+  ctx.managers.computerUse = { stop: note('computerUse.stop'), disable: note('computerUse.disable'), getStatus: () => ({ enabled: true }) };
+  ctx.managers.folderWatchers = { startEnabled: note('watchers.startEnabled'), stopAll: note('watchers.stopAll') };
+  ctx.managers.routines = { start: note('routines.start'), stop: note('routines.stop') };
+  ctx.managers.mcpBridge = { startIfEnabled: note('mcp.startIfEnabled'), stop: note('mcp.stop'), disable: note('mcp.disable') };
+  ctx.managers.updater = { startPeriodicChecks: note('updater.start'), stopPeriodicChecks: note('updater.stop') };
+  ctx.hooks.syncQuickCaptureShortcut = (on) => calls.push(`shortcut.quickCapture:${on}`);
+  ctx.hooks.syncDictationShortcut = (on) => calls.push(`shortcut.dictation:${on}`);
+  ctx.hooks.saveWindowBounds = note('window.saveBounds');
+  ctx.hooks.closeHandoff = (result) => calls.push(`handoff.close:${result === null ? 'unanswered' : result.error}`);
+  ctx.hooks.showWindow = note('window.show');
+  ctx.hooks.handleIncomingDeepLink = (link) => calls.push(`deepLink:${JSON.stringify(link)}`);
+  return calls;
+}
+
+describe('process start', () => {
+  it('holds the lock, sets the user-model id and registers the events before the host is ready', async () => {
+    const b = await boot({ manualReady: true });
+    expect(b.host.journal.entries).toEqual([
+      'lifecycle.requestSingleInstanceLock',
+      'identity.setAppUserModelId:com.quorlan.desktop',
+      'lifecycle.on:second-instance',
+      'lifecycle.on:open-url',
+      'lifecycle.on:activate',
+      'lifecycle.on:window-all-closed',
+      'lifecycle.on:before-quit',
+    ]);
+    // Nothing of the start-up runs before readiness: no bridge operation exists yet.
+    expect(b.host.ipc.hasHandler(operationChannel('getPrefs'))).toBe(false);
+    b.host.lifecycle.becomeReady();
+    if (b.shell.outcome === 'running') await b.shell.started;
+    expect(b.host.ipc.hasHandler(operationChannel('getPrefs'))).toBe(true);
+  });
+
+  it('takes the start address from the precedence and fixes the build default', async () => {
+    const b = await boot({
+      args: ['--url=localhost:5173/anything'],
+      env: { QUORLAN_DESKTOP_URL: 'env.example.com' },
+      appFiles: { 'build-config.json': '{"defaultUrl":"corp.example.com"}' },
+    });
+    expect(b.ctx.state.server).toEqual({ href: 'http://localhost:5173/desktop', origin: 'http://localhost:5173', host: 'localhost:5173' });
+    expect(b.ctx.state.buildDefaultUrl).toBe('https://corp.example.com/desktop');
+    expect(b.host.dialogs.shown).toHaveLength(0);
+  });
+
+  it('falls back past refused launch addresses and says so in a warning once ready', async () => {
+    const b = await boot({
+      args: ['--url=http://remote.example.com'],
+      env: { QUORLAN_DESKTOP_URL: 'ftp://files.example.com' },
+      userFiles: { 'host.json': '{"url":"https://saved.example.com/desktop"}' },
+    });
+    expect(b.ctx.state.server.href).toBe('https://saved.example.com/desktop');
+    await vi.waitFor(() => expect(b.host.dialogs.shown).toHaveLength(1));
+    const box = b.host.dialogs.shown[0]!.request;
+    expect(box.type).toBe('warning');
+    expect(box.detail).toContain('"http://remote.example.com" from the --url= argument was not used: Remote servers must use https://');
+    expect(box.detail).toContain('"ftp://files.example.com" from the QUORLAN_DESKTOP_URL environment variable was not used: Server URL must start with http:// or https://');
+    expect(box.detail).toContain('connected to saved.example.com instead.');
+  });
+
+  it('shows a refused address of any length shortened', async () => {
+    const b = await boot({ args: [`--url=http://${'a'.repeat(100_000)}.example.com`] });
+    await vi.waitFor(() => expect(b.host.dialogs.shown).toHaveLength(1));
+    expect(b.host.dialogs.shown[0]!.request.detail!.length).toBeLessThan(1_000);
+    expect(b.ctx.state.server.href).toBe('https://app.quorlan.com/desktop');
+  });
+});
+
+describe('the macOS keychain decision', () => {
+  const answer =
+    (result: Partial<CommandResult>, calls: string[][] = []): CommandRunner =>
+    (command, args) => {
+      calls.push([command, ...args]);
+      return Promise.resolve({ exitCode: 0, timedOut: false, stdout: '', stderr: '', ...result });
+    };
+
+  it.each([
+    ['a team-signed build keeps the Keychain', { stderr: 'Signature size=9000\nTeamIdentifier=ABCDE12345\n' }, false],
+    ['an ad-hoc signature', { stderr: 'Signature=adhoc\nTeamIdentifier=not set' }, true],
+    ['no team, any case', { stdout: 'teamidentifier=NOT SET' }, true],
+    ['codesign failing', { exitCode: 1, stderr: 'code object is not signed at all' }, true],
+    ['codesign timing out', { exitCode: null, timedOut: true }, true],
+    ['codesign missing', { exitCode: null, error: 'spawn /usr/bin/codesign ENOENT' }, true],
+  ])('%s', async (_label, result, mock) => {
+    const calls: string[][] = [];
+    const b = await boot({ platform: 'darwin', packaged: true, runCommand: answer(result, calls) });
+    expect(calls).toEqual([['/usr/bin/codesign', '-dv', b.host.identity.executablePath]]);
+    expect(b.host.identity.switches.has(MOCK_KEYCHAIN_SWITCH)).toBe(mock);
+  });
+
+  it('a development run uses the mock keychain without asking codesign', async () => {
+    const calls: string[][] = [];
+    const b = await boot({ platform: 'darwin', packaged: false, runCommand: answer({}, calls) });
+    expect(calls).toEqual([]);
+    expect(b.host.identity.switches.has(MOCK_KEYCHAIN_SWITCH)).toBe(true);
+  });
+
+  it('other systems never probe', async () => {
+    const calls: string[][] = [];
+    const b = await boot({ platform: 'win32', packaged: true, runCommand: answer({ stdout: 'Signature=adhoc' }, calls) });
+    expect(calls).toEqual([]);
+    expect(b.host.identity.switches.size).toBe(0);
+  });
+});
+
+describe('start-up order', () => {
+  it('runs its steps in order once ready', async () => {
+    const b = await boot({ manualReady: true, userFiles: { 'prefs.json': '{"globalShortcut":false,"systemDictation":true}' } });
+    const ctx = b.ctx;
+    const calls = recordSpine(ctx);
+    const handle = b.host.ipc.handle.bind(b.host.ipc);
+    vi.spyOn(b.host.ipc, 'handle').mockImplementation((channel, handler) => {
+      calls.push(`ipc:${channel.replace('quorlan-desktop:', '')}`);
+      handle(channel, handler);
+    });
+    const onUpdated = b.host.theme.onUpdated.bind(b.host.theme);
+    vi.spyOn(b.host.theme, 'onUpdated').mockImplementation((listener) => {
+      calls.push('theme.subscribe');
+      onUpdated(listener);
+    });
+    b.host.lifecycle.becomeReady();
+    if (b.shell.outcome === 'running') await b.shell.started;
+    const at = (name: string): number => calls.indexOf(name);
+    expect(at('ipc:getHost')).toBeGreaterThanOrEqual(0);
+    expect(at('ipc:getPrefs')).toBeLessThan(at('theme.subscribe'));
+    expect(at('theme.subscribe')).toBeLessThan(at('shortcut.quickCapture:false'));
+    expect(at('shortcut.quickCapture:false')).toBeLessThan(at('shortcut.dictation:true'));
+    expect(calls.at(-1)).toBe('updater.start');
+    // The start-up preferences came from the file, read once into the cache.
+    expect(ctx.state.prefsCache).toMatchObject({ globalShortcut: false, systemDictation: true });
+  });
+});
+
+describe('application events', () => {
+  it('a second start exits with 0 and hands its command line to the first', async () => {
+    const lock = new TestingInstanceLock();
+    const first = await boot({ instanceLock: lock });
+    const calls = recordSpine(first.ctx);
+    first.ctx.hooks.extractDeepLink = (argv) => {
+      const link = argv.find((arg) => arg.startsWith('quorlan://'));
+      return link === undefined ? null : { href: link };
+    };
+    const second = await boot({ instanceLock: lock, args: ['quorlan://open?x=1'] });
+    expect(second.shell.outcome).toBe('second-instance');
+    expect(second.host.lifecycle.exitCode).toBe(0);
+    expect(second.host.journal.entries).toEqual(['lifecycle.requestSingleInstanceLock', 'lifecycle.exit:0']);
+    const third = await boot({ instanceLock: lock, args: ['--hidden'] });
+    expect(third.host.lifecycle.exitCode).toBe(0);
+    expect(calls).toEqual(['deepLink:{"href":"quorlan://open?x=1"}', 'window.show']);
+    expect(first.host.lifecycle.exitCode).toBeNull();
+  });
+
+  it('a start after the first quit gets the lock', async () => {
+    const lock = new TestingInstanceLock();
+    const first = await boot({ instanceLock: lock });
+    first.host.lifecycle.quit();
+    const next = await boot({ instanceLock: lock });
+    expect(next.shell.outcome).toBe('running');
+  });
+
+  it('takes over opened links, routes valid ones and shows the window for the rest', async () => {
+    const b = await boot({ platform: 'darwin', packaged: false });
+    const calls = recordSpine(b.ctx);
+    b.ctx.hooks.parseDeepLink = (url) => (url.startsWith('quorlan://auth') ? { kind: 'auth' } : null);
+    expect(b.host.lifecycle.openUrlFromSystem('quorlan://auth?code=1')).toBe(true);
+    expect(b.host.lifecycle.openUrlFromSystem('quorlan://nonsense')).toBe(true);
+    b.host.lifecycle.activateFromDock();
+    expect(calls).toEqual(['deepLink:{"kind":"auth"}', 'window.show', 'window.show']);
+  });
+
+  it('stays alive in the tray when the last window closes', async () => {
+    const b = await boot();
+    expect(b.host.lifecycle.closeLastWindow()).toBe(true);
+    expect(b.host.lifecycle.quitted).toBe(false);
+    expect(b.ctx.state.quitting).toBe(false);
+  });
+
+  it('the default showWindow brings the main window to the front', async () => {
+    const lock = new TestingInstanceLock();
+    const b = await boot({ instanceLock: lock });
+    const window = openWindow(b);
+    b.ctx.state.mainWindow = window;
+    b.host.lifecycle.startSecondInstance(['/opt/Quorlan/quorlan']);
+    expect(window.isVisible()).toBe(true);
+  });
+});
+
+describe('shutdown', () => {
+  it('runs its steps in order when the host is about to quit', async () => {
+    const b = await boot();
+    const ctx = b.ctx;
+    const calls = recordSpine(ctx);
+    const hud = openWindow(b);
+    const quickCapture = openWindow(b);
+    ctx.state.hudWindow = hud;
+    ctx.state.quickCaptureWindow = quickCapture;
+    b.host.shortcuts.register('Alt+Space', () => undefined);
+    let quittingWhenSaved: boolean | undefined;
+    ctx.hooks.saveWindowBounds = () => {
+      quittingWhenSaved = ctx.state.quitting;
+      calls.push(`window.saveBounds:${b.host.shortcuts.registered().length}:${hud.isDestroyed()}`);
+    };
+    requestQuit(ctx);
+    expect(calls).toEqual([
+      'updater.stop',
+      'window.saveBounds:0:true',
+      'stdio.stop',
+      'watchers.stopAll',
+      'routines.stop',
+      'mcp.stop',
+      'computerUse.stop',
+      'handoff.close:unanswered',
+    ]);
+    expect(quittingWhenSaved).toBe(true);
+    expect(quickCapture.isDestroyed()).toBe(true);
+    expect(ctx.state.hudWindow).toBeNull();
+    expect(b.host.lifecycle.quitted).toBe(true);
+  });
+
+  it('goes on past a failing step and runs once', async () => {
+    const b = await boot();
+    const calls = recordSpine(b.ctx);
+    b.ctx.managers.stdioRunner = {
+      stop: () => {
+        throw new Error('already gone');
+      },
+      revokeConfig: () => undefined,
+    };
+    b.ctx.managers.routines = { start: () => undefined, stop: () => Promise.reject(new Error('late')) };
+    b.host.lifecycle.quit();
+    b.host.lifecycle.quit();
+    expect(calls.filter((call) => call === 'computerUse.stop')).toHaveLength(1);
+    expect(calls.at(-1)).toBe('handoff.close:unanswered');
+  });
+});
+
+describe('emitComputerUseChanged', () => {
+  it('rebuilds the tray, and pushes the status only with a window and a manager', async () => {
+    const b = await boot();
+    const ctx = b.ctx;
+    let rebuilt = 0;
+    ctx.hooks.rebuildTrayMenu = () => {
+      rebuilt += 1;
+    };
+    emitComputerUseChanged(ctx);
+    const window = openWindow(b);
+    ctx.state.mainWindow = window;
+    emitComputerUseChanged(ctx);
+    expect(window.sent).toEqual([]);
+    ctx.managers.computerUse = { stop: () => undefined, disable: () => undefined, getStatus: () => ({ enabled: false, running: false }) };
+    emitComputerUseChanged(ctx);
+    expect(rebuilt).toBe(3);
+    expect(window.sent).toEqual([{ channel: eventChannel('onComputerUseChanged'), payload: { enabled: false, running: false } }]);
+  });
+});
