@@ -5,6 +5,11 @@ import { cutUtf16 } from '../lib/text.js';
 import type { ShellContext } from './context.js';
 import { applyNativeTheme, installPrefs, readPrefs } from './prefs.js';
 import { installServer } from './server.js';
+import { installPageBridge } from './page-bridge.js';
+import { installPermissionPolicy } from './permissions.js';
+import { createWindow, installWindow } from './window.js';
+import { createMcpBridge, installMcpBridge } from './mcp-bridge.js';
+import { installLocalEngines } from './local-engines.js';
 
 /** An address from the command line or the environment that the address rules refused. */
 export interface RefusedAddress {
@@ -36,6 +41,7 @@ export function runStartUp(ctx: ShellContext, refused: readonly RefusedAddress[]
   // 1. Register the shell as the handler of quorlan:// links (deep-link area); failures ignored.
   // 2. The jump list (Windows) or dock menu (macOS) quick actions (tray area); failures ignored.
   // 3. The permission policy of the default browsing profile (window area).
+  installPermissionPolicy(ctx);
   // 4. The start-up preferences: the one read of prefs.json.
   const startupPrefs = readPrefs(ctx);
   // 5. The secret store and the DesktopStdioRunner (stdio area).
@@ -44,9 +50,14 @@ export function runStartUp(ctx: ShellContext, refused: readonly RefusedAddress[]
   // 8. The DesktopRoutinesManager, then start (routines area).
   // 9. The QuickCaptureMacrosManager (macros area).
   // 10. The LocalMcpBridge, then startIfEnabled without waiting (mcp-bridge area).
+  createMcpBridge(ctx);
   // 11. The DesktopUpdater (updates area).
   // 12. Every page-bridge operation, before any window exists.
   installServer(ctx);
+  installWindow(ctx);
+  installPageBridge(ctx);
+  installMcpBridge(ctx);
+  installLocalEngines(ctx);
   installPrefs(ctx);
   // 13. Follow the system colour scheme while the saved theme is "system".
   ctx.host.theme.onUpdated(() => {
@@ -54,6 +65,7 @@ export function runStartUp(ctx: ShellContext, refused: readonly RefusedAddress[]
   });
   // 14. The messages of the HUD and quick-capture pages (hud and quick-capture areas).
   // 15. The main window (window area: createWindow).
+  createWindow(ctx);
   // 16. The tray icon (tray area).
   // 17. The system-wide shortcuts of the start-up preferences, then the macros' hotkeys.
   ignoreFailure(() => ctx.hooks.syncQuickCaptureShortcut(startupPrefs.globalShortcut));
