@@ -172,6 +172,8 @@ describe('setHost (the confirmed switch)', () => {
 
   it('without a main window answers "Window unavailable."', async () => {
     const b = await boot();
+    // The start-up creates the main window; take it away again.
+    b.ctx.state.mainWindow = null;
     expect(await setHost(b.ctx, 'other.example.com')).toMatchObject({ ok: false, error: WINDOW_UNAVAILABLE });
     expect(b.host.dialogs.shown).toHaveLength(0);
   });
