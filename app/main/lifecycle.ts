@@ -8,9 +8,6 @@ import { installServer } from './server.js';
 import { installPageBridge } from './page-bridge.js';
 import { installPermissionPolicy } from './permissions.js';
 import { createWindow, installWindow } from './window.js';
-import { installPageBridge } from './page-bridge.js';
-import { installPermissionPolicy } from './permissions.js';
-import { createWindow, installWindow } from './window.js';
 import { createMcpBridge, installMcpBridge } from './mcp-bridge.js';
 import { installLocalEngines } from './local-engines.js';
 
@@ -45,7 +42,6 @@ export function runStartUp(ctx: ShellContext, refused: readonly RefusedAddress[]
   // 2. The jump list (Windows) or dock menu (macOS) quick actions (tray area); failures ignored.
   // 3. The permission policy of the default browsing profile (window area).
   installPermissionPolicy(ctx);
-  installPermissionPolicy(ctx);
   // 4. The start-up preferences: the one read of prefs.json.
   const startupPrefs = readPrefs(ctx);
   // 5. The secret store and the DesktopStdioRunner (stdio area).
@@ -60,8 +56,6 @@ export function runStartUp(ctx: ShellContext, refused: readonly RefusedAddress[]
   installServer(ctx);
   installWindow(ctx);
   installPageBridge(ctx);
-  installWindow(ctx);
-  installPageBridge(ctx);
   installMcpBridge(ctx);
   installLocalEngines(ctx);
   installPrefs(ctx);
@@ -71,7 +65,6 @@ export function runStartUp(ctx: ShellContext, refused: readonly RefusedAddress[]
   });
   // 14. The messages of the HUD and quick-capture pages (hud and quick-capture areas).
   // 15. The main window (window area: createWindow).
-  createWindow(ctx);
   createWindow(ctx);
   // 16. The tray icon (tray area).
   // 17. The system-wide shortcuts of the start-up preferences, then the macros' hotkeys.
