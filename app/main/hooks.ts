@@ -28,6 +28,8 @@ export interface ShellHooks {
   clearGrantedFolders(): void;
   /** The granted folders, read afresh (granted-folders area). */
   readGrantedFolders(): { readonly active: string | null; readonly folders: readonly string[] };
+  /** Bring the folder watches in line with the grant list, after every change of it (folder-watchers area). */
+  syncFolderWatchers(): void;
   /** Close the sign-in hand-off in progress, answering `result` or leaving it unanswered (sign-in area). */
   closeHandoff(result: { readonly ok: false; readonly error: string } | null): void;
   /** Delete the session token and the device id (session area). */
@@ -62,6 +64,7 @@ export function createDefaultHooks(state: ShellState, revokeServerApprovals: () 
     syncEmergencyStopShortcut: () => undefined,
     clearGrantedFolders: () => undefined,
     readGrantedFolders: () => ({ active: null, folders: [] }),
+    syncFolderWatchers: () => undefined,
     closeHandoff: () => undefined,
     clearToken: () => undefined,
     // Plain parsers, usable from process start, before any area is installed.
