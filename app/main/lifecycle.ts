@@ -10,6 +10,9 @@ import { installPermissionPolicy } from './permissions.js';
 import { createWindow, installWindow } from './window.js';
 import { createMcpBridge, installMcpBridge } from './mcp-bridge.js';
 import { installLocalEngines } from './local-engines.js';
+import { installDeepLinks, registerProtocolClient } from './deep-links.js';
+import { installSession } from './session.js';
+import { installSignIn } from './sign-in.js';
 
 /** An address from the command line or the environment that the address rules refused. */
 export interface RefusedAddress {
@@ -39,6 +42,7 @@ function ignoreFailure(action: () => unknown): void {
 /** The start-up, once the host is ready. Strictly in this order. */
 export function runStartUp(ctx: ShellContext, refused: readonly RefusedAddress[]): void {
   // 1. Register the shell as the handler of quorlan:// links (deep-link area); failures ignored.
+  registerProtocolClient({ lifecycle: ctx.host.lifecycle, identity: ctx.host.identity, argv: ctx.argv });
   // 2. The jump list (Windows) or dock menu (macOS) quick actions (tray area); failures ignored.
   // 3. The permission policy of the default browsing profile (window area).
   installPermissionPolicy(ctx);
@@ -54,6 +58,9 @@ export function runStartUp(ctx: ShellContext, refused: readonly RefusedAddress[]
   // 11. The DesktopUpdater (updates area).
   // 12. Every page-bridge operation, before any window exists.
   installServer(ctx);
+  installSession(ctx);
+  installSignIn(ctx);
+  installDeepLinks(ctx);
   installWindow(ctx);
   installPageBridge(ctx);
   installMcpBridge(ctx);
