@@ -1,0 +1,55 @@
+import { app } from 'electron';
+
+import type { IdentityHost, Platform } from '../host.js';
+
+function currentPlatform(): Platform {
+  switch (process.platform) {
+    case 'win32':
+    case 'darwin':
+      return process.platform;
+    default:
+      return 'linux';
+  }
+}
+
+export class ElectronIdentity implements IdentityHost {
+  readonly platform: Platform = currentPlatform();
+
+  getVersion(): string {
+    return app.getVersion();
+  }
+
+  isPackaged(): boolean {
+    return app.isPackaged;
+  }
+
+  getUserDataPath(): string {
+    return app.getPath('userData');
+  }
+
+  getHomePath(): string {
+    return app.getPath('home');
+  }
+
+  getExecutablePath(): string {
+    return app.getPath('exe');
+  }
+
+  getAppPath(): string {
+    return app.getAppPath();
+  }
+
+  getResourcesPath(): string {
+    return process.resourcesPath;
+  }
+
+  setAppUserModelId(id: string): void {
+    // The identifier exists only on Windows.
+    if (process.platform === 'win32') app.setAppUserModelId(id);
+  }
+
+  appendSwitch(name: string, value?: string): void {
+    if (value === undefined) app.commandLine.appendSwitch(name);
+    else app.commandLine.appendSwitch(name, value);
+  }
+}
