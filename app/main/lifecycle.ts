@@ -13,6 +13,8 @@ import { installLocalEngines } from './local-engines.js';
 import { installDeepLinks, registerProtocolClient } from './deep-links.js';
 import { installSession } from './session.js';
 import { installSignIn } from './sign-in.js';
+import { installGrants, provideGrantList } from './grants.js';
+import { installAuditLog } from './audit-log.js';
 
 /** An address from the command line or the environment that the address rules refused. */
 export interface RefusedAddress {
@@ -48,6 +50,8 @@ export function runStartUp(ctx: ShellContext, refused: readonly RefusedAddress[]
   installPermissionPolicy(ctx);
   // 4. The start-up preferences: the one read of prefs.json.
   const startupPrefs = readPrefs(ctx);
+  // The grant list, read by the managers below (granted-folders area).
+  provideGrantList(ctx);
   // 5. The secret store and the DesktopStdioRunner (stdio area).
   // 6. The ComputerUseManager, started in the background when saved as enabled (computer-use area).
   // 7. The FolderWatcherManager, then startEnabled (folder-watchers area).
@@ -66,6 +70,8 @@ export function runStartUp(ctx: ShellContext, refused: readonly RefusedAddress[]
   installMcpBridge(ctx);
   installLocalEngines(ctx);
   installPrefs(ctx);
+  installGrants(ctx);
+  installAuditLog(ctx);
   // 13. Follow the system colour scheme while the saved theme is "system".
   ctx.host.theme.onUpdated(() => {
     if (readPrefs(ctx).theme === 'system') applyNativeTheme(ctx, 'system');
