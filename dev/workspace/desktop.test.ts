@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { isLegacyDesktopText } from '../../app/url-rules.js';
+import { createDesktopRoute, defaultDesktopPageOptions } from './desktop.js';
+import { startWorkspaceService, type WorkspaceService } from './server.js';
+
+const options = defaultDesktopPageOptions();
+let service: WorkspaceService;
+
+beforeAll(async () => {
+  service = await startWorkspaceService({ routes: [createDesktopRoute(options)] });
+});
+
+afterAll(async () => {
+  await service.close();
+});
+
+async function get(path: string): Promise<{ status: number; body: string; csp: string | null }> {
+  const response = await fetch(`${service.origin}${path}`);
+  return { status: response.status, body: await response.text(), csp: response.headers.get('content-security-policy') };
+}
+
+describe('stand-in desktop surface', () => {
+  it('serves the compatible page with the marker under a strict policy', async () => {
+    const page = await get('/desktop/');
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('data-quorlan-desktop-ui');
+    expect(page.csp).toMatch(/script-src 'sha256-[^']+';/);
+    expect(page.csp).not.toContain('unsafe-inline');
+  });
+
+  it.each([
+    ['legacy', 200, false, true],
+    ['unmarked', 200, false, false],
+    ['error', 502, false, false],
+  ] as const)('switches to the %s page', async (mode, status, marker, legacy) => {
+    for (const page of [await get(`/desktop?standIn=${mode}`), await withMode(mode, () => get('/desktop'))]) {
+      expect(page.status).toBe(status);
+      expect(page.body.includes('data-quorlan-desktop-ui')).toBe(marker);
+      expect(isLegacyDesktopText(page.body)).toBe(legacy);
+    }
+  });
+
+  it('answers slowly when told to, and leaves other paths to other routes', async () => {
+    options.delayMs = 150;
+    const started = Date.now();
+    await get('/desktop');
+    expect(Date.now() - started).toBeGreaterThanOrEqual(140);
+    options.delayMs = 0;
+    expect((await get('/desktop/handoff')).status).toBe(404);
+  });
+});
+
+async function withMode<T>(mode: typeof options.mode, run: () => Promise<T>): Promise<T> {
+  options.mode = mode;
+  try {
+    return await run();
+  } finally {
+    options.mode = 'compatible';
+  }
+}
