@@ -1,5 +1,5 @@
-// The whole test command: type check, lint, then every vitest suite (unit, end-to-end and the
-// browser tests driving Chromium), closing with one line "N passed, N failed" over all of them.
+// The whole test command: type check, lint, then every vitest suite (unit and end-to-end, then
+// the browser tests driving Chromium), closing with one line "N passed, N failed" over all of them.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,7 +10,7 @@ let failed = 0;
 
 function run(label, command, args) {
   process.stdout.write(`\n== ${label}\n`);
-  const result = spawnSync(command, args, { stdio: 'inherit', shell: false });
+  const result = spawnSync(command, args, { stdio: 'inherit', shell: process.platform === 'win32' });
   return result.status === 0;
 }
 
@@ -25,19 +25,28 @@ for (const [label, args] of [
 }
 
 const reportDir = mkdtempSync(join(tmpdir(), 'quorlan-vitest-'));
-const reportFile = join(reportDir, 'report.json');
 const extra = process.argv.slice(2);
-const ok = run('vitest', npx, ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${reportFile}`, ...extra]);
-try {
-  const report = JSON.parse(readFileSync(reportFile, 'utf8'));
-  passed += report.numPassedTests ?? 0;
-  failed += report.numFailedTests ?? 0;
-  // A suite that fails to load reports no tests: count it as one failure.
-  failed += (report.testResults ?? []).filter((suite) => suite.status === 'failed' && (suite.assertionResults ?? []).length === 0).length;
-} catch {
-  failed += 1;
+
+/** Run one vitest suite and add its counts; a suite that does not report at all counts as one failure. */
+function runSuite(label, configFile, name) {
+  const reportFile = join(reportDir, `${name}.json`);
+  const ok = run(label, npx, ['vitest', 'run', '--config', configFile, '--reporter=default', '--reporter=json', `--outputFile.json=${reportFile}`, ...extra]);
+  let suiteFailed = 0;
+  try {
+    const report = JSON.parse(readFileSync(reportFile, 'utf8'));
+    passed += report.numPassedTests ?? 0;
+    suiteFailed += report.numFailedTests ?? 0;
+    // A file that fails to load reports no tests: count it as one failure.
+    suiteFailed += (report.testResults ?? []).filter((suite) => suite.status === 'failed' && (suite.assertionResults ?? []).length === 0).length;
+  } catch {
+    suiteFailed += 1;
+  }
+  if (!ok && suiteFailed === 0) suiteFailed += 1;
+  failed += suiteFailed;
 }
-if (!ok && failed === 0) failed += 1;
+
+runSuite('vitest', 'vitest.config.ts', 'unit');
+runSuite('browser tests', 'vitest.browser.config.ts', 'browser');
 rmSync(reportDir, { recursive: true, force: true });
 
 console.log(`\n${passed} passed, ${failed} failed`);

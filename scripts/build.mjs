@@ -1,0 +1,55 @@
+// The build: compile the main process with tsc, bundle each preload into one CommonJS file (a
+// sandboxed preload cannot load local modules), and copy the local pages and assets beside them.
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { build } from 'esbuild';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+// `--out=DIR` builds elsewhere (the tests do, so they never touch the working dist/).
+const outArgument = process.argv.slice(2).find((arg) => arg.startsWith('--out='));
+const dist = outArgument === undefined ? join(root, 'dist') : resolve(outArgument.slice('--out='.length));
+const appOut = join(dist, 'app');
+
+function fail(message) {
+  process.stderr.write(`${message}\n`);
+  process.exit(1);
+}
+
+rmSync(dist, { recursive: true, force: true });
+
+const tsc = spawnSync(process.execPath, [join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', join(root, 'tsconfig.build.json'), '--outDir', dist], {
+  stdio: 'inherit',
+});
+if (tsc.status !== 0) fail('The main process did not compile.');
+
+const preloadDir = join(root, 'app', 'preload');
+// Every preload script becomes one self-contained file; what it imports is bundled in.
+const entries = existsSync(preloadDir)
+  ? readdirSync(preloadDir).filter((name) => name.endsWith('.ts') && !name.endsWith('.test.ts') && !name.endsWith('.d.ts'))
+  : [];
+mkdirSync(join(appOut, 'preload'), { recursive: true });
+for (const name of entries) {
+  await build({
+    entryPoints: [join(preloadDir, name)],
+    outfile: join(appOut, 'preload', name.replace(/\.ts$/, '.cjs')),
+    bundle: true,
+    format: 'cjs',
+    platform: 'node',
+    target: 'chrome130',
+    external: ['electron'],
+    logLevel: 'warning',
+  });
+}
+
+for (const folder of ['pages', 'assets']) {
+  const source = join(root, 'app', folder);
+  if (existsSync(source)) cpSync(source, join(appOut, folder), { recursive: true });
+}
+// An optional build-config.json (the build's default server) ships beside the program files.
+const buildConfig = join(root, 'build-config.json');
+if (existsSync(buildConfig)) cpSync(buildConfig, join(appOut, 'build-config.json'));
+
+process.stdout.write(`Built into ${dist}\n`);

@@ -1,0 +1,28 @@
+// Where Electron's runtime is, for `npm start` and `npm run dev`. Electron is an optional
+// dependency (machines that cannot download its binary still install everything else), so its
+// absence is reported in one sentence instead of a stack trace.
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+
+export const MISSING_ELECTRON =
+  "Electron's runtime is not installed on this machine; run `npm install` on a machine that can download Electron (an optional dependency), then run this command again.";
+
+/** The path of the Electron executable, or null when the runtime is not installed. */
+export function electronExecutable() {
+  try {
+    const path = createRequire(import.meta.url)('electron');
+    return typeof path === 'string' && existsSync(path) ? path : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The executable, or the one-sentence notice and exit status 1. */
+export function requireElectron() {
+  const path = electronExecutable();
+  if (path === null) {
+    process.stderr.write(`${MISSING_ELECTRON}\n`);
+    process.exit(1);
+  }
+  return path;
+}
