@@ -36,6 +36,8 @@ export interface SignInOptions {
   readonly schedule?: (action: () => void, ms: number) => () => void;
   readonly fetch?: typeof fetch;
   readonly exchangeTimeoutMs?: number;
+  /** The loopback port; 0 (the default) lets the system choose. */
+  readonly loopbackPort?: number;
 }
 
 const defaultSchedule = (action: () => void, ms: number): (() => void) => {
@@ -155,7 +157,7 @@ export function beginSignIn(ctx: ShellContext): Promise<SignInResult> {
     server.on('error', () => {
       closeThis(ctx, handoff, fail(SIGN_IN_MESSAGES.noPort));
     });
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(options.loopbackPort ?? 0, '127.0.0.1', () => {
       if (ctx.state.handoff !== handoff) {
         server.close(() => undefined);
         return;
@@ -223,8 +225,13 @@ export async function completeDeepLinkAuth(ctx: ShellContext, code: string, stat
   ctx.hooks.showWindow();
 }
 
-export function installSignIn(ctx: ShellContext, options: SignInOptions = {}): void {
+/** Replace the timers, HTTP client or exchange time-out of the sign-in (tests, development runs). */
+export function configureSignIn(ctx: ShellContext, options: SignInOptions): void {
   configured.set(ctx, options);
+}
+
+export function installSignIn(ctx: ShellContext, options: SignInOptions = {}): void {
+  configureSignIn(ctx, options);
   ctx.hooks.closeHandoff = (result) => {
     closeHandoff(ctx, result);
   };
