@@ -14,27 +14,6 @@ import type {
   WindowsHost,
 } from '../host.js';
 
-/** The fixed web preferences of every page; only the preload and three comforts vary. */
-function webPreferences(options: WindowCreateOptions): BrowserWindowConstructorOptions['webPreferences'] {
-  return {
-    preload: options.preload,
-    sandbox: true,
-    contextIsolation: true,
-    nodeIntegration: false,
-    nodeIntegrationInWorker: false,
-    nodeIntegrationInSubFrames: false,
-    webviewTag: false,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-    experimentalFeatures: false,
-    navigateOnDragDrop: false,
-    safeDialogs: true,
-    backgroundThrottling: options.backgroundThrottling,
-    spellcheck: options.spellcheck,
-    devTools: options.devTools,
-  };
-}
-
 function frameOptions(options: WindowCreateOptions): BrowserWindowConstructorOptions {
   const bar = options.titleBar;
   switch (bar.kind) {
@@ -302,7 +281,27 @@ export class ElectronWindows implements WindowsHost {
       backgroundColor: options.backgroundColor,
       autoHideMenuBar: true,
       ...frameOptions(options),
-      webPreferences: webPreferences(options),
+      // The fixed web preferences of every page; only the preload and three comforts vary. Kept
+      // inline here so that the whole policy reads (and is checked) in one place.
+      webPreferences: {
+        preload: options.preload,
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        nodeIntegrationInWorker: false,
+        nodeIntegrationInSubFrames: false,
+        webviewTag: false,
+        webSecurity: true,
+        allowRunningInsecureContent: false,
+        experimentalFeatures: false,
+        navigateOnDragDrop: false,
+        safeDialogs: true,
+        // A middle click must not open a new window behind the pop-up handler's back.
+        disableBlinkFeatures: 'Auxclick',
+        backgroundThrottling: options.backgroundThrottling,
+        spellcheck: options.spellcheck,
+        devTools: options.devTools,
+      },
     });
     const id = win.id;
     created.set(id, win);
