@@ -1,6 +1,9 @@
 // The whole shell on the testing host: process start, start-up order, application events,
 // second instances and the shutdown order.
 
+import { existsSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { TestingInstanceLock, type TestingWindow } from '../app/host/testing/index.js';
@@ -295,5 +298,34 @@ describe('emitComputerUseChanged', () => {
     emitComputerUseChanged(ctx);
     expect(rebuilt).toBe(3);
     expect(window.sent).toEqual([{ channel: eventChannel('onComputerUseChanged'), payload: { enabled: false, running: false } }]);
+  });
+});
+
+describe('the whole shell', () => {
+  it('registers every bridge operation before the main window exists', async () => {
+    const b = await boot({ manualReady: true });
+    let handlersAtWindow: boolean | undefined;
+    const create = b.host.windows.create.bind(b.host.windows);
+    vi.spyOn(b.host.windows, 'create').mockImplementation((options) => {
+      handlersAtWindow ??= b.host.ipc.hasHandler(operationChannel('getHost')) && b.host.ipc.hasHandler(operationChannel('setPrefs'));
+      return create(options);
+    });
+    b.host.lifecycle.becomeReady();
+    if (b.shell.outcome === 'running') await b.shell.started;
+    expect(handlersAtWindow).toBe(true);
+    expect(b.ctx.state.mainWindow).not.toBeNull();
+  });
+
+  it('closing the main window hides it; quitting closes it and ends the process', async () => {
+    const b = await boot();
+    const window = b.ctx.state.mainWindow as TestingWindow;
+    expect(window.userClose()).toBe(false);
+    expect(b.host.lifecycle.closeLastWindow()).toBe(true);
+    expect(b.host.lifecycle.quitted).toBe(false);
+    rmSync(join(b.dirs.userData, 'window-state.json'), { force: true });
+    requestQuit(b.ctx);
+    expect(existsSync(join(b.dirs.userData, 'window-state.json'))).toBe(true);
+    expect(window.isDestroyed()).toBe(true);
+    expect(b.host.lifecycle.quitted).toBe(true);
   });
 });

@@ -45,7 +45,7 @@ export interface ShellManagers {
   routines?: { start(): unknown; stop(): unknown };
   quickCaptureMacros?: object;
   mcpBridge?: { startIfEnabled(): unknown; stop(): unknown; disable(): unknown };
-  updater?: { startPeriodicChecks(): unknown; stopPeriodicChecks(): unknown };
+  updater?: { startPeriodicChecks(): unknown; stopPeriodicChecks(): unknown; quitAndInstall?(): unknown };
   [name: string]: unknown;
 }
 

@@ -51,9 +51,14 @@ export interface TestingHost extends Host {
 
 export function createTestingHost(options: TestingHostOptions): TestingHost {
   const journal = new TestingJournal();
+  const windows = new TestingWindows();
+  const closeWindows = (): boolean => {
+    for (const window of [...windows.created]) window.close();
+    return windows.created.every((window) => window.isDestroyed());
+  };
   return {
     journal,
-    lifecycle: new TestingLifecycle(journal, options),
+    lifecycle: new TestingLifecycle(journal, options, closeWindows),
     identity: new TestingIdentity(options, journal),
     loginItems: new TestingLoginItems(journal),
     theme: new TestingTheme(journal),
@@ -64,7 +69,7 @@ export function createTestingHost(options: TestingHostOptions): TestingHost {
     secrets: new TestingSecrets(),
     images: new TestingImages(),
     shortcuts: new TestingShortcuts(),
-    windows: new TestingWindows(),
+    windows,
     displays: new TestingDisplays(),
     menus: new TestingMenus(),
     browsingSession: new TestingBrowsingSession(),

@@ -42,9 +42,14 @@ export class TestingLifecycle implements LifecycleHost {
   private readonly windowAllClosed: Listener<[]>[] = [];
   private readonly beforeQuit: Listener<[]>[] = [];
 
+  /**
+   * `closeWindows` plays the host closing every window after before-quit; it answers false when a
+   * window refused to close, which cancels the quit as in the real host.
+   */
   constructor(
     private readonly journal: TestingJournal,
     options: TestingLifecycleOptions = {},
+    private readonly closeWindows: () => boolean = () => true,
   ) {
     this.argv = options.argv ?? ['/opt/Quorlan/quorlan'];
     this.workingDirectory = options.workingDirectory ?? '/';
@@ -109,6 +114,7 @@ export class TestingLifecycle implements LifecycleHost {
     this.quitRequests += 1;
     if (this.quitted) return;
     for (const listener of [...this.beforeQuit]) listener();
+    if (!this.closeWindows()) return;
     this.quitted = true;
     this.releaseLock();
   }
