@@ -1,0 +1,66 @@
+// Electronegativity over the shell's code: every HIGH or MEDIUM finding needs a written reason
+// here, and a reason whose finding went away must go too, so the list stays true.
+
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+import { describe, expect, it } from 'vitest';
+
+import { asArray, asRecord, asText } from '../app/lib/readers.js';
+
+/** Check id and file (relative to app/) → why the finding is not a fault. */
+const REASONS: Record<string, string> = {
+  'PROTOCOL_HANDLER_JS_CHECK main/deep-links.ts':
+    'quorlan:// is the product\'s own deep-link scheme; every link is parsed and checked by the deep-link rules before anything acts on it.',
+  'PROTOCOL_HANDLER_JS_CHECK host/electron/lifecycle.ts': 'The adapter side of the same registration of quorlan://.',
+  'OPEN_EXTERNAL_JS_CHECK main/page-guard.ts': 'Pop-ups and navigations reach the browser only after isSafeExternalUrl (http or https).',
+  'OPEN_EXTERNAL_JS_CHECK main/window.ts': '"Open link in browser" opens only a link that passed isSafeExternalUrl.',
+  'OPEN_EXTERNAL_JS_CHECK main/sign-in.ts': 'The sign-in page of the configured server, checked with isSafeExternalUrl.',
+  'OPEN_EXTERNAL_JS_CHECK host/electron/external.ts': 'The adapter refuses every address that is not http or https before calling the system.',
+  'PRELOAD_JS_CHECK host/electron/windows.ts':
+    'The preload is the shell\'s own bundled bridge script; it exposes one named function per operation through contextBridge and never ipcRenderer or Node.',
+};
+
+interface Finding {
+  readonly key: string;
+  readonly severity: string;
+  readonly where: string;
+}
+
+type Runner = (options: Record<string, unknown>, forCli?: boolean) => Promise<unknown>;
+
+function electronVersion(): string {
+  const manifest = asRecord(JSON.parse(readFileSync('package.json', 'utf8')));
+  const range = asText(asRecord(manifest?.optionalDependencies)?.electron) ?? '';
+  return range.replace(/^[^\d]*/, '');
+}
+
+async function scan(): Promise<Finding[]> {
+  const run = createRequire(import.meta.url)('@doyensec/electronegativity') as Runner;
+  const result = asRecord(
+    await run({ input: resolve('app'), isRelative: true, severitySet: 'medium', confidenceSet: 'tentative', electronVersionOverride: electronVersion() }),
+  );
+  const errors = (asArray(result?.errors) ?? []).map(asRecord).filter((error) => error?.tolerable !== true);
+  expect(errors.map((error) => `${asText(error?.file) ?? ''}: ${asText(error?.message) ?? ''}`)).toEqual([]);
+  return (asArray(result?.issues) ?? []).flatMap((raw) => {
+    const issue = asRecord(raw);
+    const file = (asText(issue?.file) ?? '').split('\\').join('/');
+    const severity = asText(asRecord(issue?.severity)?.name) ?? '';
+    // Tests and the in-memory testing host are not part of the shipped app.
+    if (file.endsWith('.test.ts') || file.startsWith('host/testing/')) return [];
+    if (severity !== 'HIGH' && severity !== 'MEDIUM') return [];
+    const location = asRecord(issue?.location);
+    return [{ key: `${asText(issue?.id) ?? ''} ${file}`, severity, where: `${file}:${String(location?.line)}` }];
+  });
+}
+
+describe('electronegativity', () => {
+  it('leaves no HIGH or MEDIUM finding without a written reason, and no reason without a finding', async () => {
+    const findings = await scan();
+    const unexplained = findings.filter((finding) => REASONS[finding.key] === undefined).map((f) => `${f.severity} ${f.key} (${f.where})`);
+    expect(unexplained).toEqual([]);
+    const found = new Set(findings.map((finding) => finding.key));
+    expect(Object.keys(REASONS).filter((key) => !found.has(key))).toEqual([]);
+  }, 60_000);
+});
