@@ -2,7 +2,7 @@
 // and the user data directory.
 
 import { existsSync } from 'node:fs';
-import { join, sep } from 'node:path';
+import { join, resolve, sep } from 'node:path';
 
 import type { ShellPaths } from './context.js';
 
@@ -20,7 +20,9 @@ export function assetPath(appDir: string, relativePath: string, exists: (path: s
   return exists(unpacked) ? unpacked : packed;
 }
 
-export function shellPaths(appDir: string, userData: string): ShellPaths {
+export function shellPaths(programDir: string, userData: string): ShellPaths {
+  // Pages are compared by absolute path (the navigation guard, the bridge's sender check).
+  const appDir = resolve(programDir);
   const asset = (relativePath: string): string => assetPath(appDir, relativePath);
   return {
     userData,
