@@ -1,0 +1,34 @@
+// The whole stand-in workspace service: every route module of this folder, mounted in order.
+
+import { createApiRoute, defaultWorkspaceApiData, type WorkspaceApiData } from './api.js';
+import { createAuthRoute, defaultAuthData, type AuthData } from './auth.js';
+import { createDesktopRoute, defaultDesktopPageOptions, type DesktopPageOptions } from './desktop.js';
+import { startWorkspaceService, type WorkspaceService } from './server.js';
+
+export interface StandInOptions {
+  /** 0 or absent: any free port. */
+  readonly port?: number;
+  readonly desktop?: DesktopPageOptions;
+  readonly auth?: AuthData;
+  readonly api?: WorkspaceApiData;
+}
+
+export interface StandInService extends WorkspaceService {
+  /** The switches of the desktop page; change them while the service runs. */
+  readonly desktop: DesktopPageOptions;
+  readonly auth: AuthData;
+  readonly api: WorkspaceApiData;
+  /** The desktop surface's address. */
+  readonly desktopUrl: string;
+}
+
+export async function startStandInService(options: StandInOptions = {}): Promise<StandInService> {
+  const desktop = options.desktop ?? defaultDesktopPageOptions();
+  const auth = options.auth ?? defaultAuthData();
+  const api = options.api ?? defaultWorkspaceApiData();
+  const service = await startWorkspaceService({
+    ...(options.port !== undefined ? { port: options.port } : {}),
+    routes: [createDesktopRoute(desktop), createAuthRoute(auth), createApiRoute(api)],
+  });
+  return { ...service, desktop, auth, api, desktopUrl: `${service.origin}/desktop` };
+}
