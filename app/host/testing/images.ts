@@ -68,6 +68,9 @@ export class TestingImages implements ImagesHost {
     this.decodeCount += 1;
     try {
       if (isPng(bytes)) {
+        // The header gives the size before any pixel is inflated: refuse a decompression bomb.
+        const header = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+        if (header.length < 24 || header.readUInt32BE(16) * header.readUInt32BE(20) > MAX_PIXELS) return null;
         const png = PNG.sync.read(Buffer.from(bytes));
         if (png.width * png.height > MAX_PIXELS) return null;
         return new TestingImage(png.width, png.height, new Uint8Array(png.data));
