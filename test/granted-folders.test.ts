@@ -149,6 +149,16 @@ describe('selecting and removing', () => {
   });
 });
 
+describe('a switch of server', () => {
+  it('revokes every grant when the origin changes', async () => {
+    await grant(folder('a'));
+    b.host.dialogs.answerNext('Switch Server');
+    expect(await call('setHost', 'https://other.example.com/desktop')).toMatchObject({ ok: true });
+    expect(existsSync(grantsFile)).toBe(false);
+    expect(b.ctx.hooks.readGrantedFolders()).toEqual({ active: null, folders: [] });
+  });
+});
+
 describe('opening', () => {
   it('opens the matching grant, else the active one, and reports the system error', async () => {
     const a = folder('a');
