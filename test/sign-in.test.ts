@@ -424,6 +424,20 @@ describe('the deep-link route', () => {
     expect((await postJson(second.port, origin(shell), { state: second.state, token: TOKEN })).status).toBe(204);
   });
 
+  it('lets the first valid route win when both arrive for one hand-off', async () => {
+    const held = heldExchange();
+    const shell = await start({ routes: [held.route] });
+    const { answer, port, state } = await signIn(shell);
+    handleIncomingDeepLink(shell.booted.ctx, link(CODE, state));
+    await held.arrived;
+    expect((await postJson(port, origin(shell), { state, token: TOKEN })).status).toBe(204);
+    await expect(answer).resolves.toEqual({ ok: true });
+    held.release(200, { token: tokenOfLength(64) });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await expect(shell.call('getSession')).resolves.toEqual({ token: TOKEN });
+    expect(shell.events('onSession')).toHaveLength(1);
+  });
+
   it('never stores a token that arrives after a switch of server', async () => {
     const held = heldExchange();
     const shell = await start({ routes: [held.route] });
