@@ -332,6 +332,22 @@ describe('the deep-link route', () => {
     expect(existsSync(sessionPath(shell))).toBe(false);
   });
 
+  it('carries the parse failure of an answer that is not JSON', async () => {
+    const notJson: Route = (_req, res, url) => {
+      if (url.pathname !== '/api/v1/auth/desktop-exchange') return false;
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<html>maintenance</html>');
+      return true;
+    };
+    const shell = await start({ routes: [notJson] });
+    const { answer, state } = await signIn(shell);
+    handleIncomingDeepLink(shell.booted.ctx, link(CODE, state));
+    const result = (await answer) as { ok: boolean; error: string };
+    expect(result.ok).toBe(false);
+    expect(result.error).toMatch(/JSON/);
+    expect(shell.shown.count).toBe(1);
+  });
+
   it('accepts a token of 8,191 characters from the service', async () => {
     const held = heldExchange();
     const shell = await start({ routes: [held.route] });

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Server } from 'node:http';
 
-import { asRecord, errorMessage, parseJson } from '../lib/readers.js';
+import { asRecord, errorMessage } from '../lib/readers.js';
 import { fail, type Failure } from '../lib/results.js';
 import { isSafeExternalUrl } from '../url-rules.js';
 import type { ShellContext } from './context.js';
@@ -189,7 +189,8 @@ async function exchangeCode(ctx: ShellContext, origin: string, code: string): Pr
       signal: AbortSignal.timeout(options.exchangeTimeoutMs ?? EXCHANGE_TIMEOUT_MS),
     });
     if (!response.ok) return fail(SIGN_IN_MESSAGES.codeRejected);
-    const token = asRecord(parseJson(await response.text()))?.token;
+    // A body that is not JSON fails here, and its message is the answer.
+    const token = asRecord(await response.json())?.token;
     return isSessionToken(token) ? { token } : fail(SIGN_IN_MESSAGES.invalidResponse);
   } catch (error) {
     const message = errorMessage(error);
