@@ -26,17 +26,27 @@ const STAND_IN = `
   window.__emit = (channel, payload) => {
     for (const listener of [...(window.__listeners.get(channel) || [])]) listener({ sender: 'ipc-event', ports: [] }, payload, 'extra');
   };
-  __quorlanPreload.exposeDesktopBridge(contextBridge, ipcRenderer, 'win32');
+  window.__electron = { contextBridge, ipcRenderer };
 `;
 
+/** Run the CommonJS bundle as the sandboxed preload would: `electron` and `process` are given. */
+function asPreload(code: string): string {
+  return `(function (module, exports, require, process) {\n${code}\n})({ exports: {} }, {}, function (name) {
+    if (name === 'electron') return window.__electron;
+    throw new Error('A sandboxed preload cannot load ' + name);
+  }, { platform: 'win32' });`;
+}
+
 beforeAll(async () => {
+  // The same bundle the build ships: one CommonJS file that loads nothing but electron.
   const result = await build({
-    entryPoints: ['app/preload/desktop-core.ts'],
+    entryPoints: ['app/preload/desktop.ts'],
     bundle: true,
     write: false,
-    format: 'iife',
-    globalName: '__quorlanPreload',
-    platform: 'browser',
+    format: 'cjs',
+    platform: 'node',
+    target: 'chrome130',
+    external: ['electron'],
   });
   bundle = result.outputFiles[0]!.text;
   browser = await launchChromium();
@@ -49,8 +59,8 @@ afterAll(async () => {
 beforeEach(async () => {
   page = await browser.newPage();
   await page.setContent('<!doctype html><title>bridge</title>');
-  await page.addScriptTag({ content: bundle });
   await page.addScriptTag({ content: STAND_IN });
+  await page.addScriptTag({ content: asPreload(bundle) });
 });
 
 afterEach(async () => {
