@@ -59,7 +59,14 @@ export function isSignInState(value: unknown): value is string {
 }
 
 export function isAuthHandoffLink(link: object): link is AuthHandoffLink {
-  return 'action' in link && link.action === 'auth-handoff';
+  return (
+    'action' in link &&
+    link.action === 'auth-handoff' &&
+    'code' in link &&
+    typeof link.code === 'string' &&
+    'state' in link &&
+    typeof link.state === 'string'
+  );
 }
 
 function isSettingsTab(value: string): value is SettingsTab {

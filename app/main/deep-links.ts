@@ -49,8 +49,10 @@ function showsDesktopSurface(ctx: ShellContext): boolean {
 /** Route a link that arrived while running: sign-in links to the hand-off, others to the page. */
 export function handleIncomingDeepLink(ctx: ShellContext, link: object | null): void {
   if (link === null) return;
-  if (isAuthHandoffLink(link)) {
-    void completeDeepLinkAuth(ctx, link.code, link.state).catch(() => undefined);
+  if ('action' in link && link.action === 'auth-handoff') {
+    // A sign-in link never goes to the page; one without its code and state only shows the window.
+    if (isAuthHandoffLink(link)) void completeDeepLinkAuth(ctx, link.code, link.state).catch(() => undefined);
+    else ctx.hooks.showWindow();
     return;
   }
   // A newer link replaces one that still waits.
