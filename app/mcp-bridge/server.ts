@@ -359,10 +359,8 @@ export class LocalMcpBridge {
       sendJson(res, 403, { error: 'Loopback connections only.' });
       return;
     }
-    let path: string;
-    try {
-      path = new URL(req.url ?? '', `http://${MCP_BRIDGE_HOST}`).pathname;
-    } catch {
+    const path = requestPath(req.url);
+    if (path === undefined) {
       sendJson(res, 400, { error: 'Malformed request URL.' });
       return;
     }
@@ -489,6 +487,17 @@ export class LocalMcpBridge {
     } catch {
       // the audit sink's own failures never fail a tool call
     }
+  }
+}
+
+/** The path of a request target without its query; undefined when it is not a readable path. */
+function requestPath(target: string | undefined): string | undefined {
+  // The two routes are by far the most common targets: skip the URL parser for them.
+  if (target === '/mcp' || target === '/health') return target;
+  try {
+    return new URL(target ?? '', `http://${MCP_BRIDGE_HOST}`).pathname;
+  } catch {
+    return undefined;
   }
 }
 
