@@ -14,7 +14,13 @@ const STAND_IN = `
   window.__calls = [];
   window.__listeners = new Map();
   const ipcRenderer = {
-    invoke(channel, ...args) { window.__calls.push([channel, args]); return Promise.resolve({ channel, args }); },
+    invoke(channel, ...args) {
+      window.__calls.push([channel, args]);
+      if (channel.endsWith(':getSession') && args[0] === 'refuse') {
+        return Promise.reject(new Error("Error invoking remote method '" + channel + "': Error: not from the desktop"));
+      }
+      return Promise.resolve({ channel, args });
+    },
     on(channel, listener) { const list = window.__listeners.get(channel) || []; list.push(listener); window.__listeners.set(channel, list); },
     removeListener(channel, listener) {
       const list = window.__listeners.get(channel) || [];
@@ -121,6 +127,16 @@ describe('quorlanDesktop in a page', () => {
       ['shared', { id: 'r2' }],
       ['other', { id: 'r2' }],
     ]);
+  });
+
+  it('fails a refused call with the shell\'s own message', async () => {
+    const message = await page.evaluate(() =>
+      (window as unknown as { quorlanDesktop: Record<string, (...a: unknown[]) => Promise<unknown>> }).quorlanDesktop.getSession!('refuse').then(
+        () => 'answered',
+        (error: unknown) => (error as Error).message,
+      ),
+    );
+    expect(message).toBe('not from the desktop');
   });
 
   it('refuses a subscription without a listener function', async () => {

@@ -20,9 +20,21 @@ export interface IpcRendererLike {
   removeListener(channel: string, listener: RendererListener): unknown;
 }
 
+/** Electron wraps a handler's failure as "Error invoking remote method 'CHANNEL': Error: MESSAGE". */
+const REMOTE_FAILURE = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;
+
+/** The page sees the shell's own message (for example "not from the desktop"), not the IPC wrapping. */
+function pageFailure(error: unknown): Error {
+  const message = error instanceof Error ? error.message : String(error);
+  return new Error(message.replace(REMOTE_FAILURE, ''));
+}
+
 function operation(ipc: IpcRendererLike, name: BridgeOperation): (...args: unknown[]) => Promise<unknown> {
   const channel = operationChannel(name);
-  return (...args: unknown[]) => ipc.invoke(channel, ...args);
+  return (...args: unknown[]) =>
+    ipc.invoke(channel, ...args).catch((error: unknown) => {
+      throw pageFailure(error);
+    });
 }
 
 function subscription(ipc: IpcRendererLike, channel: string): (listener: unknown) => () => void {
