@@ -82,6 +82,17 @@ describe('creation and reveal', () => {
     expect(window.options.icon).toMatch(icon);
   });
 
+  it('takes its first colours from the saved theme, applied to the host before the window exists', () => {
+    shell = makeWindowShell({ platform: 'win32' });
+    writeFileSync(join(shell.userData, 'prefs.json'), JSON.stringify({ theme: 'dark' }));
+    installWindow(shell.ctx);
+    createWindow(shell.ctx);
+    const window = shell.host.windows.last()!;
+    expect(shell.host.theme.source).toBe('dark');
+    expect(window.options.backgroundColor).toBe('#0B0D12');
+    expect(window.options.titleBar).toEqual({ kind: 'overlay', color: '#11141B', symbolColor: '#ECEFF4', height: 34 });
+  });
+
   it('reveals on the first frame, once', () => {
     const window = start();
     window.emit('ready-to-show');
