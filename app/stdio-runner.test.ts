@@ -1,0 +1,271 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { DesktopStdioRunner, STDIO_MESSAGES, type StdioRunnerOptions } from './stdio-runner.js';
+
+const QUIRKY = fileURLToPath(new URL('../test/fixtures/stdio/quirky-server.mjs', import.meta.url));
+
+let dir: string;
+let storePath: string;
+const runners: DesktopStdioRunner[] = [];
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'stdio-runner-'));
+  storePath = join(dir, 'stdio.json');
+});
+
+afterEach(() => {
+  for (const runner of runners.splice(0)) runner.stop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function runner(options: StdioRunnerOptions = {}): DesktopStdioRunner {
+  const made = new DesktopStdioRunner(storePath, undefined, { killGraceMs: 300, ...options });
+  runners.push(made);
+  return made;
+}
+
+function quirky(r: DesktopStdioRunner, modes: string[] = [], extra: Record<string, unknown> = {}): void {
+  r.saveConfig({ name: 'Quirky', command: process.execPath, args: [QUIRKY, ...modes], ...extra });
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('profiles', () => {
+  it('replaces a profile of the same name in another case in place and makes it active', () => {
+    const r = runner();
+    r.saveConfig({ name: 'First', command: 'a' });
+    r.saveConfig({ name: 'Second', command: 'b' });
+    r.saveConfig({ name: 'first', command: 'c', id: 'new-id' });
+    const status = r.getStatus();
+    expect(status.profiles.map((p) => [p.id, p.command])).toEqual([
+      ['new-id', 'c'],
+      ['second', 'b'],
+    ]);
+    expect(status.activeId).toBe('new-id');
+  });
+
+  it('refuses a working folder that is not a folder, with the store unchanged', () => {
+    const r = runner();
+    const file = join(dir, 'file.txt');
+    writeFileSync(file, 'x');
+    expect(() => r.saveConfig({ command: 'x', cwd: file })).toThrow(STDIO_MESSAGES.cwdNotFolder);
+    expect(() => r.saveConfig({ command: 'x', cwd: join(dir, 'missing') })).toThrow(/ENOENT/);
+    expect(() => r.saveConfig({ command: ' ' })).toThrow(STDIO_MESSAGES.invalidCommand);
+    expect(existsSync(storePath)).toBe(false);
+  });
+
+  it('selects, removes and revokes', () => {
+    const r = runner();
+    r.saveConfig({ name: 'A', command: 'a' });
+    r.saveConfig({ name: 'B', command: 'b' });
+    expect(() => r.selectProfile('zzz')).toThrow(STDIO_MESSAGES.profileNotFound);
+    r.selectProfile('a');
+    expect(r.getStatus().config?.command).toBe('a');
+    const before = readFileSync(storePath, 'utf8');
+    r.removeProfile('nobody');
+    expect(readFileSync(storePath, 'utf8')).toBe(before);
+    r.removeProfile('a');
+    expect(r.getStatus().activeId).toBe('b');
+    r.removeProfile('b');
+    expect(existsSync(storePath)).toBe(false);
+    expect(r.getStatus()).toMatchObject({ configured: false, activeId: null, config: null, profiles: [] });
+    r.saveConfig({ name: 'C', command: 'c' });
+    r.revokeConfig();
+    r.revokeConfig();
+    expect(existsSync(storePath)).toBe(false);
+  });
+
+  it('reports variable names only in the status', () => {
+    const r = runner();
+    r.saveConfig({ name: 'A', command: 'a', env: { API_KEY: 'hidden' } });
+    expect(JSON.stringify(r.getStatus())).not.toContain('hidden');
+    expect(r.getStatus().config?.envKeys).toEqual(['API_KEY']);
+  });
+});
+
+describe('talking to a child', () => {
+  it('discovers tools, reduces content and keeps ids rising across restarts', async () => {
+    const log = join(dir, 'wire.log');
+    const r = runner({ baseEnv: () => ({ ...process.env, QUIRKY_LOG: log }) });
+    quirky(r);
+    const found = await r.discoverTools();
+    expect(found.ok).toBe(true);
+    expect(found.tools.map((t) => t.name)).toContain('echo');
+    expect(found.tools.find((t) => t.name === 'two')).toEqual({ name: 'two', description: '', inputSchema: { type: 'object', properties: {} } });
+    expect(found.tools.find((t) => t.name === 'fail')?.description).toBe('');
+    expect(found.tools).toHaveLength(12);
+    expect(found.status.running).toBe(true);
+
+    await expect(r.callTool('two')).resolves.toEqual({ ok: true, result: 'a\nb' });
+    await expect(r.callTool('empty')).resolves.toEqual({ ok: true, result: '{"note":"nothing","content":[]}' });
+    await expect(r.callTool('image')).resolves.toEqual({ ok: true, result: 'shot\n{"type":"image","mimeType":"image/png","data":"AAAA"}' });
+    await expect(r.callTool('fail')).resolves.toEqual({ ok: false, error: 'the tool broke' });
+    await expect(r.callTool('fail_silent')).resolves.toEqual({ ok: false, error: STDIO_MESSAGES.toolError });
+    await expect(r.callTool('rpc_error')).resolves.toEqual({ ok: false, error: 'rpc went wrong' });
+    await expect(r.callTool('rpc_error', { bare: true })).resolves.toEqual({ ok: false, error: '{"code":-32000}' });
+    await expect(r.callTool('')).resolves.toEqual({ ok: false, error: STDIO_MESSAGES.toolNameRequired });
+    await expect(r.callTool('drag')).resolves.toEqual({ ok: false, error: STDIO_MESSAGES.notExposed('drag') });
+
+    r.stop();
+    await expect(r.callTool('echo', { text: 'again' })).resolves.toEqual({ ok: true, result: 'echo: again' });
+    const lines = readFileSync(log, 'utf8').trim().split('\n');
+    const sent = lines.map((line) => JSON.parse(line) as { id?: string; method: string });
+    // The wire form: compact, members in order, string ids.
+    expect(lines[0]).toBe(
+      '{"jsonrpc":"2.0","id":"1","method":"initialize","params":{"protocolVersion":"2024-11-05","capabilities":{},"clientInfo":{"name":"quorlan-desktop","version":"0.1.0-beta"}}}',
+    );
+    expect(lines[1]).toBe('{"jsonrpc":"2.0","method":"notifications/initialized","params":{}}');
+    const ids = sent.filter((m) => m.id !== undefined).map((m) => Number(m.id));
+    expect(ids).toEqual([...ids].sort((a, b) => a - b));
+    expect(new Set(ids).size).toBe(ids.length);
+    // The call for the unlisted tool never reached the child.
+    expect(lines.some((line) => line.includes('"drag"'))).toBe(false);
+    expect(sent.filter((m) => m.method === 'initialize').map((m) => m.id)).toEqual(['1', String(ids[ids.length - 2]! )]);
+  });
+
+  it.each([
+    ['a banner line before the first answer', ['banner']],
+    ['numeric ids', ['numeric']],
+    ['answers split inside a multi-byte character', ['split']],
+  ])('copes with %s', async (_label, modes) => {
+    const r = runner();
+    quirky(r, modes);
+    expect((await r.discoverTools()).ok).toBe(true);
+    await expect(r.callTool('unicode')).resolves.toEqual({ ok: true, result: 'grüße ✓ 𝄞' });
+  });
+
+  it('times out a server that never answers initialize and ends it', async () => {
+    const r = runner({ requestTimeoutMs: 300 });
+    quirky(r, ['silent']);
+    const result = await r.discoverTools();
+    expect(result).toMatchObject({ ok: false, error: "Local STDIO request 'initialize' timed out after 0.3s.", tools: [] });
+    expect(result.status.lastError).toBe(result.ok ? null : result.error);
+    expect(r.pid).toBeUndefined();
+  });
+
+  it('fails open requests when the child exits, and says how it ended', async () => {
+    const r = runner();
+    quirky(r);
+    await r.discoverTools();
+    const waiting = r.callTool('slow', { ms: 5000 });
+    const exiting = r.callTool('exit', { code: 3 });
+    await expect(waiting).resolves.toEqual({ ok: false, error: 'Local STDIO process exited (3).' });
+    await expect(exiting).resolves.toEqual({ ok: false, error: 'Local STDIO process exited (3).' });
+    expect(r.getStatus()).toMatchObject({ running: false, lastError: 'Local STDIO process exited (3).' });
+    // The next call starts a fresh child.
+    await expect(r.callTool('echo', { text: 'x' })).resolves.toEqual({ ok: true, result: 'echo: x' });
+  });
+
+  it('matches answers that come in another order', async () => {
+    const r = runner();
+    quirky(r);
+    const results = await Promise.all([
+      r.callTool('slow', { ms: 200, n: 1 }),
+      r.callTool('slow', { ms: 10, n: 2 }),
+      r.callTool('slow', { ms: 100, n: 3 }),
+    ]);
+    expect(results).toEqual([1, 2, 3].map((n) => ({ ok: true, result: `slow ${n}` })));
+  });
+
+  it('stops a child that floods stdout without a line break', async () => {
+    const r = runner();
+    quirky(r);
+    await r.discoverTools();
+    const pid = r.pid!;
+    const result = await r.callTool('flood');
+    expect(result).toEqual({ ok: false, error: STDIO_MESSAGES.stopped });
+    await until(() => !alive(pid));
+  });
+
+  it('keeps the overflow message as last error when nothing was waiting', async () => {
+    const r = runner();
+    quirky(r, ['flood-later']);
+    await r.ensureStarted();
+    const pid = r.pid!;
+    await until(() => r.getStatus().lastError === STDIO_MESSAGES.overflow);
+    expect(r.getStatus().running).toBe(false);
+    await until(() => !alive(pid));
+  });
+
+  it('passes the profile folder and variables, blocked ones aside', async () => {
+    const work = join(dir, 'work');
+    mkdirSync(work);
+    const r = runner({ baseEnv: () => ({ ...process.env, FROM_SHELL: 'shell', SHARED: 'shell' }) });
+    quirky(r, [], { cwd: work, env: { SHARED: 'profile', NODE_OPTIONS: '--inspect' } });
+    const read = async (name: string): Promise<unknown> => {
+      const result = await r.callTool('env', { name });
+      return result.ok ? JSON.parse(result.result) : result.error;
+    };
+    expect(await read('SHARED')).toMatchObject({ value: 'profile' });
+    expect(await read('FROM_SHELL')).toMatchObject({ value: 'shell', cwd: work });
+    expect(await read('NODE_OPTIONS')).toMatchObject({ value: process.env['NODE_OPTIONS'] ?? null });
+  });
+
+  it('keeps a bounded standard-error tail', async () => {
+    const r = runner();
+    quirky(r, ['stderr']);
+    await r.discoverTools();
+    await until(() => r.getStatus().stderr.length === 8 && r.getStatus().stderr[7]!.length === 400);
+    expect(r.getStatus().stderr.slice(0, 7)).toEqual(['line 24', 'line 25', 'line 26', 'line 27', 'line 28', 'line 29', 'line 30']);
+  });
+
+  it('reports a command that cannot be started', async () => {
+    const r = runner();
+    r.saveConfig({ name: 'Missing', command: join(dir, 'no-such-program') });
+    const result = await r.discoverTools();
+    expect(result.ok).toBe(false);
+    expect(result.ok ? '' : result.error).toMatch(/ENOENT/);
+    await expect(r.callTool('echo')).resolves.toMatchObject({ ok: false });
+  });
+
+  it('ends the whole process tree on stop, also members that ignore SIGTERM', async () => {
+    const pidFile = join(dir, 'grandchild.pid');
+    const r = runner();
+    quirky(r, ['ignore-term', `grandchild=${pidFile}`]);
+    await r.discoverTools();
+    const child = r.pid!;
+    const grandchild = Number(readFileSync(pidFile, 'utf8'));
+    expect(alive(grandchild)).toBe(true);
+    r.stop();
+    await until(() => !alive(child) && !alive(grandchild));
+  });
+
+  it('ends a stale child at the next start', async () => {
+    const r = runner({ requestTimeoutMs: 200 });
+    quirky(r, ['silent']);
+    r.saveConfig({ name: 'Quirky', command: process.execPath, args: [QUIRKY, 'silent'] });
+    await expect(r.ensureStarted()).rejects.toThrow(/timed out/);
+    const stale = r.pid!;
+    expect(alive(stale)).toBe(true);
+    expect(r.getStatus().running).toBe(false);
+    await expect(r.ensureStarted()).rejects.toThrow(/timed out/);
+    expect(r.pid).not.toBe(stale);
+    await until(() => !alive(stale));
+  });
+
+  it('answers a start with no approved command', async () => {
+    const r = runner();
+    await expect(r.ensureStarted()).rejects.toThrow(STDIO_MESSAGES.noProfile);
+    expect(await r.discoverTools()).toMatchObject({ ok: false, error: STDIO_MESSAGES.noProfile });
+  });
+});

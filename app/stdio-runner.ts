@@ -1,0 +1,478 @@
+// DesktopStdioRunner: runs the one approved local MCP tool server over standard input and output.
+// It keeps the approved profiles in its store file, starts the active command on first use
+// (directly, never through a shell), performs the initialize handshake, lists and calls tools,
+// and ends the child with its whole process tree when told to.
+
+import { statSync } from 'node:fs';
+import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+
+import { asArray, asRecord, asText, errorMessage, isRecord, parseJson, toText } from './lib/readers.js';
+import { cutUtf16 } from './lib/text.js';
+import { stopProcessTree, spawnTreeChild, DEFAULT_KILL_GRACE_MS } from './process-tree.js';
+import { normalizeConfig, summarizeProfile, type StdioProfile, type StdioProfileSummary } from './stdio/profile.js';
+import {
+  activeProfileOf,
+  readStoreFile,
+  usableSecretStore,
+  writeStoreFile,
+  type SecretStore,
+  type StoreContents,
+} from './stdio/store.js';
+
+export { normalizeConfig, BLOCKED_ENV_KEYS, type StdioProfile, type StdioProfileSummary } from './stdio/profile.js';
+export type { SecretStore } from './stdio/store.js';
+
+export const REQUEST_TIMEOUT_MS = 25_000;
+export const MAX_STDERR_LINES = 25;
+export const MAX_STDOUT_BUFFER_BYTES = 16 * 1024 * 1024;
+export const MAX_STDERR_LINE_CHARS = 400;
+export const STATUS_STDERR_LINES = 8;
+
+export const PROTOCOL_VERSION = '2024-11-05';
+export const CLIENT_INFO = { name: 'quorlan-desktop', version: '0.1.0-beta' } as const;
+
+export const STDIO_MESSAGES = {
+  invalidCommand: 'A valid command is required.',
+  cwdNotFolder: 'Working directory must be an existing folder.',
+  profileNotFound: 'Local STDIO profile not found.',
+  noProfile: 'No local STDIO command is approved.',
+  startFailed: 'Failed to start local command.',
+  notRunning: 'Local STDIO process is not running.',
+  writeFailed: 'Could not write to local STDIO process.',
+  stopped: 'Local STDIO process stopped.',
+  overflow: 'Local STDIO subprocess exceeded 16 MB stdout buffer limit.',
+  discoveryFailed: 'Could not discover local STDIO tools.',
+  toolNameRequired: 'Tool name is required.',
+  toolError: 'Local STDIO tool returned an error.',
+  callFailed: 'Local STDIO tool call failed.',
+  exited: (code: string) => `Local STDIO process exited (${code}).`,
+  timedOut: (method: string, ms: number) => `Local STDIO request '${method}' timed out after ${String(ms / 1000)}s.`,
+  notExposed: (name: string) => `Tool '${name}' is not exposed by the approved local STDIO server.`,
+} as const;
+
+export interface ToolDescriptor {
+  readonly name: string;
+  readonly description: string;
+  readonly inputSchema: Readonly<Record<string, unknown>>;
+}
+
+export interface StdioStatus {
+  readonly configured: boolean;
+  readonly activeId: string | null;
+  readonly profiles: readonly StdioProfileSummary[];
+  readonly config: StdioProfileSummary | null;
+  readonly running: boolean;
+  readonly tools: readonly ToolDescriptor[];
+  readonly lastError: string | null;
+  readonly stderr: readonly string[];
+}
+
+export type DiscoverResult =
+  | { readonly ok: true; readonly tools: readonly ToolDescriptor[]; readonly status: StdioStatus }
+  | { readonly ok: false; readonly error: string; readonly tools: readonly []; readonly status: StdioStatus };
+
+export type CallResult = { readonly ok: true; readonly result: string } | { readonly ok: false; readonly error: string };
+
+export interface StdioRunnerOptions {
+  /** Time-out of every request to the child. */
+  readonly requestTimeoutMs?: number;
+  /** The shell's own environment, read at each start; the profile's variables are laid over it. */
+  readonly baseEnv?: () => NodeJS.ProcessEnv;
+  /** Time between asking the child's process tree to end and ending it for good. */
+  readonly killGraceMs?: number;
+  readonly platform?: NodeJS.Platform;
+}
+
+interface PendingRequest {
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: Error) => void;
+  readonly timer: NodeJS.Timeout;
+}
+
+const EMPTY_SCHEMA = { type: 'object', properties: {} } as const;
+
+function toDescriptor(item: unknown): ToolDescriptor | undefined {
+  if (!isRecord(item) || typeof item['name'] !== 'string') return undefined;
+  const description = asText(item['description']) ?? '';
+  const schema = asRecord(item['inputSchema']);
+  return { name: item['name'], description, inputSchema: schema ?? { ...EMPTY_SCHEMA, properties: {} } };
+}
+
+/** A tool answer as one text: text parts as their text, others as compact JSON, joined by LF. */
+export function reduceToolContent(answer: unknown): string {
+  const content = asArray(asRecord(answer)?.['content']);
+  if (content === undefined || content.length === 0) return JSON.stringify(answer ?? {});
+  return content
+    .map((part) => (isRecord(part) && Object.hasOwn(part, 'text') ? toText(part['text']) : JSON.stringify(part)))
+    .join('\n');
+}
+
+function messageOr(error: unknown, fallback: string): string {
+  const message = errorMessage(error);
+  return message === '' ? fallback : message;
+}
+
+export class DesktopStdioRunner {
+  private readonly secrets: SecretStore | undefined;
+  private readonly timeoutMs: number;
+  private readonly baseEnv: () => NodeJS.ProcessEnv;
+  private readonly killGraceMs: number;
+  private readonly platform: NodeJS.Platform;
+
+  private proc: ChildProcessWithoutNullStreams | null = null;
+  private initialized = false;
+  private nextId = 1;
+  private buffer = '';
+  private readonly pending = new Map<string, PendingRequest>();
+  private stderrLines: string[] = [];
+  private tools: ToolDescriptor[] = [];
+  private lastError: string | null = null;
+  private starting: Promise<void> | null = null;
+
+  constructor(
+    readonly storePath: string,
+    secretStore?: unknown,
+    options: StdioRunnerOptions = {},
+  ) {
+    this.secrets = usableSecretStore(secretStore);
+    this.timeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.baseEnv = options.baseEnv ?? (() => process.env);
+    this.killGraceMs = options.killGraceMs ?? DEFAULT_KILL_GRACE_MS;
+    this.platform = options.platform ?? process.platform;
+  }
+
+  // ---- the store ----
+
+  readStore(): StoreContents {
+    return readStoreFile(this.storePath, this.secrets, this.platform);
+  }
+
+  readConfig(): StdioProfile | undefined {
+    return activeProfileOf(this.readStore());
+  }
+
+  saveConfig(raw: unknown): StdioProfile {
+    const profile = normalizeConfig(raw, this.platform);
+    if (profile === undefined) throw new Error(STDIO_MESSAGES.invalidCommand);
+    if (profile.cwd !== '') {
+      // statSync throws the system's own message for a folder that cannot be examined.
+      if (!statSync(profile.cwd).isDirectory()) throw new Error(STDIO_MESSAGES.cwdNotFolder);
+    }
+    const store = this.readStore();
+    const profiles = [...store.profiles];
+    const lowerName = profile.name.toLowerCase();
+    const index = profiles.findIndex((p) => p.id === profile.id || p.name.toLowerCase() === lowerName);
+    if (index >= 0) profiles[index] = profile;
+    else profiles.push(profile);
+    this.resetProcess();
+    writeStoreFile(this.storePath, profile.id, profiles, this.secrets);
+    return profile;
+  }
+
+  selectProfile(id: unknown): StdioProfile {
+    const store = this.readStore();
+    const profile = store.profiles.find((p) => p.id === id);
+    if (profile === undefined) throw new Error(STDIO_MESSAGES.profileNotFound);
+    this.resetProcess();
+    writeStoreFile(this.storePath, profile.id, store.profiles, this.secrets);
+    return profile;
+  }
+
+  removeProfile(id: unknown): void {
+    const store = this.readStore();
+    const profiles = store.profiles.filter((p) => p.id !== id);
+    let activeId = store.activeId;
+    if (id === store.activeId) {
+      this.resetProcess();
+      activeId = profiles[0]?.id ?? null;
+    }
+    writeStoreFile(this.storePath, activeId, profiles, this.secrets);
+  }
+
+  revokeConfig(): void {
+    this.resetProcess();
+    writeStoreFile(this.storePath, null, [], this.secrets);
+  }
+
+  getStatus(): StdioStatus {
+    const store = this.readStore();
+    const active = activeProfileOf(store);
+    return {
+      configured: active !== undefined,
+      activeId: active?.id ?? null,
+      profiles: store.profiles.map(summarizeProfile),
+      config: active === undefined ? null : summarizeProfile(active),
+      running: this.proc !== null && this.initialized,
+      tools: [...this.tools],
+      lastError: this.lastError,
+      stderr: this.stderrLines.slice(-STATUS_STDERR_LINES),
+    };
+  }
+
+  /** The pid of the current child, for tests and diagnostics. */
+  get pid(): number | undefined {
+    return this.proc?.pid;
+  }
+
+  // ---- the process ----
+
+  private resetProcess(): void {
+    this.stop();
+    this.tools = [];
+    this.lastError = null;
+  }
+
+  stop(): void {
+    this.initialized = false;
+    this.buffer = '';
+    this.failPending(STDIO_MESSAGES.stopped);
+    const child = this.proc;
+    if (child !== null) {
+      this.proc = null;
+      stopProcessTree(child, { graceMs: this.killGraceMs, platform: this.platform });
+    }
+  }
+
+  private failPending(message: string): void {
+    const open = [...this.pending.values()];
+    this.pending.clear();
+    for (const request of open) {
+      clearTimeout(request.timer);
+      request.reject(new Error(message));
+    }
+  }
+
+  async ensureStarted(): Promise<void> {
+    if (this.proc !== null && this.initialized) return;
+    if (this.starting !== null) return this.starting;
+    const start = this.start();
+    this.starting = start;
+    try {
+      await start;
+    } finally {
+      if (this.starting === start) this.starting = null;
+    }
+  }
+
+  private async start(): Promise<void> {
+    const profile = this.readConfig();
+    if (profile === undefined) throw new Error(STDIO_MESSAGES.noProfile);
+    this.stop();
+    this.stderrLines = [];
+    this.lastError = null;
+    const env: NodeJS.ProcessEnv = { ...this.baseEnv(), ...profile.env };
+    let child: ChildProcessWithoutNullStreams;
+    try {
+      child = spawnTreeChild(profile.command, profile.args, {
+        env,
+        platform: this.platform,
+        ...(profile.cwd === '' ? {} : { cwd: profile.cwd }),
+      });
+    } catch (error) {
+      this.lastError = messageOr(error, STDIO_MESSAGES.startFailed);
+      throw new Error(this.lastError);
+    }
+    this.proc = child;
+    this.attach(child);
+    await new Promise<void>((resolve, reject) => {
+      const onSpawn = (): void => {
+        child.off('error', onError);
+        resolve();
+      };
+      const onError = (error: Error): void => {
+        child.off('spawn', onSpawn);
+        reject(new Error(messageOr(error, STDIO_MESSAGES.startFailed)));
+      };
+      child.once('spawn', onSpawn);
+      child.once('error', onError);
+    });
+    if (this.proc !== child) throw new Error(STDIO_MESSAGES.stopped);
+    await this.request('initialize', {
+      protocolVersion: PROTOCOL_VERSION,
+      capabilities: {},
+      clientInfo: { ...CLIENT_INFO },
+    });
+    if (this.proc !== child) throw new Error(STDIO_MESSAGES.stopped);
+    this.notify('notifications/initialized', {});
+    this.initialized = true;
+  }
+
+  private attach(child: ChildProcessWithoutNullStreams): void {
+    const current = (): boolean => this.proc === child;
+    // The decoders keep a character split across two reads until it is whole.
+    child.stdout.setEncoding('utf8');
+    child.stderr.setEncoding('utf8');
+    child.stdout.on('data', (text: string) => {
+      if (current()) this.onStdout(text);
+    });
+    child.stderr.on('data', (text: string) => {
+      if (current()) this.onStderr(text);
+    });
+    child.stdin.on('error', () => undefined);
+    child.stdout.on('error', () => undefined);
+    child.stderr.on('error', () => undefined);
+    child.on('error', (error) => {
+      if (!current()) return;
+      const message = messageOr(error, STDIO_MESSAGES.startFailed);
+      this.lastError = message;
+      this.initialized = false;
+      this.failPending(message);
+      this.proc = null;
+    });
+    child.on('exit', (code, signal) => {
+      // Answers written just before the exit may still be in the pipe: read them first.
+      let done = false;
+      const finish = (): void => {
+        if (done) return;
+        done = true;
+        if (!current()) return;
+        const reason = STDIO_MESSAGES.exited(code !== null ? String(code) : (signal ?? 'closed'));
+        if (this.pending.size > 0) {
+          this.lastError = reason;
+          this.failPending(reason);
+        }
+        this.initialized = false;
+        this.proc = null;
+      };
+      if (child.stdout.readableEnded) finish();
+      else {
+        child.stdout.once('end', finish);
+        setTimeout(finish, 250).unref();
+      }
+    });
+  }
+
+  private onStdout(text: string): void {
+    this.buffer += text;
+    if (this.buffer.length > MAX_STDOUT_BUFFER_BYTES) {
+      this.lastError = STDIO_MESSAGES.overflow;
+      this.stop();
+      return;
+    }
+    // Only a read that brings a line break can complete a line; searching the new text alone
+    // keeps a long unfinished line from being scanned again on every read.
+    if (!text.includes('\n')) return;
+    let start = 0;
+    let newline = this.buffer.indexOf('\n');
+    while (newline >= 0) {
+      const line = this.buffer.slice(start, newline).trim();
+      start = newline + 1;
+      if (line !== '') this.onLine(line);
+      // A handler may have stopped the runner, which empties the buffer.
+      if (this.buffer === '') return;
+      newline = this.buffer.indexOf('\n', start);
+    }
+    if (start > 0) this.buffer = this.buffer.slice(start);
+  }
+
+  private onLine(line: string): void {
+    const message = parseJson(line);
+    if (!isRecord(message)) return;
+    const id = message['id'];
+    if (id === undefined || id === null) return;
+    const key = typeof id === 'string' ? id : JSON.stringify(id);
+    const request = this.pending.get(key);
+    if (request === undefined) return;
+    this.pending.delete(key);
+    clearTimeout(request.timer);
+    const error = message['error'];
+    if (error) {
+      const text = asText(asRecord(error)?.['message']);
+      request.reject(new Error(text !== undefined && text !== '' ? text : JSON.stringify(error)));
+    } else {
+      request.resolve(message['result']);
+    }
+  }
+
+  private onStderr(text: string): void {
+    for (const piece of text.split(/\r?\n/)) {
+      const line = piece.trim();
+      if (line === '') continue;
+      this.stderrLines.push(cutUtf16(line, MAX_STDERR_LINE_CHARS));
+    }
+    if (this.stderrLines.length > MAX_STDERR_LINES) this.stderrLines.splice(0, this.stderrLines.length - MAX_STDERR_LINES);
+  }
+
+  private inputOpen(): boolean {
+    const child = this.proc;
+    return child !== null && child.stdin.writable && !child.stdin.destroyed;
+  }
+
+  private request(method: string, params: unknown): Promise<unknown> {
+    const child = this.proc;
+    if (child === null || !this.inputOpen()) return Promise.reject(new Error(STDIO_MESSAGES.notRunning));
+    const id = String(this.nextId);
+    this.nextId += 1;
+    return new Promise<unknown>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        if (this.pending.delete(id)) reject(new Error(STDIO_MESSAGES.timedOut(method, this.timeoutMs)));
+      }, this.timeoutMs);
+      this.pending.set(id, { resolve, reject, timer });
+      const line = `${JSON.stringify({ jsonrpc: '2.0', id, method, params })}\n`;
+      const failWrite = (error: unknown): void => {
+        const open = this.pending.get(id);
+        if (open === undefined) return;
+        this.pending.delete(id);
+        clearTimeout(open.timer);
+        reject(new Error(messageOr(error, STDIO_MESSAGES.writeFailed)));
+      };
+      try {
+        child.stdin.write(line, (error) => {
+          if (error !== null && error !== undefined) failWrite(error);
+        });
+      } catch (error) {
+        failWrite(error);
+      }
+    });
+  }
+
+  private notify(method: string, params: unknown): void {
+    const child = this.proc;
+    if (child === null || !this.inputOpen()) return;
+    try {
+      child.stdin.write(`${JSON.stringify({ jsonrpc: '2.0', method, params })}\n`, () => undefined);
+    } catch {
+      // A notification that cannot be written is dropped.
+    }
+  }
+
+  // ---- tools ----
+
+  async discoverTools(): Promise<DiscoverResult> {
+    try {
+      await this.ensureStarted();
+      const answer = await this.request('tools/list', {});
+      const list = asArray(asRecord(answer)?.['tools']) ?? [];
+      const tools = list.map(toDescriptor).filter((tool): tool is ToolDescriptor => tool !== undefined);
+      this.tools = tools;
+      this.lastError = null;
+      return { ok: true, tools: [...tools], status: this.getStatus() };
+    } catch (error) {
+      const message = messageOr(error, STDIO_MESSAGES.discoveryFailed);
+      this.lastError = message;
+      this.stop();
+      return { ok: false, error: message, tools: [], status: this.getStatus() };
+    }
+  }
+
+  async callTool(name: unknown, args: unknown = {}): Promise<CallResult> {
+    if (typeof name !== 'string' || name === '') return { ok: false, error: STDIO_MESSAGES.toolNameRequired };
+    try {
+      await this.ensureStarted();
+      if (this.tools.length === 0) await this.discoverTools();
+      if (!this.tools.some((tool) => tool.name === name)) return { ok: false, error: STDIO_MESSAGES.notExposed(name) };
+      const callArgs = typeof args === 'object' && args !== null ? args : {};
+      const answer = await this.request('tools/call', { name, arguments: callArgs });
+      const text = reduceToolContent(answer);
+      const isError = asRecord(answer)?.['isError'];
+      if (isError) {
+        return { ok: false, error: text === '' ? STDIO_MESSAGES.toolError : text };
+      }
+      return { ok: true, result: text };
+    } catch (error) {
+      const message = messageOr(error, STDIO_MESSAGES.callFailed);
+      this.lastError = message;
+      return { ok: false, error: message };
+    }
+  }
+}

@@ -1,0 +1,147 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { normalizeConfig, slugify } from './profile.js';
+import { readStoreFile, writeStoreFile, type SecretStore } from './store.js';
+
+describe('normalizeConfig', () => {
+  it.each([
+    ['not a record', 'npx', undefined],
+    ['a list', ['npx'], undefined],
+  ])('gives no profile for %s', (_label, raw) => {
+    expect(normalizeConfig(raw)).toBeUndefined();
+  });
+
+  it.each([
+    [{ command: '   ' }],
+    [{ command: 'np\0x' }],
+    [{ command: 42 }],
+    [{ name: 'x' }],
+  ])('rejects a record without a usable command: %j', (raw) => {
+    expect(normalizeConfig(raw)).toBeUndefined();
+  });
+
+  it('derives name and id from the command when both are empty', () => {
+    expect(normalizeConfig({ command: ' /opt/tools/my_server ', name: ' ', id: '' })).toMatchObject({
+      id: 'my-server',
+      name: 'my_server',
+      command: '/opt/tools/my_server',
+    });
+  });
+
+  it('splits Windows commands at both separators', () => {
+    expect(normalizeConfig({ command: 'C:\\tools/bin\\srv.exe' }, 'win32')?.name).toBe('srv.exe');
+    expect(normalizeConfig({ command: 'C:\\tools\\srv.exe' }, 'linux')?.name).toBe('C:\\tools\\srv.exe');
+  });
+
+  it.each([
+    ['My Server (dev)', 'my-server-dev'],
+    ['!!!', 'stdio'],
+    ['--Ab--', 'ab'],
+    [`${'a'.repeat(47)} b`, `${'a'.repeat(47)}-`],
+  ])('slugs %j as %j', (name, slug) => {
+    expect(slugify(name)).toBe(slug);
+    expect(normalizeConfig({ name, command: 'x' })?.id).toBe(slug);
+  });
+
+  it('cuts names and ids and keeps at most 64 clean args', () => {
+    const profile = normalizeConfig({
+      id: ` ${'i'.repeat(90)} `,
+      name: 'n'.repeat(130),
+      command: 'x',
+      args: [' keep ', 3, 'bad\0arg', ...Array.from({ length: 70 }, (_, i) => `a${i}`)],
+      cwd: '  ',
+    });
+    expect(profile?.id).toHaveLength(80);
+    expect(profile?.name).toHaveLength(120);
+    expect(profile?.args).toHaveLength(64);
+    expect(profile?.args[0]).toBe(' keep ');
+    expect(profile?.args[1]).toBe('a0');
+    expect(profile?.cwd).toBe('');
+  });
+
+  it('drops blocked and empty variable names whatever their case, keeps values untrimmed', () => {
+    const profile = normalizeConfig({
+      command: 'x',
+      env: { ' ld_preload ': 'evil', ' API_KEY ': ' v ', '  ': 'x', Node_Options: '--require x', N: 5, PATH: '/p' },
+    });
+    expect(profile?.env).toEqual({ API_KEY: ' v ', PATH: '/p' });
+  });
+});
+
+// Stands in for the system's string encryption: only this "machine" can read its output.
+function secretStore(machine: string): SecretStore {
+  return {
+    encrypt: (plain) => Buffer.from(`${machine}:${plain}`).toString('base64'),
+    decrypt: (encrypted) => {
+      const text = Buffer.from(encrypted, 'base64').toString('utf8');
+      if (!text.startsWith(`${machine}:`)) throw new Error('bad key');
+      return text.slice(machine.length + 1);
+    },
+  };
+}
+
+describe('store file', () => {
+  let dir: string;
+  let path: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'stdio-store-'));
+    path = join(dir, 'stdio.json');
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const profile = (id: string, env: Record<string, string> = {}) => ({ id, name: id, command: 'cmd', args: [], cwd: '', env });
+
+  it('writes variables encrypted with a secret store and an empty plain env without variables', () => {
+    writeStoreFile(path, 'b', [profile('a'), profile('b', { TOKEN: 's3cret' })], secretStore('m1'));
+    const text = readFileSync(path, 'utf8');
+    expect(text).not.toContain('s3cret');
+    const stored = JSON.parse(text) as { activeId: string; profiles: Record<string, unknown>[] };
+    expect(Object.keys(stored)).toEqual(['activeId', 'profiles']);
+    expect(Object.keys(stored.profiles[0]!)).toEqual(['id', 'name', 'command', 'args', 'cwd', 'env']);
+    expect(stored.profiles[0]!['env']).toEqual({});
+    expect(Object.keys(stored.profiles[1]!)).toEqual(['id', 'name', 'command', 'args', 'cwd', 'envEncrypted']);
+    expect(readStoreFile(path, secretStore('m1'), 'linux').profiles[1]?.env).toEqual({ TOKEN: 's3cret' });
+    expect(text.endsWith('}\n')).toBe(true);
+  });
+
+  it('loses values it cannot decrypt on another machine and prefers decrypted ones over plain', () => {
+    writeFileSync(
+      path,
+      JSON.stringify({
+        activeId: 'gone',
+        profiles: [
+          {
+            id: 'a',
+            command: 'cmd',
+            envEncrypted: { TOKEN: secretStore('m1').encrypt('x'), OTHER: secretStore('m2').encrypt('y'), LD_PRELOAD: secretStore('m2').encrypt('z') },
+            env: { OTHER: 'plain', PLAIN: 'p', TOKEN: 'ignored' },
+          },
+          { command: '' },
+        ],
+      }),
+    );
+    const store = readStoreFile(path, secretStore('m2'), 'linux');
+    expect(store.activeId).toBe('a');
+    expect(store.profiles).toHaveLength(1);
+    expect(store.profiles[0]?.env).toEqual({ OTHER: 'y', PLAIN: 'p', TOKEN: 'ignored' });
+    // Without a secret store every encrypted entry is skipped.
+    expect(readStoreFile(path, undefined, 'linux').profiles[0]?.env).toEqual({ OTHER: 'plain', PLAIN: 'p', TOKEN: 'ignored' });
+  });
+
+  it('reads the older single-profile form as the only, active profile', () => {
+    writeFileSync(path, JSON.stringify({ name: 'Old', command: 'old-server', env: { K: 'v' } }));
+    expect(readStoreFile(path, undefined, 'linux')).toEqual({
+      activeId: 'old',
+      profiles: [{ id: 'old', name: 'Old', command: 'old-server', args: [], cwd: '', env: { K: 'v' } }],
+    });
+  });
+
+  it.each([['not json {'], ['[]'], ['{"profiles": "no"}']])('reads %j as an empty store', (text) => {
+    writeFileSync(path, text);
+    expect(readStoreFile(path, undefined, 'linux')).toEqual({ activeId: null, profiles: [] });
+  });
+});

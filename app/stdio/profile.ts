@@ -1,0 +1,107 @@
+// What a local tool-server profile is: the normalised record the runner stores and runs, and the
+// summary of it that the page may see (variable names, never their values).
+
+import { posix, win32 } from 'node:path';
+
+import { asArray, asRecord, asText } from '../lib/readers.js';
+import { cutUtf16 } from '../lib/text.js';
+
+export const MAX_PROFILE_NAME_CHARS = 120;
+export const MAX_PROFILE_ID_CHARS = 80;
+export const MAX_SLUG_CHARS = 48;
+export const MAX_PROFILE_ARGS = 64;
+
+/** Variables that change how a program loads code; a profile may never set them. */
+export const BLOCKED_ENV_KEYS: ReadonlySet<string> = new Set([
+  'LD_PRELOAD',
+  'LD_LIBRARY_PATH',
+  'DYLD_INSERT_LIBRARIES',
+  'NODE_OPTIONS',
+  'ELECTRON_RUN_AS_NODE',
+  'PYTHONSTARTUP',
+  'PYTHONPATH',
+  'JAVA_TOOL_OPTIONS',
+  'COMSPEC',
+  'PATHEXT',
+]);
+
+export interface StdioProfile {
+  readonly id: string;
+  readonly name: string;
+  readonly command: string;
+  readonly args: readonly string[];
+  /** Empty text: the shell's own working directory. */
+  readonly cwd: string;
+  readonly env: Readonly<Record<string, string>>;
+}
+
+export interface StdioProfileSummary {
+  readonly id: string;
+  readonly name: string;
+  readonly command: string;
+  readonly args: readonly string[];
+  readonly cwd: string;
+  readonly envKeys: readonly string[];
+}
+
+/** The id made from a name: lower case, runs of other characters as one hyphen, at most 48. */
+export function slugify(name: string): string {
+  let slug = name.toLowerCase().replace(/[^a-z0-9]+/g, '-');
+  if (slug.startsWith('-')) slug = slug.slice(1);
+  if (slug.endsWith('-')) slug = slug.slice(0, -1);
+  slug = slug.slice(0, MAX_SLUG_CHARS);
+  return slug === '' ? 'stdio' : slug;
+}
+
+/** The trimmed key of a variable a profile may set, or undefined for an empty or blocked one. */
+export function allowedEnvKey(rawKey: string): string | undefined {
+  const key = rawKey.trim();
+  if (key === '' || BLOCKED_ENV_KEYS.has(key.toUpperCase())) return undefined;
+  return key;
+}
+
+/** The variables of a raw `env` object: text values under allowed keys. */
+export function readProfileEnv(raw: unknown): Record<string, string> {
+  const env: Record<string, string> = {};
+  const record = asRecord(raw);
+  if (record === undefined) return env;
+  for (const [rawKey, value] of Object.entries(record)) {
+    if (typeof value !== 'string') continue;
+    const key = allowedEnvKey(rawKey);
+    if (key !== undefined) env[key] = value;
+  }
+  return env;
+}
+
+function lastPathComponent(command: string, platform: NodeJS.Platform): string {
+  // win32.basename splits at both separators, as Windows itself does.
+  return (platform === 'win32' ? win32 : posix).basename(command);
+}
+
+/** A raw record as a profile, or undefined when it is not a record or yields no command. */
+export function normalizeConfig(raw: unknown, platform: NodeJS.Platform = process.platform): StdioProfile | undefined {
+  const record = asRecord(raw);
+  if (record === undefined) return undefined;
+  const command = asText(record['command'])?.trim() ?? '';
+  if (command === '' || command.includes('\0')) return undefined;
+  let name = cutUtf16(asText(record['name'])?.trim() ?? '', MAX_PROFILE_NAME_CHARS);
+  if (name === '') name = cutUtf16(lastPathComponent(command, platform), MAX_PROFILE_NAME_CHARS);
+  let id = cutUtf16(asText(record['id'])?.trim() ?? '', MAX_PROFILE_ID_CHARS);
+  if (id === '') id = slugify(name);
+  const args = (asArray(record['args']) ?? [])
+    .filter((item): item is string => typeof item === 'string' && !item.includes('\0'))
+    .slice(0, MAX_PROFILE_ARGS);
+  const cwd = asText(record['cwd'])?.trim() ?? '';
+  return { id, name, command, args, cwd, env: readProfileEnv(record['env']) };
+}
+
+export function summarizeProfile(profile: StdioProfile): StdioProfileSummary {
+  return {
+    id: profile.id,
+    name: profile.name,
+    command: profile.command,
+    args: [...profile.args],
+    cwd: profile.cwd,
+    envKeys: Object.keys(profile.env),
+  };
+}
