@@ -12,7 +12,7 @@ import {
 } from '../mcp-bridge/index.js';
 import { isRecord } from '../lib/readers.js';
 import type { ShellContext } from './context.js';
-import { SessionStore } from './session-store.js';
+import { readToken } from './session.js';
 
 export const MCP_BRIDGE_STATE_FILE = 'mcp-bridge.json';
 
@@ -56,12 +56,11 @@ export function mcpBridgeOf(ctx: ShellContext): LocalMcpBridge {
  */
 export function createMcpBridge(ctx: ShellContext, overrides: Partial<LocalMcpBridgeOptions> = {}): LocalMcpBridge {
   bridges.get(ctx)?.stop();
-  const sessions = new SessionStore({ userData: ctx.paths.userData, secrets: ctx.host.secrets, platform: ctx.host.identity.platform });
   const bridge = new LocalMcpBridge(ctx.statePath(MCP_BRIDGE_STATE_FILE), {
     cliScriptPath: ctx.paths.asset(join('bin', MCP_CLI_FILE_NAME)),
     // Both read at the moment of each call, so a switch of server or account applies at once.
     getOrigin: () => ctx.state.server.origin,
-    getSessionToken: () => sessions.readToken(),
+    getSessionToken: () => readToken(ctx),
     // One audit log: the computer-use manager's; without it the entry is dropped.
     onAudit: (entry) => {
       const manager: unknown = ctx.managers.computerUse;

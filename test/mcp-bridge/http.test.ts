@@ -185,6 +185,19 @@ describe('request body cap', () => {
   });
 });
 
+describe('clients that break off', () => {
+  it('keeps serving after a client drops the connection in the middle of a body', async () => {
+    const { socket, closed } = await rawConnect(Number(new URL(url).port));
+    socket.write(`POST /mcp HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\nContent-Length: 1000\r\n\r\n{"jsonrpc":`);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    socket.destroy();
+    await closed;
+    const answer = await rpc(url, token, { jsonrpc: '2.0', id: 9, method: 'ping' });
+    expect(JSON.parse(answer.text)).toEqual({ jsonrpc: '2.0', id: 9, result: {} });
+    expect(bridge.getStatus().requestCount).toBe(1);
+  });
+});
+
 describe('slow clients', () => {
   it.each([
     ['the headers', (socket: import('node:net').Socket) => socket.write('POST /mcp HTTP/1.1\r\nHost: 127.0.0.1\r\n')],
