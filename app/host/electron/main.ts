@@ -4,10 +4,13 @@
 
 import { fileURLToPath } from 'node:url';
 
+import { adoptLoginShellPath, startedFromTerminal } from '../../login-shell-path.js';
 import { createShell } from '../../main/shell.js';
 import { createElectronHost } from './index.js';
 
 const host = createElectronHost();
+// Read once, in the background: commands that the user approved are found as in a terminal.
+void adoptLoginShellPath(process.env, { platform: process.platform, env: process.env, fromTerminal: startedFromTerminal() });
 // This file is dist/app/host/electron/main.js; the program files are dist/app.
 const appDir = fileURLToPath(new URL('../../', import.meta.url));
 
