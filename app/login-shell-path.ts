@@ -71,6 +71,7 @@ export async function adoptLoginShellPath(target: NodeJS.ProcessEnv, options: Lo
 }
 
 /** Whether this process was started from a terminal. */
-export function startedFromTerminal(): boolean {
-  return process.stdin.isTTY === true || process.stdout.isTTY === true;
+export function startedFromTerminal(streams: readonly { readonly isTTY?: boolean }[] = [process.stdin, process.stdout]): boolean {
+  // isTTY is absent, not false, on a stream that is not a terminal.
+  return streams.some((stream) => stream.isTTY === true);
 }
