@@ -47,6 +47,9 @@ describe('stand-in desktop surface', () => {
     await get('/desktop');
     expect(Date.now() - started).toBeGreaterThanOrEqual(140);
     options.delayMs = 0;
+    const asked = Date.now();
+    await get('/desktop?standInDelay=150');
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(140);
     expect((await get('/desktop/handoff')).status).toBe(404);
   });
 });

@@ -57,6 +57,7 @@ const SCRIPT = `
   document.getElementById('shell').textContent = bridge.platform + (bridge.customTitleBar ? ', custom title bar' : '');
   header.style.height = (bridge.customTitleBar ? bridge.titleBarHeight : 44) + 'px';
   if (bridge.platform === 'darwin') header.style.paddingLeft = '84px';
+  if (bridge.platform === 'win32') header.style.paddingRight = '150px';
   var show = function (name, value) { out.textContent = name + '\\n' + JSON.stringify(value, null, 2); };
   document.querySelectorAll('button[data-op]').forEach(function (button) {
     button.addEventListener('click', function () {
@@ -105,15 +106,23 @@ const PAGES: Record<Exclude<DesktopPageMode, 'error'>, () => string> = {
   unmarked: () => '<main><h1>Loading the workspace…</h1></main>',
 };
 
+/** The page asked for in the address (`?standIn=legacy`, for manual checks), else the switch. */
 function modeOf(url: URL, options: DesktopPageOptions): DesktopPageMode {
   const asked = url.searchParams.get('standIn');
   return MODES.find((mode) => mode === asked) ?? options.mode;
 }
 
+/** A slow start asked for in the address (`?standInDelay=MS`, at most 30 s), else the switch. */
+function delayOf(url: URL, options: DesktopPageOptions): number {
+  const asked = Number(url.searchParams.get('standInDelay') ?? Number.NaN);
+  return Number.isFinite(asked) && asked >= 0 ? Math.min(asked, 30_000) : options.delayMs;
+}
+
 export function createDesktopRoute(options: DesktopPageOptions = defaultDesktopPageOptions()): Route {
   return async (req, res, url) => {
     if (req.method !== 'GET' || url.pathname.replace(/\/+$/, '') !== '/desktop') return false;
-    if (options.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
+    const delay = delayOf(url, options);
+    if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
     const mode = modeOf(url, options);
     if (mode === 'error') {
       sendPage(res, options.errorStatus, `<main><h1>${options.errorStatus} Bad gateway</h1><p>The workspace is restarting.</p></main>`);

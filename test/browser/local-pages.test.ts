@@ -174,4 +174,27 @@ describe('stand-in desktop page', () => {
     expect(await page.textContent('#shell')).toBe('Open this page in Quorlan Desktop to use the bridge.');
     expect(problems).toEqual([]);
   });
+
+  it('calls an operation, shows its answer and lists events', async () => {
+    await page.addInitScript(`
+      const listeners = [];
+      Object.defineProperty(window, 'quorlanDesktop', { value: {
+        platform: 'win32', customTitleBar: true, titleBarHeight: 34,
+        getHost: () => Promise.resolve({ currentHost: 'stand-in.example' }),
+        getSession: () => Promise.reject(new Error('not from the desktop')),
+        onSession: (listener) => { listeners.push(listener); return () => undefined; },
+      } });
+      window.__fire = () => listeners.forEach((listener) => listener({ signedIn: true }));
+    `);
+    await page.goto(service.desktopUrl);
+    expect(await page.textContent('#shell')).toBe('win32, custom title bar');
+    await page.click('button[data-op="getHost"]');
+    await expect.poll(() => page.textContent('#result')).toContain('"currentHost": "stand-in.example"');
+    await page.click('button[data-op="getSession"]');
+    await expect.poll(() => page.textContent('#result')).toContain('"failed": "not from the desktop"');
+    await page.evaluate(() => (window as unknown as { __fire: () => void }).__fire());
+    expect(await page.textContent('#events')).toContain('onSession {"signedIn":true}');
+    await shoot('stand-in-desktop');
+    expect(problems).toEqual([]);
+  });
 });
