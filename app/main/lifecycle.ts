@@ -96,9 +96,10 @@ async function tellRefusedAddresses(ctx: ShellContext, refused: readonly Refused
     return `The address "${shown}" from ${SOURCE_NAMES[item.source]} was not used: ${item.reason}`;
   });
   lines.push(`Quorlan Desktop connected to ${ctx.state.server.host} instead.`);
-  const window = ctx.state.mainWindow;
   try {
-    await ctx.host.dialogs.showMessageBox(window !== null && !window.isDestroyed() ? window : null, {
+    // Free-standing: the main window is still hidden behind its splash page at this point, and a
+    // sheet on a hidden window would not be seen.
+    await ctx.host.dialogs.showMessageBox(null, {
       type: 'warning',
       title: 'Server Address Not Used',
       message: refused.length === 1 ? 'The server address given at start was not used.' : 'The server addresses given at start were not used.',
