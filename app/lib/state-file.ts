@@ -3,7 +3,7 @@
 // old one, so a crash mid-write never leaves half a file behind.
 
 import { randomBytes } from 'node:crypto';
-import { promises as fsp, readFileSync, renameSync, unlinkSync, writeFileSync, mkdirSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, promises as fsp, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, basename, join } from 'node:path';
 
 import { parseJson } from './readers.js';
@@ -52,7 +52,14 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, opt
   mkdirSync(dirname(path), { recursive: true });
   const temp = tempPathFor(path);
   try {
-    writeFileSync(temp, data, options.mode === undefined ? {} : { mode: options.mode });
+    const fd = openSync(temp, 'wx', options.mode ?? 0o666);
+    try {
+      writeFileSync(fd, data);
+      // On disk before the rename, so a power loss cannot leave an empty file in its place.
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
     renameSync(temp, path);
   } catch (error) {
     try {
@@ -68,7 +75,13 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, o
   await fsp.mkdir(dirname(path), { recursive: true });
   const temp = tempPathFor(path);
   try {
-    await fsp.writeFile(temp, data, options.mode === undefined ? {} : { mode: options.mode });
+    const handle = await fsp.open(temp, 'wx', options.mode ?? 0o666);
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await fsp.rename(temp, path);
   } catch (error) {
     await fsp.unlink(temp).catch(() => undefined);
