@@ -15,6 +15,7 @@ import { installSession } from './session.js';
 import { installSignIn } from './sign-in.js';
 import { installGrants, provideGrantList } from './grants.js';
 import { installAuditLog } from './audit-log.js';
+import { createStdioRunner, installStdio } from './stdio.js';
 
 /** An address from the command line or the environment that the address rules refused. */
 export interface RefusedAddress {
@@ -53,6 +54,7 @@ export function runStartUp(ctx: ShellContext, refused: readonly RefusedAddress[]
   // The grant list, read by the managers below (granted-folders area).
   provideGrantList(ctx);
   // 5. The secret store and the DesktopStdioRunner (stdio area).
+  createStdioRunner(ctx);
   // 6. The ComputerUseManager, started in the background when saved as enabled (computer-use area).
   // 7. The FolderWatcherManager, then startEnabled (folder-watchers area).
   // 8. The DesktopRoutinesManager, then start (routines area).
@@ -72,6 +74,7 @@ export function runStartUp(ctx: ShellContext, refused: readonly RefusedAddress[]
   installPrefs(ctx);
   installGrants(ctx);
   installAuditLog(ctx);
+  installStdio(ctx);
   // 13. Follow the system colour scheme while the saved theme is "system".
   ctx.host.theme.onUpdated(() => {
     if (readPrefs(ctx).theme === 'system') applyNativeTheme(ctx, 'system');
