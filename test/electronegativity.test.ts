@@ -18,6 +18,8 @@ const REASONS: Record<string, string> = {
   'OPEN_EXTERNAL_JS_CHECK main/window.ts': '"Open link in browser" opens only a link that passed isSafeExternalUrl.',
   'OPEN_EXTERNAL_JS_CHECK main/sign-in.ts': 'The sign-in page of the configured server, checked with isSafeExternalUrl.',
   'OPEN_EXTERNAL_JS_CHECK host/electron/external.ts': 'The adapter refuses every address that is not http or https before calling the system.',
+  'AUXCLICK_JS_CHECK host/electron/windows.ts':
+    'A middle click that opens a link goes through the same window-open handler as every pop-up: the new window is denied and only an http(s) address reaches the browser.',
   'PRELOAD_JS_CHECK host/electron/windows.ts':
     'The preload is the shell\'s own bundled bridge script; it exposes one named function per operation through contextBridge and never ipcRenderer or Node.',
 };

@@ -296,8 +296,6 @@ export class ElectronWindows implements WindowsHost {
         experimentalFeatures: false,
         navigateOnDragDrop: false,
         safeDialogs: true,
-        // A middle click must not open a new window behind the pop-up handler's back.
-        disableBlinkFeatures: 'Auxclick',
         backgroundThrottling: options.backgroundThrottling,
         spellcheck: options.spellcheck,
         devTools: options.devTools,
