@@ -1,6 +1,8 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
+const ELECTRON_ONLY_IN_ADAPTER = 'Only app/host/electron/ and app/preload/ import electron at run time.';
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'out/**', '**/*.bundle.cjs'] },
   js.configs.recommended,
@@ -25,8 +27,16 @@ export default tseslint.config(
     ignores: ['app/host/electron/**', 'app/preload/**'],
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', {
-        paths: [{ name: 'electron', message: 'Only app/host/electron/ and app/preload/ import electron at run time.', allowTypeImports: true }],
+        paths: [{ name: 'electron', message: ELECTRON_ONLY_IN_ADAPTER, allowTypeImports: true }],
+        patterns: [{ group: ['electron/*'], message: ELECTRON_ONLY_IN_ADAPTER, allowTypeImports: true }],
       }],
+      // Loading electron by a dynamic import or require is a run-time import too.
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'ExportDefaultDeclaration', message: 'Use named exports.' },
+        { selector: "ImportExpression[source.value=/^electron(\\/|$)/]", message: ELECTRON_ONLY_IN_ADAPTER },
+        { selector: "CallExpression[callee.name='require'][arguments.0.value=/^electron(\\/|$)/]", message: ELECTRON_ONLY_IN_ADAPTER },
+      ],
     },
   },
   {
