@@ -306,6 +306,29 @@ describe('crashes and hangs', () => {
   });
 });
 
+describe('hang dialog answers', () => {
+  it('keeps waiting without a reload, and survives a failing dialog', async () => {
+    const window = start();
+    const loads = window.loads.length;
+    shell.host.dialogs.answerNext('Keep waiting');
+    window.emit('unresponsive');
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(window.loads).toHaveLength(loads);
+    shell.host.dialogs.showMessageBox = () => Promise.reject(new Error('no dialogs now'));
+    window.emit('unresponsive');
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(window.loads).toHaveLength(loads);
+  });
+
+  it('shows no dialog once the window is gone', async () => {
+    const window = start();
+    window.emit('unresponsive');
+    window.destroy();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(shell.host.dialogs.shown).toHaveLength(0);
+  });
+});
+
 describe('close to tray', () => {
   it('hides and hints once, then only hides; a quit closes for good', () => {
     const window = start();
