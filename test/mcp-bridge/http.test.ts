@@ -1,7 +1,6 @@
 import { readFileSync, statSync, existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { networkInterfaces } from 'node:os';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { LocalMcpBridge } from '../../app/mcp-bridge/index.js';
@@ -142,21 +141,11 @@ describe('request handling', () => {
     }
   });
 
-  const external = Object.values(networkInterfaces())
-    .flat()
-    .find((item) => item !== undefined && item.family === 'IPv4' && !item.internal)?.address;
-
-  it.skipIf(external === undefined)('refuses a peer that is not on the loopback interface (403)', async () => {
-    const server: Server = createServer((req, res) => void bridge._handleHttpRequest(req, res));
-    await new Promise<void>((resolve) => server.listen(0, external, resolve));
-    try {
-      const port = (server.address() as AddressInfo).port;
-      const answer = await httpCall(`http://${external}:${port}/health`);
-      expect(answer.status).toBe(403);
-      expect(answer.text).toBe('{"error":"Loopback connections only."}');
-    } finally {
-      server.close();
-    }
+  it('refuses a peer address outside the three loopback forms (403), even 127.0.0.2', async () => {
+    // Linux routes all of 127/8 to the loopback interface, so the client can speak from 127.0.0.2.
+    const answer = await httpCall(`${base}/health`, { localAddress: '127.0.0.2' });
+    expect(answer.status).toBe(403);
+    expect(answer.text).toBe('{"error":"Loopback connections only."}');
   });
 });
 
