@@ -7,10 +7,9 @@ import {
   LocalMcpBridge,
   MCP_CLI_FILE_NAME,
   type LocalMcpBridgeOptions,
-  type McpAuditEntry,
   type McpBridgeResult,
 } from '../mcp-bridge/index.js';
-import { isRecord } from '../lib/readers.js';
+import { recordAudit } from './audit-log.js';
 import type { ShellContext } from './context.js';
 import { readToken } from './session.js';
 
@@ -33,14 +32,6 @@ export const MCP_CONSENT_DIALOG = {
 export const MCP_WINDOW_UNAVAILABLE = 'Window unavailable.';
 export const MCP_APPROVAL_CANCELED = 'Local MCP Bridge approval canceled.';
 
-interface AuditSink {
-  recordAuditEntry(entry: McpAuditEntry): unknown;
-}
-
-function isAuditSink(value: unknown): value is AuditSink {
-  return isRecord(value) && typeof value.recordAuditEntry === 'function';
-}
-
 const bridges = new WeakMap<ShellContext, LocalMcpBridge>();
 
 /** The bridge of this shell; built at start-up, before any operation can be called. */
@@ -61,11 +52,8 @@ export function createMcpBridge(ctx: ShellContext, overrides: Partial<LocalMcpBr
     // Both read at the moment of each call, so a switch of server or account applies at once.
     getOrigin: () => ctx.state.server.origin,
     getSessionToken: () => readToken(ctx),
-    // One audit log: the computer-use manager's; without it the entry is dropped.
-    onAudit: (entry) => {
-      const manager: unknown = ctx.managers.computerUse;
-      if (isAuditSink(manager)) manager.recordAuditEntry(entry);
-    },
+    // Every outside call goes into the one local audit log.
+    onAudit: (entry) => recordAudit(ctx, { ...entry }),
     ...overrides,
   });
   bridges.set(ctx, bridge);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { senderAt, type TestingWindow } from '../../app/host/testing/index.js';
-import type { McpAuditEntry, McpBridgeResult, McpBridgeStatus } from '../../app/mcp-bridge/index.js';
+import type { McpBridgeResult, McpBridgeStatus } from '../../app/mcp-bridge/index.js';
 import { operationChannel, type BridgeOperation } from '../../app/main/bridge-contract.js';
 import { MCP_CONSENT_DIALOG, createMcpBridge, mcpBridgeOf } from '../../app/main/mcp-bridge.js';
 import { SessionStore } from '../../app/main/session-store.js';
@@ -130,11 +130,8 @@ describe('page operations', () => {
 });
 
 describe('hooks and shell events', () => {
-  it('calls the workspace with the stored session token and audits into the computer-use log', async () => {
+  it('calls the workspace with the stored session token and records each call in the local audit log', async () => {
     const b = await boot();
-    const audits: McpAuditEntry[] = [];
-    const computerUse = { stop: () => undefined, disable: () => undefined, getStatus: () => ({}), recordAuditEntry: (entry: McpAuditEntry) => audits.push(entry) };
-    b.ctx.managers.computerUse = computerUse;
     const bridge = mcpBridgeOf(b.ctx);
     const { status } = await bridge.enable();
     const token = (JSON.parse(readFileSync(runtimeFile(b), 'utf8')) as { token: string }).token;
@@ -148,7 +145,11 @@ describe('hooks and shell events', () => {
     const signedIn = JSON.parse((await rpc(status.endpointUrl!, token, listAgents)).text) as { result: { isError?: boolean; content: { text: string }[] } };
     expect(signedIn.result.isError).toBeUndefined();
     expect((JSON.parse(signedIn.result.content[0]!.text) as { count: number }).count).toBe(3);
-    expect(audits.map((entry) => entry.status)).toEqual(['error', 'ok']);
+    const log = (await call(b, 'getComputerUseAuditLog')) as { entries: { tool: string; status: string; category: string; target: string }[] };
+    expect(log.entries.filter((entry) => entry.tool === 'mcp:quorlan_list_agents')).toEqual([
+      expect.objectContaining({ status: 'ok', category: 'action', target: 'Quorlan workspace' }),
+      expect.objectContaining({ status: 'error', category: 'action', target: 'Local MCP Bridge' }),
+    ]);
   });
 
   it('a switch to another origin turns the bridge off, saved', async () => {
