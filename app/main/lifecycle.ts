@@ -121,20 +121,25 @@ async function tellRefusedAddresses(ctx: ShellContext, refused: readonly Refused
 export function registerApplicationEvents(ctx: ShellContext): void {
   const { lifecycle } = ctx.host;
   // Another start of the shell: its deep link is routed, otherwise our window comes to the front.
+  // A failing handler must not take the process down: each event is handled on its own.
   lifecycle.onSecondInstance((argv) => {
-    const link = ctx.hooks.extractDeepLink(argv);
-    if (link !== null) ctx.hooks.handleIncomingDeepLink(link);
-    else ctx.hooks.showWindow();
+    ignoreFailure(() => {
+      const link = ctx.hooks.extractDeepLink(argv);
+      if (link !== null) ctx.hooks.handleIncomingDeepLink(link);
+      else ctx.hooks.showWindow();
+    });
   });
   // macOS opens a quorlan:// link: ours to handle, not the system's.
   lifecycle.onOpenUrl((event, url) => {
     event.preventDefault();
-    const link = ctx.hooks.parseDeepLink(url);
-    if (link !== null) ctx.hooks.handleIncomingDeepLink(link);
-    else ctx.hooks.showWindow();
+    ignoreFailure(() => {
+      const link = ctx.hooks.parseDeepLink(url);
+      if (link !== null) ctx.hooks.handleIncomingDeepLink(link);
+      else ctx.hooks.showWindow();
+    });
   });
   // A click on the dock icon.
-  lifecycle.onActivate(() => ctx.hooks.showWindow());
+  lifecycle.onActivate(() => ignoreFailure(() => ctx.hooks.showWindow()));
   // Closing the last window hides the shell into the tray; only an explicit quit ends it.
   lifecycle.onWindowAllClosed(() => undefined);
   lifecycle.onBeforeQuit(() => shutdown(ctx));
@@ -183,5 +188,5 @@ export function emitComputerUseChanged(ctx: ShellContext): void {
   const window = ctx.state.mainWindow;
   const manager = ctx.managers.computerUse;
   if (window === null || window.isDestroyed() || manager === undefined) return;
-  ctx.bridge.push('onComputerUseChanged', manager.getStatus());
+  ignoreFailure(() => ctx.bridge.push('onComputerUseChanged', manager.getStatus()));
 }
