@@ -215,6 +215,16 @@ describe('application events', () => {
     expect(calls).toEqual(['deepLink:{"kind":"auth"}', 'window.show', 'window.show']);
   });
 
+  it('a failing handler does not escape into the host', async () => {
+    const b = await boot();
+    b.ctx.hooks.showWindow = () => {
+      throw new Error('window gone');
+    };
+    expect(() => b.host.lifecycle.startSecondInstance(['/opt/Quorlan/quorlan'])).not.toThrow();
+    expect(() => b.host.lifecycle.activateFromDock()).not.toThrow();
+    expect(b.host.lifecycle.openUrlFromSystem('https://not-ours.example.com')).toBe(true);
+  });
+
   it('stays alive in the tray when the last window closes', async () => {
     const b = await boot();
     expect(b.host.lifecycle.closeLastWindow()).toBe(true);
