@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 
 import { systemClock, type Clock } from '../lib/clock.js';
-import { asBool, asInteger, asRecord, asText, errorMessage, isRecord, type UnknownRecord } from '../lib/readers.js';
+import { asInteger, asRecord, asText, errorMessage, isRecord, type UnknownRecord } from '../lib/readers.js';
 import { readJsonFileSync, removeFileSync, writeStateFileQuietly } from '../lib/state-file.js';
 import {
   DEFAULT_MCP_BRIDGE_PORT,
@@ -447,7 +447,7 @@ export class LocalMcpBridge {
   private _loadState(): boolean {
     const raw = readJsonFileSync(this.statePath);
     if (!isRecord(raw)) return false;
-    this.enabled = asBool(raw.enabled) ?? Boolean(raw.enabled);
+    this.enabled = Boolean(raw.enabled);
     const token = asText(raw.bridgeToken);
     if (token === undefined || token.length < MIN_STORED_TOKEN_LENGTH) return false;
     this.bridgeToken = token;
