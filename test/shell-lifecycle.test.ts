@@ -197,6 +197,15 @@ describe('application events', () => {
     expect(first.host.lifecycle.exitCode).toBeNull();
   });
 
+  it("keeps a link on the shell's own command line for the page instead of routing it", async () => {
+    const b = await boot({ manualReady: true, args: ['quorlan://settings'] });
+    const calls = recordSpine(b.ctx);
+    b.host.lifecycle.becomeReady();
+    if (b.shell.outcome === 'running') await b.shell.started;
+    expect(b.ctx.state.pendingDeepLink).toEqual({ pane: 'settings' });
+    expect(calls.filter((call) => call.startsWith('deepLink:'))).toEqual([]);
+  });
+
   it('a start after the first quit gets the lock', async () => {
     const lock = new TestingInstanceLock();
     const first = await boot({ instanceLock: lock });
