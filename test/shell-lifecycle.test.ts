@@ -304,6 +304,8 @@ describe('emitComputerUseChanged', () => {
   it('rebuilds the tray, and pushes the status only with a window and a manager', async () => {
     const b = await boot();
     const ctx = b.ctx;
+    // Start without the manager that the start-up built.
+    delete ctx.managers.computerUse;
     let rebuilt = 0;
     ctx.hooks.rebuildTrayMenu = () => {
       rebuilt += 1;

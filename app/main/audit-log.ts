@@ -60,6 +60,8 @@ export function recordAudit(ctx: ShellContext, input: Record<string, unknown>): 
 
 /** This area's own local file tools, until the computer-use manager serves them. */
 export function localFileToolsOf(ctx: ShellContext): LocalFileTools {
+  const manager: unknown = ctx.managers.computerUse;
+  if (isRecord(manager) && manager['localFileTools'] instanceof LocalFileTools) return manager['localFileTools'];
   let tools = fallbackTools.get(ctx);
   if (tools === undefined) {
     tools = new LocalFileTools({

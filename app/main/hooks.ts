@@ -5,6 +5,15 @@
 import { extractDeepLinkFromArgv, parseDeepLink } from '../deep-link.js';
 import type { ShellState } from './context.js';
 
+/** What the floating HUD shows; `autoHideMs` 0 keeps it up until hidden. */
+export interface HudState {
+  readonly label: string;
+  readonly hint: string;
+  readonly tone: 'active' | 'ok' | 'err';
+  readonly canStop: boolean;
+  readonly autoHideMs: number;
+}
+
 export interface ShellHooks {
   /** Revoke everything approved for the previous server, on a switch to another origin (server area). */
   revokeServerApprovals(): Promise<void>;
@@ -24,6 +33,12 @@ export interface ShellHooks {
   syncDictationShortcut(enabled: boolean): void;
   /** Register or release the computer-use emergency-stop shortcut (shortcuts area). */
   syncEmergencyStopShortcut(enabled: boolean): void;
+  /** Show the floating HUD with this state (HUD area). */
+  showFloatingHud(state: HudState): void;
+  /** Hide the floating HUD (HUD area). */
+  hideFloatingHud(): void;
+  /** The emergency stop of computer use, from the shortcut, the HUD or the tray (computer-use area). */
+  triggerComputerUseEmergencyStop(options: { readonly notice: boolean }): void;
   /** Forget every granted folder, saved (granted-folders area). */
   clearGrantedFolders(): void;
   /** The granted folders, read afresh (granted-folders area). */
@@ -62,6 +77,9 @@ export function createDefaultHooks(state: ShellState, revokeServerApprovals: () 
     syncQuickCaptureShortcut: () => undefined,
     syncDictationShortcut: () => undefined,
     syncEmergencyStopShortcut: () => undefined,
+    showFloatingHud: () => undefined,
+    hideFloatingHud: () => undefined,
+    triggerComputerUseEmergencyStop: () => undefined,
     clearGrantedFolders: () => undefined,
     readGrantedFolders: () => ({ active: null, folders: [] }),
     syncFolderWatchers: () => undefined,

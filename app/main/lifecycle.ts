@@ -16,6 +16,7 @@ import { installSignIn } from './sign-in.js';
 import { installGrants, provideGrantList } from './grants.js';
 import { installAuditLog } from './audit-log.js';
 import { createStdioRunner, installStdio } from './stdio.js';
+import { createComputerUse, installComputerUse } from './computer-use.js';
 
 /** An address from the command line or the environment that the address rules refused. */
 export interface RefusedAddress {
@@ -56,6 +57,7 @@ export function runStartUp(ctx: ShellContext, refused: readonly RefusedAddress[]
   // 5. The secret store and the DesktopStdioRunner (stdio area).
   createStdioRunner(ctx);
   // 6. The ComputerUseManager, started in the background when saved as enabled (computer-use area).
+  createComputerUse(ctx);
   // 7. The FolderWatcherManager, then startEnabled (folder-watchers area).
   // 8. The DesktopRoutinesManager, then start (routines area).
   // 9. The QuickCaptureMacrosManager (macros area).
@@ -75,6 +77,7 @@ export function runStartUp(ctx: ShellContext, refused: readonly RefusedAddress[]
   installGrants(ctx);
   installAuditLog(ctx);
   installStdio(ctx);
+  installComputerUse(ctx);
   // 13. Follow the system colour scheme while the saved theme is "system".
   ctx.host.theme.onUpdated(() => {
     if (readPrefs(ctx).theme === 'system') applyNativeTheme(ctx, 'system');
