@@ -3,11 +3,12 @@
 
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { senderAt, type TestingWindow } from '../app/host/testing/index.js';
-import { operationChannel } from '../app/main/bridge-contract.js';
+import { SENDER_REFUSAL, operationChannel } from '../app/main/bridge-contract.js';
 import { bootShell, type BootedShell } from './fixtures/shell.js';
 
 const HOST_FILE = JSON.stringify({ url: 'https://work.example.com/desktop' });
@@ -50,6 +51,17 @@ describe('main window in the shell', () => {
       currentHost: 'work.example.com',
     });
     await expect(b.host.ipc.invoke(operationChannel('reload'), senderAt('https://work.example.com/desktop'))).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['win32', true],
+    ['linux', false],
+  ] as const)('lets the offline page at a differently cased path call getHost on %s: %s', async (platform, accepted) => {
+    const b = await boot({ platform });
+    const page = pathToFileURL(b.ctx.paths.offlinePage).href.toUpperCase().replace(/^FILE:/, 'file:');
+    const answer = b.host.ipc.invoke(operationChannel('getHost'), senderAt(`${page}?reason=offline`));
+    if (accepted) await expect(answer).resolves.toMatchObject({ currentHost: 'work.example.com' });
+    else await expect(answer).rejects.toThrow(SENDER_REFUSAL);
   });
 
   it('comes to the front for a second start', async () => {

@@ -112,7 +112,7 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
     ipc: host.ipc,
     policy: {
       isDesktopSurface: (url) => isDesktopSurface(url, state.server.origin),
-      isOfflinePage: (url) => isOfflinePage(url, paths.offlinePage),
+      isOfflinePage: (url) => isOfflinePage(url, paths.offlinePage, host.identity.platform),
     },
     sendToMainWindow: (channel, payload) => {
       const window = state.mainWindow;
