@@ -43,12 +43,12 @@ export interface PageGuardState {
   bootedRemote: boolean;
   compatTimer: ReturnType<typeof setTimeout> | null;
   unresponsiveTimer: ReturnType<typeof setTimeout> | null;
-  /** Time of the last automatic reload after a crash; null until the first, which always reloads. */
-  lastCrashReloadAt: number | null;
+  /** Time of the last automatic reload after a crash, in epoch milliseconds; 0 at process start. */
+  lastCrashReloadAt: number;
 }
 
 export function newPageGuardState(): PageGuardState {
-  return { bootedRemote: false, compatTimer: null, unresponsiveTimer: null, lastCrashReloadAt: null };
+  return { bootedRemote: false, compatTimer: null, unresponsiveTimer: null, lastCrashReloadAt: 0 };
 }
 
 function openInBrowser(ctx: ShellContext, url: string): void {
@@ -144,7 +144,7 @@ function installCrashHandler(ctx: ShellContext, window: AppWindow, guard: PageGu
   window.on('render-process-gone', (gone) => {
     if (ctx.state.quitting || !isAlive(window) || gone.reason === 'clean-exit') return;
     const now = ctx.clock.now();
-    if (guard.lastCrashReloadAt === null || now - guard.lastCrashReloadAt > CRASH_RELOAD_WINDOW_MS) {
+    if (now - guard.lastCrashReloadAt > CRASH_RELOAD_WINDOW_MS) {
       guard.lastCrashReloadAt = now;
       loadCurrentServer(ctx);
       return;

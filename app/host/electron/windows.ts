@@ -295,7 +295,6 @@ export class ElectronWindows implements WindowsHost {
         allowRunningInsecureContent: false,
         experimentalFeatures: false,
         navigateOnDragDrop: false,
-        safeDialogs: true,
         backgroundThrottling: options.backgroundThrottling,
         spellcheck: options.spellcheck,
         devTools: options.devTools,
