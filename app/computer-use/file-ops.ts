@@ -31,8 +31,9 @@ export function numberArg(value: unknown, limits: { readonly default: number; re
   let read: number | undefined;
   if (typeof value === 'number') read = value;
   else if (typeof value === 'string' && value.trim() !== '') read = Number(value.trim());
-  if (read === undefined || !Number.isFinite(read) || Math.trunc(read) === 0) return limits.default;
-  return Math.min(limits.most, Math.max(limits.least, Math.trunc(read)));
+  if (read === undefined || !Number.isFinite(read) || read === 0) return limits.default;
+  // Held within the bounds first, so a fraction such as 0.5 counts as the least, not as 0.
+  return Math.trunc(Math.min(limits.most, Math.max(limits.least, read)));
 }
 
 /** `overwrite` counts as set for true, a non-zero number, non-empty text, an object or a list. */

@@ -103,6 +103,8 @@ describe('desktop_list_files', () => {
     ['7', 7],
     ['abc', 60],
     [-3, 1],
+    [0.5, 1],
+    ['2.9', 2],
   ])('limit %j returns %i of 250 matches', (limit, returned) => {
     for (let i = 0; i < 250; i += 1) put(downloads(`f${String(i)}.txt`));
     const record = run(tools(), 'desktop_list_files', { location: 'downloads', limit });
@@ -176,6 +178,7 @@ describe('desktop_read_file', () => {
 
   it.each([
     [10, 256],
+    [0.5, 256],
     ['1024', 1024],
     [1e9, 65536],
   ])('max_bytes %j reads %i bytes', (maxBytes, length) => {
@@ -355,6 +358,16 @@ describe('desktop_write_file', () => {
     });
     expect(t.undoFileAction('')).toEqual({ ok: false, error: 'Missing undo identifier.' });
     expect(t.undoFileAction(7)).toEqual({ ok: false, error: 'Missing undo identifier.' });
+  });
+
+  it('looks an undo identifier up as given, without trimming it', () => {
+    const t = tools();
+    const id = String(run(t, 'desktop_write_file', { path: desktop('kept.md'), content: 'x' })['undo_id']);
+    const gone = { ok: false, error: 'This file action can no longer be undone (session expired or already undone).' };
+    expect(t.undoFileAction('   ')).toEqual(gone);
+    expect(t.undoFileAction(` ${id} `)).toEqual(gone);
+    expect(existsSync(desktop('kept.md'))).toBe(true);
+    expect(t.undoFileAction(id)).toMatchObject({ ok: true });
   });
 
   it('keeps the newest 40 undo entries', () => {

@@ -369,8 +369,8 @@ export class LocalFileTools {
 
   /** Undo one write or move; refusals and failures leave the entry for another try. */
   undoFileAction(undoId: unknown): UndoResult {
-    const id = typeof undoId === 'string' ? undoId.trim() : '';
-    if (id === '') return { ok: false, error: 'Missing undo identifier.' };
+    if (typeof undoId !== 'string' || undoId === '') return { ok: false, error: 'Missing undo identifier.' };
+    const id = undoId;
     const entry = this.undoJournal.get(id);
     if (entry === undefined) return { ok: false, error: NOT_UNDOABLE };
     try {
