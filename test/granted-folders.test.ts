@@ -9,7 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { senderAt } from '../app/host/testing/index.js';
 import { operationChannel, type BridgeOperation } from '../app/main/bridge-contract.js';
 import { resolveInsideRootAsync } from '../app/main/grant-files.js';
-import { FOLDER_CHOOSER_TITLE } from '../app/main/grants.js';
+import { FOLDER_CHOOSER_TITLE, resolveInsideGrantAsync } from '../app/main/grants.js';
 import { bootShell, type BootedShell } from './fixtures/shell.js';
 
 const DESKTOP = 'https://app.quorlan.com/desktop';
@@ -296,6 +296,21 @@ describe('reading', () => {
     put(join(inside, 'notes.txt'));
     await grant(inside);
     expect(await call('readFolderFile', 'notes.txt')).toEqual({ ok: false, error: "Access to protected directory '.aws' is blocked." });
+  });
+});
+
+describe('resolving inside the active grant', () => {
+  it('resolves below the active folder only, and refuses without a grant', async () => {
+    await expect(resolveInsideGrantAsync(b.ctx, 'x.txt')).rejects.toThrow('No folder is granted.');
+    const a = folder('a');
+    const c = folder('c');
+    put(join(c, 'sub', 'x.txt'));
+    await grant(c);
+    await grant(a);
+    await expect(resolveInsideGrantAsync(b.ctx, 'sub\\x.txt')).rejects.toThrow('ENOENT');
+    await call('selectFolder', c);
+    expect(await resolveInsideGrantAsync(b.ctx, 'sub\\x.txt')).toEqual({ root: c, target: join(c, 'sub', 'x.txt'), subpath: 'sub/x.txt' });
+    await expect(resolveInsideGrantAsync(b.ctx, '../a')).rejects.toThrow('Path escapes the granted folder.');
   });
 });
 

@@ -5,7 +5,14 @@
 import { normalizePathForCompare } from '../computer-use/guardrails.js';
 import { errorMessage } from '../lib/readers.js';
 import type { ShellContext } from './context.js';
-import { listGrantedFolder, readGrantedFile, type FolderListing, type GrantedFileRead } from './grant-files.js';
+import {
+  listGrantedFolder,
+  readGrantedFile,
+  resolveInsideRootAsync,
+  type FolderListing,
+  type GrantedFileRead,
+  type ResolvedLocation,
+} from './grant-files.js';
 import { GRANTS_FILE, GrantStore, type GrantList } from './grant-store.js';
 
 export const FOLDER_CHOOSER_TITLE = 'Grant read-only folder access to Quorlan';
@@ -83,6 +90,12 @@ export async function openGrantedFolder(ctx: ShellContext, folder: unknown): Pro
   if (target === null) return { ok: false, error: 'No folder is granted.' };
   const error = await ctx.host.external.openPath(target);
   return error === '' ? { ok: true } : { ok: false, error };
+}
+
+/** Resolve a relative path inside the active granted folder; raises with the refusal's message. */
+export function resolveInsideGrantAsync(ctx: ShellContext, relativePath: unknown = ''): Promise<ResolvedLocation> {
+  const { active } = grantStoreOf(ctx).readGrantedFolders();
+  return resolveInsideRootAsync(active, relativePath, ctx.host.identity.platform);
 }
 
 export function listActiveGrantedFolder(ctx: ShellContext, relativePath: unknown): Promise<FolderListing> {
