@@ -1,7 +1,7 @@
 // The sign-in hand-off on the whole shell: the loopback route with its refusals, the deep-link
 // route with its exchange against the stand-in service, and every way a hand-off ends.
 
-import { statSync, readFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
@@ -72,6 +72,8 @@ describe('signIn opens one hand-off', () => {
     const answer = await rawRequest(port, { method: 'OPTIONS', headers: { Origin: origin(shell) } });
     expect(answer.status).toBe(204);
     expect(answer.body).toBe('');
+    // HTTP forbids a Content-Length on a 204.
+    expect(answer.headers['content-length']).toBeUndefined();
     expect(answer.headers).toMatchObject({
       'access-control-allow-origin': origin(shell),
       'access-control-allow-methods': 'POST, OPTIONS',
@@ -88,17 +90,19 @@ describe('the loopback route', () => {
     Object.assign(shell.booted.ctx.managers, {
       folderWatchers: { startEnabled: () => managers.push('watchers'), stopAll: () => undefined },
       routines: { start: () => managers.push('routines'), stop: () => undefined },
+      mcpBridge: { startIfEnabled: () => managers.push('mcp'), stop: () => undefined, disable: () => undefined },
     });
     const { answer, port, state } = await signIn(shell);
     const posted = await postJson(port, origin(shell), { state, token: TOKEN });
     expect(posted.status).toBe(204);
     expect(posted.body).toBe('');
+    expect(posted.headers['content-length']).toBeUndefined();
     expect(posted.headers['access-control-allow-origin']).toBe(origin(shell));
     await expect(answer).resolves.toEqual({ ok: true });
     await expect(shell.call('getSession')).resolves.toEqual({ token: TOKEN });
     expect(shell.events('onSession')).toHaveLength(1);
     expect(shell.shown.count).toBe(1);
-    expect(managers).toEqual(['watchers', 'routines']);
+    expect(managers).toEqual(['watchers', 'routines', 'mcp']);
     expect(statSync(sessionPath(shell)).mode & 0o777).toBe(0o600);
     expect(readFileSync(sessionPath(shell)).includes(TOKEN)).toBe(false);
     expect(shell.timers[0]?.canceled).toBe(true);
@@ -200,6 +204,41 @@ describe('the loopback route', () => {
     expect(existsSync(sessionPath(shell))).toBe(false);
     await expectClosed(port);
   });
+
+  it.each([
+    ['throws', (): unknown => {
+      throw new Error('The watchers could not start.');
+    }],
+    ['rejects', (): unknown => Promise.reject(new Error('The bridge could not start.'))],
+  ])('still signs in when a manager start %s', async (_label, failingStart) => {
+    const shell = await start();
+    const started: string[] = [];
+    Object.assign(shell.booted.ctx.managers, {
+      folderWatchers: { startEnabled: failingStart, stopAll: () => undefined },
+      routines: { start: () => started.push('routines'), stop: () => undefined },
+      mcpBridge: { startIfEnabled: failingStart, stop: () => undefined, disable: () => undefined },
+    });
+    const { answer, port, state } = await signIn(shell);
+    expect((await postJson(port, origin(shell), { state, token: TOKEN })).status).toBe(204);
+    await expect(answer).resolves.toEqual({ ok: true });
+    await expect(shell.call('getSession')).resolves.toEqual({ token: TOKEN });
+    expect(started).toEqual(['routines']);
+    expect(shell.events('onSession')).toHaveLength(1);
+  });
+
+  it('answers 400 and keeps the hand-off open when session.bin cannot be written', async () => {
+    const shell = await start();
+    const { answer, port, state } = await signIn(shell);
+    const answered = settledFlag(answer);
+    // A folder where the file belongs makes the write fail with a file error.
+    mkdirSync(sessionPath(shell));
+    expect((await postJson(port, origin(shell), { state, token: TOKEN })).status).toBe(400);
+    expect(shell.events('onSession')).toEqual([]);
+    expect(answered.settled).toBe(false);
+    rmSync(sessionPath(shell), { recursive: true });
+    expect((await postJson(port, origin(shell), { state, token: TOKEN })).status).toBe(204);
+    await expect(answer).resolves.toEqual({ ok: true });
+  });
 });
 
 describe('how a hand-off ends', () => {
@@ -295,14 +334,34 @@ describe('the deep-link route', () => {
 
   it('exchanges a one-time code from the service once', async () => {
     const shell = await start();
+    const managers: string[] = [];
+    Object.assign(shell.booted.ctx.managers, {
+      folderWatchers: { startEnabled: () => managers.push('watchers'), stopAll: () => undefined },
+      routines: { start: () => managers.push('routines'), stop: () => undefined },
+      mcpBridge: { startIfEnabled: () => managers.push('mcp'), stop: () => undefined, disable: () => undefined },
+    });
     shell.auth.codes.set(CODE, TOKEN);
-    const { answer, state } = await signIn(shell);
+    const { answer, port, state } = await signIn(shell);
     handleIncomingDeepLink(shell.booted.ctx, link(CODE, state));
     await expect(answer).resolves.toEqual({ ok: true });
     await expect(shell.call('getSession')).resolves.toEqual({ token: TOKEN });
     expect(shell.events('onSession')).toHaveLength(1);
     expect(shell.shown.count).toBe(1);
+    expect(managers).toEqual(['watchers', 'routines', 'mcp']);
     expect(shell.auth.codes.has(CODE)).toBe(false);
+    await expectClosed(port);
+  });
+
+  it('ends the hand-off with the file error when the exchanged token cannot be stored', async () => {
+    const shell = await start();
+    shell.auth.codes.set(CODE, TOKEN);
+    mkdirSync(sessionPath(shell));
+    const { answer, port, state } = await signIn(shell);
+    handleIncomingDeepLink(shell.booted.ctx, link(CODE, state));
+    await expect(answer).resolves.toEqual({ ok: false, error: expect.stringMatching(/EISDIR/) as unknown });
+    expect(shell.events('onSession')).toEqual([]);
+    expect(shell.shown.count).toBe(1);
+    await expectClosed(port);
   });
 
   it('ends the hand-off with the expiry message when the service rejects the code', async () => {
@@ -433,7 +492,9 @@ describe('the deep-link route', () => {
     await expect(first.answer).resolves.toEqual({ ok: false, error: SIGN_IN_MESSAGES.restarted });
     const answered = settledFlag(second.answer);
     held.release(200, { token: TOKEN });
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The user came back from the browser: the window shows, though the answer is dropped.
+    await expect.poll(() => shell.shown.count).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(answered.settled).toBe(false);
     expect(hasOpenHandoff(shell.booted.ctx)).toBe(true);
     expect(existsSync(sessionPath(shell))).toBe(false);

@@ -51,7 +51,8 @@ function originAllowed(req: IncomingMessage, form: boolean, origin: string): boo
 }
 
 function sendEmpty(res: ServerResponse, status: number): void {
-  res.writeHead(status, { 'Content-Length': '0' });
+  // A 204 carries no Content-Length at all (HTTP forbids it there); every other empty answer says 0.
+  res.writeHead(status, status === 204 ? {} : { 'Content-Length': '0' });
   res.end();
 }
 

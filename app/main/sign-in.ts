@@ -209,7 +209,11 @@ export async function completeDeepLinkAuth(ctx: ShellContext, code: string, stat
   const outcome = await exchangeCode(ctx, origin, code);
   // Meanwhile the hand-off may have ended (time-out, a new sign-in, the other route, a switch of
   // server): a late answer is dropped, so it never answers a newer hand-off or stores a token.
-  if (ctx.state.handoff !== handoff || ctx.state.server.origin !== origin) return;
+  // The user still came back from the browser, so the window comes to the front all the same.
+  if (ctx.state.handoff !== handoff || ctx.state.server.origin !== origin) {
+    ctx.hooks.showWindow();
+    return;
+  }
   if ('token' in outcome) {
     try {
       storeSession(ctx, handoff, outcome.token);
