@@ -66,7 +66,8 @@ export function showToolActivity(ctx: ShellContext, activity: ToolActivity): voi
   if (activity.phase === 'start') {
     const short = activity.tool.replace(/^desktop_/, '').replaceAll('_', ' ');
     ctx.hooks.showFloatingHud({ label: `Quorlan acting · ${short}…`, hint, tone: 'active', canStop: true, autoHideMs: 0 });
-  } else {
+  } else if (computerUseOf(ctx)?.getStatus().enabled !== false) {
+    // After an emergency stop the HUD stays hidden: the calls it cut short did not complete.
     ctx.hooks.showFloatingHud({ label: HUD_DONE_LABEL, hint, tone: 'ok', canStop: false, autoHideMs: HUD_DONE_HIDE_MS });
   }
 }
