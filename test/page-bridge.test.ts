@@ -55,6 +55,9 @@ describe('sender check over the whole contract', () => {
     const fromOffline = call(name, offline());
     if (BRIDGE_OPERATIONS[name].kind === 'host') await expect(fromOffline).resolves.toBeDefined();
     else await expect(fromOffline).rejects.toThrow(SENDER_REFUSAL);
+    // The old origin's page, still loaded after a switch of server.
+    shell.ctx.state.server = serverAddress('https://other.example.com');
+    await expect(call(name, DESKTOP)).rejects.toThrow(SENDER_REFUSAL);
   });
 
   it('refuses a sender whose frame is gone', async () => {
