@@ -172,7 +172,7 @@ describe('calls', () => {
     expect(scene.b.host.shortcuts.isRegistered(COMPUTER_USE_STOP_ACCELERATOR)).toBe(false);
   });
 
-  it.each([
+  const refusals: [string, string, unknown, string][] = [
     ['a tool outside the allowlist', 'desktop_drag', {}, "Computer Use tool 'desktop_drag' is not in the allowed toolset."],
     ['no tool name', '', {}, "Computer Use tool 'unknown' is not in the allowed toolset."],
     ['a protected app', 'desktop_launch', { app: '1Password 8' }, "Blocked by Computer Use app guardrail: '1password' is protected in your Desktop settings."],
@@ -180,10 +180,11 @@ describe('calls', () => {
     ...(['commands', 'actions', 'steps', 'calls'] as const).flatMap((list) =>
       (['tool', 'name', 'command', 'action'] as const).map(
         (key) =>
-          [`a smuggled sub-command under ${list}.${key}`, 'desktop_batch', { [list]: [{ tool: 'click' }, { [key]: 'drag' }] }, "Blocked by Computer Use guardrail: batch sub-command 'drag' is not in the allowed toolset."] as const,
+          [`a smuggled sub-command under ${list}.${key}`, 'desktop_batch', { [list]: [{ tool: 'click' }, { [key]: 'drag' }] }, "Blocked by Computer Use guardrail: batch sub-command 'drag' is not in the allowed toolset."],
       ),
     ),
-  ])('refuses %s and records it as blocked, without the program', async (_label, name, args, error) => {
+  ];
+  it.each(refusals)('refuses %s and records it as blocked, without the program', async (_label, name, args, error) => {
     await expect(tool(name, args)).resolves.toEqual({ ok: false, error });
     expect(auditEntries()[0]).toMatchObject({ tool: name === '' ? 'unknown' : name, status: 'blocked' });
     expect(programCalls().filter((c) => c.name !== 'desktop_permissions')).toEqual([]);
