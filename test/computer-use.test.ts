@@ -179,7 +179,7 @@ describe('calls', () => {
     ['a protected app in any text of a batch', 'desktop_batch', { steps: [{ tool: 'type', text: 'open lastpass' }] }, "Blocked by Computer Use app guardrail: 'lastpass' is protected in your Desktop settings."],
     ...(['commands', 'actions', 'steps', 'calls'] as const).flatMap((list) =>
       (['tool', 'name', 'command', 'action'] as const).map(
-        (key) =>
+        (key): [string, string, unknown, string] =>
           [`a smuggled sub-command under ${list}.${key}`, 'desktop_batch', { [list]: [{ tool: 'click' }, { [key]: 'drag' }] }, "Blocked by Computer Use guardrail: batch sub-command 'drag' is not in the allowed toolset."],
       ),
     ),
