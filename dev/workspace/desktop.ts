@@ -3,7 +3,7 @@
 // real servers do: a legacy page, a page without the marker, a server error, a slow start.
 
 import { createHash } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
+import { STATUS_CODES, type ServerResponse } from 'node:http';
 
 import { sendHtml, type Route } from './routes.js';
 
@@ -125,7 +125,7 @@ export function createDesktopRoute(options: DesktopPageOptions = defaultDesktopP
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
     const mode = modeOf(url, options);
     if (mode === 'error') {
-      sendPage(res, options.errorStatus, `<main><h1>${options.errorStatus} Bad gateway</h1><p>The workspace is restarting.</p></main>`);
+      sendPage(res, options.errorStatus, `<main><h1>${options.errorStatus} ${STATUS_CODES[options.errorStatus] ?? 'Server error'}</h1><p>The workspace is restarting.</p></main>`);
       return true;
     }
     sendPage(res, 200, PAGES[mode]());
