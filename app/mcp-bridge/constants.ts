@@ -1,5 +1,7 @@
 // Fixed values of the loopback MCP bridge.
 
+import { DEFAULT_URL } from '../build-settings.js';
+
 /** The MCP protocol version the bridge announces, whatever the client asks for. */
 export const MCP_PROTOCOL_VERSION = '2024-11-05';
 
@@ -18,8 +20,11 @@ export const MIN_STORED_TOKEN_LENGTH = 16;
 export const MCP_SERVER_NAME = 'quorlan-desktop';
 export const MCP_SERVER_VERSION = '1.0.0';
 
-/** The origin used when the shell hands over none (a bare manager, e.g. in a tool of its own). */
-export const DEFAULT_WORKSPACE_ORIGIN = 'https://app.quorlan.com';
+/**
+ * The origin used when the shell hands over none (a bare manager, e.g. in a tool of its own): the
+ * build's one default server.
+ */
+export const DEFAULT_WORKSPACE_ORIGIN = new URL(DEFAULT_URL).origin;
 
 /** The shim's own file name, used in the snippets when its full path is unknown. */
 export const MCP_CLI_FILE_NAME = 'quorlan-mcp-cli';

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { HttpClient, LocalMcpBridge, ToolOutcome } from '../../app/mcp-bridge/index.js';
 import { nodeHttpClient } from '../../app/mcp-bridge/index.js';
+import { DEFAULT_URL } from '../../app/build-settings.js';
 import { createBridgeFixture, SESSION_TOKEN, TENANT_ID, type BridgeFixture } from '../fixtures/mcp-bridge.js';
 
 let fixture: BridgeFixture;
@@ -256,6 +257,21 @@ describe('workspace context', () => {
     fixture.origin = `${fixture.service.origin}/`;
     expect((await bridge._resolveAuthContext()).origin).toBe(fixture.service.origin);
     expect(await bridge._resolveAuthContext()).toEqual({ token: SESSION_TOKEN, tenantId: TENANT_ID, origin: fixture.service.origin });
+  });
+
+  it("falls back to the build's default server when the shell gives no origin", async () => {
+    const urls: string[] = [];
+    const http: HttpClient = (request) => {
+      urls.push(request.url);
+      return Promise.resolve({ status: 200, contentType: 'application/json', text: '{"current_tenant_id":"t"}' });
+    };
+    const defaultOrigin = new URL(DEFAULT_URL).origin;
+    for (const getOrigin of [undefined, () => '', () => null]) {
+      urls.length = 0;
+      const bare = fixture.bridge({ httpClient: http, getOrigin });
+      expect((await bare._resolveAuthContext()).origin).toBe(defaultOrigin);
+      expect(urls).toEqual([`${defaultOrigin}/api/v1/auth/me`]);
+    }
   });
 
   it('reads a workspace answer that is not JSON as raw text and fails on the status', async () => {
