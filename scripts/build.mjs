@@ -48,6 +48,12 @@ for (const folder of ['pages', 'assets']) {
   const source = join(root, 'app', folder);
   if (existsSync(source)) cpSync(source, join(appOut, folder), { recursive: true });
 }
+// The MCP command-line shim that outside AI tools start with node: the shell shows this path and
+// puts it in the client snippets (bin/ among the program files). A packaged app must keep bin/
+// out of the asar archive (asarUnpack "dist/app/bin/**"): node cannot run a file inside one, and
+// the shell then points at the unpacked copy.
+mkdirSync(join(appOut, 'bin'), { recursive: true });
+cpSync(join(root, 'bin', 'quorlan-mcp-cli'), join(appOut, 'bin', 'quorlan-mcp-cli'));
 // An optional build-config.json (the build's default server) ships beside the program files.
 const buildConfig = join(root, 'build-config.json');
 if (existsSync(buildConfig)) cpSync(buildConfig, join(appOut, 'build-config.json'));

@@ -1,11 +1,13 @@
 // The project's own commands: the build's output layout and the notice when Electron is missing.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
+
+import { shellPaths } from '../app/main/paths.js';
 
 const root = resolve(import.meta.dirname, '..');
 const out = mkdtempSync(join(tmpdir(), 'quorlan-build-'));
@@ -24,6 +26,10 @@ describe('the build', () => {
     for (const folder of ['pages', 'assets']) {
       expect(existsSync(join(out, 'app', folder))).toBe(existsSync(join(root, 'app', folder)));
     }
+    // The MCP shim sits where the shell's status and snippets say, still executable.
+    const shim = shellPaths(join(out, 'app'), out).asset('bin/quorlan-mcp-cli');
+    expect(statSync(shim).mode & 0o111).not.toBe(0);
+    expect(readFileSync(shim, 'utf8')).toBe(readFileSync(join(root, 'bin', 'quorlan-mcp-cli'), 'utf8'));
   });
 });
 
