@@ -20,6 +20,19 @@ export interface HttpClientResponse {
 
 export type HttpClient = (request: HttpClientRequest) => Promise<HttpClientResponse>;
 
+/**
+ * The failure of a request as an Error with a message. When a host name resolves to several
+ * addresses (localhost as ::1 and 127.0.0.1) and none answers, Node fails with an AggregateError
+ * whose own message is empty: the first address's failure says what went wrong.
+ */
+export function requestFailure(error: unknown): Error {
+  if (error instanceof AggregateError && error.message === '') {
+    const first: unknown = error.errors[0];
+    if (first instanceof Error && first.message !== '') return first;
+  }
+  return error instanceof Error ? error : new Error(String(error));
+}
+
 export const nodeHttpClient: HttpClient = (request) =>
   new Promise<HttpClientResponse>((resolve, reject) => {
     let url: URL;
@@ -44,6 +57,6 @@ export const nodeHttpClient: HttpClient = (request) =>
         });
       });
     });
-    req.on('error', reject);
+    req.on('error', (error) => reject(requestFailure(error)));
     req.end(request.body);
   });
