@@ -210,6 +210,17 @@ describe('compatibility check', () => {
     expect(offlineQuery(window)).toEqual({ reason: 'incompatible', target: HREF });
   });
 
+  it.each([
+    ['ends within', 1500 - 46, true],
+    ['runs past', 1500 - 45, false],
+  ])('looks for the legacy text only in the first 1,500 characters: text that %s them', async (_name, offset, replaced) => {
+    const legacy = 'Messages from a chat will land in this column.';
+    const window = start();
+    boot(window, { marker: false, text: `${'x'.repeat(offset)}${legacy}` });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(offlineQuery(window)).toEqual(replaced ? { reason: 'incompatible', target: HREF } : null);
+  });
+
   it('replaces a page with neither after about 6 s, not before', async () => {
     const window = start();
     boot(window, { marker: false, text: 'Loading…' });
