@@ -260,6 +260,8 @@ describe('shutdown', () => {
     const quickCapture = openWindow(b);
     ctx.state.hudWindow = hud;
     ctx.state.quickCaptureWindow = quickCapture;
+    // A page or handler that would keep its window open must not hold the quit up.
+    hud.on('close', (attempt) => attempt.preventDefault());
     b.host.shortcuts.register('Alt+Space', () => undefined);
     let quittingWhenSaved: boolean | undefined;
     ctx.hooks.saveWindowBounds = () => {

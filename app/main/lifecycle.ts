@@ -164,7 +164,8 @@ export function shutdown(ctx: ShellContext): void {
   // 4. The floating HUD and the quick-capture window.
   for (const key of ['hudWindow', 'quickCaptureWindow'] as const) {
     const window = state[key];
-    if (window !== null && !window.isDestroyed()) ignoreFailure(() => window.close());
+    // Destroyed rather than closed: nothing in their pages may hold the quit up.
+    if (window !== null && !window.isDestroyed()) ignoreFailure(() => window.destroy());
     state[key] = null;
   }
   // 5. The main window's bounds.

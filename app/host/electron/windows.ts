@@ -188,6 +188,10 @@ class ElectronWindow implements AppWindow {
     this.win.close();
   }
 
+  destroy(): void {
+    this.win.destroy();
+  }
+
   isVisible(): boolean {
     return this.win.isVisible();
   }

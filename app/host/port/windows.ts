@@ -171,6 +171,8 @@ export interface AppWindow {
   /** Move to the top of the window order. */
   moveTop(): void;
   close(): void;
+  /** Close at once: no close event, no page unload handlers that could hold it open. */
+  destroy(): void;
   isVisible(): boolean;
   isFocused(): boolean;
   isMinimized(): boolean;
