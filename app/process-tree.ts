@@ -83,7 +83,8 @@ export function stopProcessTree(child: ChildProcessWithoutNullStreams, options: 
       // gone already
     }
   }
-  const timer = setTimeout(() => {
+  const forceEnd = (): void => {
+    pendingGroups.delete(forceEnd);
     // The group outlives its leader while any member runs; whatever is left now is ended.
     if (signalGroup(pid, 0)) signalGroup(pid, 'SIGKILL');
     else if (child.exitCode === null && child.signalCode === null) {
@@ -93,6 +94,21 @@ export function stopProcessTree(child: ChildProcessWithoutNullStreams, options: 
         // gone already
       }
     }
-  }, graceMs);
-  timer.unref();
+  };
+  pendingGroups.add(forceEnd);
+  watchProcessExit();
+  setTimeout(forceEnd, graceMs).unref();
+}
+
+// Groups asked to end whose grace period has not run out. Should the shell itself end first (a
+// quit right after a stop), they are ended on the way out rather than left behind.
+const pendingGroups = new Set<() => void>();
+let watchingExit = false;
+
+function watchProcessExit(): void {
+  if (watchingExit) return;
+  watchingExit = true;
+  process.once('exit', () => {
+    for (const forceEnd of [...pendingGroups]) forceEnd();
+  });
 }
