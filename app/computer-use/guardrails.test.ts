@@ -70,6 +70,17 @@ describe('sensitive file names', () => {
   it('treats a non-text name as not sensitive', () => {
     expect(isSensitiveFileName(42)).toBe(false);
   });
+
+  // A name full of secret words or dots once took time growing with its length squared; an agent
+  // could freeze the shell with one long destination name.
+  it.each([
+    ['token'.repeat(200_000), false],
+    [`${'token'.repeat(200_000)}.json`, true],
+    [`${'.'.repeat(1_000_000)}x`, false],
+    [`${'.'.repeat(1_000_000)}x.pem${' .'.repeat(1000)}`, true],
+  ])('judges huge name %# at once', (name, expected) => {
+    expect(isSensitiveFileName(name)).toBe(expected);
+  });
 });
 
 describe('Windows path syntax', () => {
@@ -340,6 +351,14 @@ describe('isSafeDesktopWritePath', () => {
       ok: false,
       error: 'Destination is outside allowed user folders (Desktop, Downloads, Documents, or granted folders).',
     });
+  });
+
+  it.each([
+    [`${'.'.repeat(1_000_000)}x.md`, (path: string, _name: string) => `Destination parent could not be inspected: ${path}`],
+    [`${'token'.repeat(200_000)}.md`, (_path: string, name: string) => `Writing sensitive file '${name}' is blocked.`],
+  ])('answers at once for huge destination name %#', (name, message) => {
+    const path = join(desktop(), name);
+    expect(isSafeDesktopWritePath(path, [], {}, env)).toEqual({ ok: false, error: message(path, name) });
   });
 
   it('holds 51 blocked write extensions', () => {

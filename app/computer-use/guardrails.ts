@@ -66,7 +66,9 @@ export const BLOCKED_FILE_PATTERNS: readonly RegExp[] = [
   /\.(?:pem|key|p12|pfx|jks|kdbx|ppk)$/i,
   /^(?:id_rsa|id_ed25519|id_ecdsa|id_dsa)(?:\.[\s\S]*)?$/i,
   /^(?:\.npmrc|\.netrc|\.pypirc|\.git-credentials|credentials|credentials\.json|kubeconfig|htpasswd)$/i,
-  new RegExp(`(?:${SECRET_WORDS})[\\s\\S]*\\.(?:${DOCUMENT_EXTENSIONS})$`, 'i'),
+  // A secret word before a closing document extension. Anchored at the start and looking for the
+  // first word only, so a long name full of words is judged in one pass rather than once per word.
+  new RegExp(`^(?=[\\s\\S]*\\.(?:${DOCUMENT_EXTENSIONS})$)[\\s\\S]*?(?:${SECRET_WORDS})`, 'i'),
 ];
 
 export const WINDOWS_RESERVED_BASENAME = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\.[\s\S]*)?$/i;
@@ -94,7 +96,7 @@ const OUTSIDE_WRITE =
 
 // JavaScript's \s is exactly the ASCII white space, the Unicode space separators, the line and
 // paragraph separators and U+FEFF.
-const TRAILING_DOTS_AND_SPACE = /[.\s]+$/u;
+const DOT_OR_SPACE = /^[.\s]$/u;
 const ENDS_WITH_DOT_OR_SPACE = /[.\s]$/u;
 const SEPARATOR_RUN = /[\\/]+/;
 
@@ -148,7 +150,10 @@ export function hasUnsafeWindowsPathSyntax(path: unknown, platform: NodeJS.Platf
 function prepareBaseName(name: string): string {
   const colon = name.indexOf(':');
   const cut = colon < 0 ? name : name.slice(0, colon);
-  return cut.replace(TRAILING_DOTS_AND_SPACE, '');
+  // Walked from the end: a pattern for the trailing run would rescan every dot run of a long name.
+  let end = cut.length;
+  while (end > 0 && DOT_OR_SPACE.test(cut.charAt(end - 1))) end -= 1;
+  return cut.slice(0, end);
 }
 
 /** True when a file's base name marks it as a secret or a credential. */
