@@ -396,6 +396,15 @@ describe('showWindow', () => {
     expect(window.isFocused()).toBe(true);
   });
 
+  it('still shows the window when the displays cannot be read', () => {
+    const window = start();
+    shell.host.displays.getAllDisplays = () => {
+      throw new Error('no screen yet');
+    };
+    showWindow(shell.ctx);
+    expect(window.isVisible() && window.isFocused()).toBe(true);
+  });
+
   it('stops the taskbar flashing when focused on Windows', () => {
     const window = start({ platform: 'win32' });
     window.flashFrame(true);
