@@ -63,7 +63,7 @@ export function runStartUp(ctx: ShellContext, refused: readonly RefusedAddress[]
   // 9. The QuickCaptureMacrosManager (macros area).
   // 10. The LocalMcpBridge, then startIfEnabled without waiting (mcp-bridge area).
   createMcpBridge(ctx);
-  // 11. The DesktopUpdater (updates area).
+  // 11. The DesktopUpdater (updates area), on the channel of startupPrefs, with createUpdaterHooks(ctx).
   // 12. Every page-bridge operation, before any window exists.
   installServer(ctx);
   installSession(ctx);
