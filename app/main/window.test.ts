@@ -1,4 +1,4 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -80,6 +80,10 @@ describe('creation and reveal', () => {
     const window = start({ platform });
     expect(window.options.titleBar).toEqual(titleBar);
     expect(window.options.icon).toMatch(icon);
+  });
+
+  it.each(['win32', 'linux'] as const)('names an icon that ships with the app on %s', (platform) => {
+    expect(existsSync(start({ platform }).options.icon ?? '')).toBe(true);
   });
 
   it('takes its first colours from the saved theme, applied to the host before the window exists', () => {
