@@ -167,14 +167,14 @@ export function createWindow(ctx: ShellContext): AppWindow {
   window.on('ready-to-show', reveal);
 
   let saveTimer: ReturnType<typeof setTimeout> | null = null;
-  const scheduleSave = (): void => {
+  const scheduleSaveWindowBounds = (): void => {
     if (saveTimer !== null) clearTimeout(saveTimer);
     saveTimer = setTimeout(() => {
       saveTimer = null;
       saveMainWindowBounds(ctx);
     }, SAVE_BOUNDS_DELAY_MS);
   };
-  for (const event of ['resize', 'move', 'maximize', 'unmaximize'] as const) window.on(event, scheduleSave);
+  for (const event of ['resize', 'move', 'maximize', 'unmaximize'] as const) window.on(event, scheduleSaveWindowBounds);
 
   if (platform === 'win32') window.on('focus', () => ignoreFailure(() => window.flashFrame(false)));
 
