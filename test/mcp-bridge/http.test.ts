@@ -274,8 +274,10 @@ describe('files, ports and tokens', () => {
   it('stop (sign-out) deletes the runtime file, closes open connections and keeps the saved setting', async () => {
     const { socket, closed } = await rawConnect(Number(new URL(url).port));
     const ping = '{"jsonrpc":"2.0","id":1,"method":"ping"}';
+    const answered = new Promise((resolve) => socket.once('data', resolve));
     socket.write(`POST /mcp HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\nContent-Length: ${ping.length}\r\n\r\n${ping}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The answer is in; the connection stays open (keep-alive) until the stop closes it.
+    await answered;
     bridge.stop();
     const received = await closed;
     expect(received).toContain('"result":{}');

@@ -58,7 +58,8 @@ describe('the bridge across sign-out and sign-in', () => {
     expect((JSON.parse(readFileSync(join(shell.booted.dirs.userData, 'mcp-bridge.json'), 'utf8')) as { enabled: boolean }).enabled).toBe(true);
 
     await signIn(shell);
-    await expect.poll(() => bridge.getStatus().running).toBe(true);
+    // The start runs in the background of the sign-in; allow a loaded machine its time.
+    await expect.poll(() => bridge.getStatus().running, { timeout: 5_000 }).toBe(true);
     expect(existsSync(runtimePath)).toBe(true);
   });
 });
