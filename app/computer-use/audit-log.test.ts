@@ -105,6 +105,10 @@ describe('recordAuditEntry', () => {
     const log = new AuditLog(badPath, { newId: () => `aud-${String(++counter)}` });
     expect(() => log.recordAuditEntry({ tool: 'a' })).not.toThrow();
     expect(log.getAuditLog().total).toBe(1);
+    rmSync(blocker);
+    log.recordAuditEntry({ tool: 'b' });
+    const written = JSON.parse(readFileSync(badPath, 'utf8')) as { entries: { tool: string }[] };
+    expect(written.entries.map((entry) => entry.tool)).toEqual(['b', 'a']);
   });
 });
 
