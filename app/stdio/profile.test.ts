@@ -9,8 +9,8 @@ import { readStoreFile, writeStoreFile, type SecretStore } from './store.js';
 
 describe('normalizeConfig', () => {
   it.each([
-    ['not a record', 'npx', undefined],
-    ['a list', ['npx'], undefined],
+    ['not a record', 'npx'],
+    ['a list', ['npx']],
   ])('gives no profile for %s', (_label, raw) => {
     expect(normalizeConfig(raw)).toBeUndefined();
   });
