@@ -165,10 +165,49 @@ describe('start-up order', () => {
       calls.push('theme.subscribe');
       onUpdated(listener);
     });
+    const { lifecycle, browsingSession, loginItems, windows } = b.host;
+    const spyOn = <T extends object>(target: T, method: keyof T & string, name: string): void => {
+      const original = (target[method] as (...args: unknown[]) => unknown).bind(target);
+      (target as Record<string, unknown>)[method] = (...args: unknown[]) => {
+        calls.push(name);
+        return original(...args);
+      };
+    };
+    spyOn(lifecycle, 'setAsDefaultProtocolClient', 'protocol.register');
+    spyOn(browsingSession, 'setPermissionPolicy', 'permissions.install');
+    spyOn(loginItems, 'getOpenAtLogin', 'prefs.read');
+    spyOn(windows, 'create', 'window.create');
+    // The managers are noted as the start-up constructs them.
+    for (const key of ['stdioRunner', 'computerUse', 'mcpBridge'] as const) {
+      let value: unknown = ctx.managers[key];
+      Object.defineProperty(ctx.managers, key, {
+        configurable: true,
+        get: () => value,
+        set: (next: unknown) => {
+          calls.push(`construct:${key}`);
+          value = next;
+        },
+      });
+    }
     b.host.lifecycle.becomeReady();
     if (b.shell.outcome === 'running') await b.shell.started;
     const at = (name: string): number => calls.indexOf(name);
-    expect(at('ipc:getHost')).toBeGreaterThanOrEqual(0);
+    const steps = [
+      'protocol.register',
+      'permissions.install',
+      'prefs.read',
+      'construct:stdioRunner',
+      'construct:computerUse',
+      'construct:mcpBridge',
+      'ipc:getHost',
+      'theme.subscribe',
+      'window.create',
+      'shortcut.quickCapture:false',
+      'shortcut.dictation:true',
+      'updater.start',
+    ];
+    expect(steps.map(at).every((index) => index >= 0)).toBe(true);
+    expect([...steps].sort((x, y) => at(x) - at(y))).toEqual(steps);
     expect(at('ipc:getPrefs')).toBeLessThan(at('theme.subscribe'));
     expect(at('theme.subscribe')).toBeLessThan(at('shortcut.quickCapture:false'));
     expect(at('shortcut.quickCapture:false')).toBeLessThan(at('shortcut.dictation:true'));
