@@ -263,6 +263,26 @@ describe('talking to a child', () => {
     await until(() => !alive(stale));
   });
 
+  it('ends a running child on save and select, but not when another profile is removed', async () => {
+    const r = runner();
+    r.saveConfig({ name: 'Other', command: 'other' });
+    quirky(r);
+    await r.discoverTools();
+    const first = r.pid!;
+    r.removeProfile('other');
+    expect(r.pid).toBe(first);
+    expect(r.getStatus().running).toBe(true);
+    r.saveConfig({ name: 'Other', command: 'other' });
+    expect(r.getStatus()).toMatchObject({ running: false, tools: [], activeId: 'other' });
+    await until(() => !alive(first));
+    r.selectProfile('quirky');
+    await expect(r.callTool('echo', { text: 'back' })).resolves.toEqual({ ok: true, result: 'echo: back' });
+    const second = r.pid!;
+    r.selectProfile('quirky');
+    expect(r.getStatus().tools).toEqual([]);
+    await until(() => !alive(second));
+  });
+
   it('answers a start with no approved command', async () => {
     const r = runner();
     await expect(r.ensureStarted()).rejects.toThrow(STDIO_MESSAGES.noProfile);

@@ -9,6 +9,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { senderAt } from '../app/host/testing/index.js';
 import { operationChannel, type BridgeOperation } from '../app/main/bridge-contract.js';
 import { revokeServerApprovals } from '../app/main/server.js';
+import { secretStoreFrom } from '../app/main/stdio.js';
+import { DesktopStdioRunner } from '../app/stdio-runner.js';
 import { bootShell, type BootedShell } from './fixtures/shell.js';
 
 const DESKTOP = 'https://app.quorlan.com/desktop';
@@ -83,6 +85,20 @@ describe('setStdio', () => {
   it('answers "Window unavailable." without a main window', async () => {
     b.ctx.state.mainWindow = null;
     await expect(call('setStdio', { command: 'x' })).resolves.toMatchObject({ ok: false, error: 'Window unavailable.' });
+  });
+});
+
+describe('the secret store', () => {
+  it('writes standard Base64 of the system encryption, and nothing encrypted without it', () => {
+    const store = secretStoreFrom(b.host.secrets)!;
+    const sealed = store.encrypt('value ✓');
+    expect(sealed).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
+    expect(store.decrypt(sealed)).toBe('value ✓');
+    b.host.secrets.available = false;
+    expect(secretStoreFrom(b.host.secrets)).toBeUndefined();
+    const plain = new DesktopStdioRunner(join(b.dirs.userData, 'plain.json'), secretStoreFrom(b.host.secrets));
+    plain.saveConfig({ command: 'x', env: { K: 'v' } });
+    expect(JSON.parse(readFileSync(join(b.dirs.userData, 'plain.json'), 'utf8'))).toMatchObject({ profiles: [{ env: { K: 'v' } }] });
   });
 });
 
