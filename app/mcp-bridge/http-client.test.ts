@@ -1,4 +1,4 @@
-import { request } from 'node:http';
+import { request, type RequestOptions } from 'node:http';
 import type { LookupFunction } from 'node:net';
 import { describe, expect, it } from 'vitest';
 
@@ -12,7 +12,7 @@ const twoAddresses: LookupFunction = (_host, _options, callback) => {
   ]);
 };
 
-function failureOf(options: Parameters<typeof request>[0]): Promise<unknown> {
+function failureOf(options: RequestOptions): Promise<unknown> {
   return new Promise((resolve) => {
     const req = request(options, () => resolve(new Error('unexpected answer')));
     req.on('error', resolve);
