@@ -315,7 +315,8 @@ describe('screenshots', () => {
   }
 
   it.each(['two-line', 'data-url', 'file'])('compresses the %s form to at most 1280 px with a preview', async (form) => {
-    control({ screenshot: form });
+    // A folder of its own inside the temporary folder, removed with the test's other files.
+    control({ screenshot: form, shotDir: join(controlFile, '..') });
     const answer = await tool('desktop_screenshot', { path: '/etc/passwd', output_path: '/tmp/x.png' });
     expect(answer.ok).toBe(true);
     const result = JSON.parse(answer.result!) as Record<string, unknown>;
