@@ -283,6 +283,18 @@ describe('talking to a child', () => {
     await until(() => !alive(second));
   });
 
+  it('does not let a newly saved profile wait on the start it interrupted', async () => {
+    const r = runner({ requestTimeoutMs: 10_000 });
+    quirky(r, ['silent']);
+    const doomed = r.discoverTools();
+    await until(() => r.pid !== undefined);
+    quirky(r);
+    const started = Date.now();
+    await expect(r.callTool('echo', { text: 'fresh' })).resolves.toEqual({ ok: true, result: 'echo: fresh' });
+    expect(Date.now() - started).toBeLessThan(5_000);
+    await expect(doomed).resolves.toMatchObject({ ok: false, error: STDIO_MESSAGES.stopped });
+  });
+
   it('answers a start with no approved command', async () => {
     const r = runner();
     await expect(r.ensureStarted()).rejects.toThrow(STDIO_MESSAGES.noProfile);

@@ -128,6 +128,8 @@ export class DesktopStdioRunner {
   private tools: ToolDescriptor[] = [];
   private lastError: string | null = null;
   private starting: Promise<void> | null = null;
+  // Counts the stops; work that began before the latest one leaves the newer child alone.
+  private epoch = 0;
 
   constructor(
     readonly storePath: string,
@@ -223,6 +225,14 @@ export class DesktopStdioRunner {
   }
 
   stop(): void {
+    this.epoch += 1;
+    // A start under way is doomed by this stop; later callers begin a fresh one.
+    this.starting = null;
+    this.halt();
+  }
+
+  /** End the current child and fail what waits on it. */
+  private halt(): void {
     this.initialized = false;
     this.buffer = '';
     this.failPending(STDIO_MESSAGES.stopped);
@@ -257,7 +267,7 @@ export class DesktopStdioRunner {
   private async start(): Promise<void> {
     const profile = this.readConfig();
     if (profile === undefined) throw new Error(STDIO_MESSAGES.noProfile);
-    this.stop();
+    this.halt();
     this.stderrLines = [];
     this.lastError = null;
     const env: NodeJS.ProcessEnv = { ...this.baseEnv(), ...profile.env };
@@ -346,7 +356,7 @@ export class DesktopStdioRunner {
     this.buffer += text;
     if (this.buffer.length > MAX_STDOUT_BUFFER_BYTES) {
       this.lastError = STDIO_MESSAGES.overflow;
-      this.stop();
+      this.halt();
       return;
     }
     // Only a read that brings a line break can complete a line; searching the new text alone
@@ -439,6 +449,7 @@ export class DesktopStdioRunner {
   // ---- tools ----
 
   async discoverTools(): Promise<DiscoverResult> {
+    const epoch = this.epoch;
     try {
       await this.ensureStarted();
       const answer = await this.request('tools/list', {});
@@ -450,7 +461,9 @@ export class DesktopStdioRunner {
     } catch (error) {
       const message = messageOr(error, STDIO_MESSAGES.discoveryFailed);
       this.lastError = message;
-      this.stop();
+      // A stop or a new profile since this discovery began has already ended its child; a
+      // newer child started since then is not this discovery's to end.
+      if (epoch === this.epoch) this.stop();
       return { ok: false, error: message, tools: [], status: this.getStatus() };
     }
   }
