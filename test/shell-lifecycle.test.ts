@@ -105,6 +105,17 @@ describe('process start', () => {
     expect(box.detail).toContain('connected to saved.example.com instead.');
   });
 
+  it('takes a saved address that fails the rules as none, without a warning', async () => {
+    const b = await boot({
+      userFiles: { 'host.json': '{"url":"http://remote.example.com/desktop"}' },
+      appFiles: { 'build-config.json': '{"defaultUrl":"corp.example.com"}' },
+    });
+    if (b.shell.outcome === 'running') await b.shell.started;
+    expect(b.ctx.state.server.href).toBe('https://corp.example.com/desktop');
+    expect(b.shell.outcome === 'running' && b.shell.refusedAddresses).toEqual([]);
+    expect(b.host.dialogs.shown).toHaveLength(0);
+  });
+
   it('shows a refused address of any length shortened', async () => {
     const b = await boot({ args: [`--url=http://${'a'.repeat(100_000)}.example.com`] });
     await vi.waitFor(() => expect(b.host.dialogs.shown).toHaveLength(1));

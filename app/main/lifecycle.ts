@@ -20,7 +20,7 @@ import { createComputerUse, installComputerUse } from './computer-use.js';
 
 /** An address from the command line or the environment that the address rules refused. */
 export interface RefusedAddress {
-  readonly source: 'argument' | 'environment' | 'saved';
+  readonly source: 'argument' | 'environment';
   readonly value: string;
   readonly reason: string;
 }
@@ -28,7 +28,6 @@ export interface RefusedAddress {
 const SOURCE_NAMES: Record<RefusedAddress['source'], string> = {
   argument: 'the --url= argument',
   environment: 'the QUORLAN_DESKTOP_URL environment variable',
-  saved: 'the saved server setting',
 };
 
 // A refused address is shown to the user, who may have pasted anything: keep the box readable.

@@ -64,7 +64,11 @@ function resolveStartAddress(
   for (const candidate of candidates) {
     const resolved = resolveUi(candidate.value);
     if (resolved.ok) return { server: resolved.address, refused };
-    if (candidate.source !== 'default') refused.push({ source: candidate.source, value: candidate.value, reason: resolved.error });
+    // A saved address that fails the rules counts as no saved address; only the launch overrides,
+    // which the user gave for this start, are reported.
+    if (candidate.source === 'argument' || candidate.source === 'environment') {
+      refused.push({ source: candidate.source, value: candidate.value, reason: resolved.error });
+    }
   }
   // The build default is always a normalised address; this only guards against a broken build.
   const fallback = resolveUi(buildDefaultUrl);
