@@ -187,6 +187,15 @@ describe('writePrefs', () => {
     expect(effects).toEqual(expected);
   });
 
+  it('has the file written before the side effects run', async () => {
+    const b = await boot();
+    readPrefs(b.ctx);
+    const seen: unknown[] = [];
+    b.ctx.hooks.syncQuickCaptureShortcut = () => seen.push(prefsFile(b));
+    writePrefs(b.ctx, { globalShortcut: false, trayHintShown: true });
+    expect(seen).toEqual([expect.objectContaining({ globalShortcut: false, trayHintShown: true })]);
+  });
+
   it('keeps values of the wrong kind from the record and the file', async () => {
     const b = await boot();
     const result = writePrefs(b.ctx, { zoomLevel: Number.NaN, theme: 'blue', updateChannel: 'nightly', notifications: 'false', trayHintShown: 1 });
