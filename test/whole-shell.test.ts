@@ -1,0 +1,275 @@
+// A user's day on the whole shell: booted in-process on the testing host against the stand-in
+// workspace service, with the page calling the bridge from the desktop surface. Sign-in, a granted
+// folder, computer use with file tools and undo, the loopback MCP bridge, sign-out, quit and the
+// next start; and a switch of server that takes back what the previous server was given.
+
+import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { senderAt, type TestingWindow } from '../app/host/testing/index.js';
+import type { McpBridgeStatus } from '../app/mcp-bridge/index.js';
+import { eventChannel, operationChannel, type BridgeEvent, type BridgeOperation } from '../app/main/bridge-contract.js';
+import { MCP_CONSENT_DIALOG } from '../app/main/mcp-bridge.js';
+import { SWITCH_DIALOG } from '../app/main/server.js';
+import { SESSION_FILE } from '../app/main/session-store.js';
+import { startStandInService, type StandInService } from '../dev/workspace/index.js';
+import { installFakeAgentDesktop } from './fixtures/agent-desktop/install.js';
+import { bootShell, makeDirs, type BootDirs, type BootedShell } from './fixtures/shell.js';
+import { postJson } from './fixtures/sign-in-shell.js';
+import { rpc } from './mcp-bridge/http-helpers.js';
+
+const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJhZGEiLCJkYXkiOjF9.c2lnbmF0dXJlLW9mLWFkYQ';
+const CONSENT_COMPUTER_USE = 'Enable Computer Use';
+
+interface ToolAnswer {
+  readonly ok: boolean;
+  readonly result?: string;
+  readonly error?: string;
+}
+
+interface AuditEntry {
+  readonly tool: string;
+  readonly status: string;
+  readonly target: string;
+  readonly summary: string;
+}
+
+let service: StandInService;
+let dirs: BootDirs;
+let root: string;
+const running: BootedShell[] = [];
+
+beforeEach(async () => {
+  service = await startStandInService();
+  service.state.tokens.set(TOKEN, { userId: 'user-ada', tenantId: 'tenant-ada' });
+  dirs = makeDirs();
+  root = realpathSync(dirs.root);
+  // The bundled desktop-automation program, played by the fixture server.
+  installFakeAgentDesktop(join(dirs.root, 'app-path', 'node_modules', 'agent-desktop', 'bin'));
+});
+
+afterEach(async () => {
+  for (const b of running.splice(0)) {
+    if (!b.host.lifecycle.quitted) b.host.lifecycle.quit();
+  }
+  await service.close();
+  rmSync(dirs.root, { recursive: true, force: true });
+});
+
+async function boot(): Promise<BootedShell> {
+  const b = await bootShell({ dirs, args: [`--url=${service.origin}`], appPath: join(dirs.root, 'app-path') });
+  running.push(b);
+  return b;
+}
+
+interface Page {
+  readonly call: (operation: BridgeOperation, ...args: unknown[]) => Promise<unknown>;
+  readonly events: (event: BridgeEvent) => unknown[];
+}
+
+function page(b: BootedShell): Page {
+  const window = b.ctx.state.mainWindow as TestingWindow;
+  return {
+    call: (operation, ...args) => b.host.ipc.invoke(operationChannel(operation), senderAt(b.ctx.state.server.href), ...args),
+    events: (event) => window.sent.filter((entry) => entry.channel === eventChannel(event)).map((entry) => entry.payload),
+  };
+}
+
+/** The page's sign-in, completed by the hand-off page posting the token to the loopback route. */
+async function signIn(b: BootedShell): Promise<void> {
+  const { call } = page(b);
+  const before = b.host.external.opened.length;
+  const answer = call('signIn');
+  await expect.poll(() => b.host.external.opened.length).toBe(before + 1);
+  const login = new URL(b.host.external.opened.at(-1)!);
+  expect(`${login.origin}${login.pathname}`).toBe(`${service.origin}/login`);
+  const returnTo = new URL(login.searchParams.get('returnTo') ?? '', 'http://x');
+  const port = Number(returnTo.searchParams.get('port'));
+  const posted = await postJson(port, service.origin, { state: returnTo.searchParams.get('state'), token: TOKEN });
+  expect(posted.status).toBe(204);
+  await expect(answer).resolves.toEqual({ ok: true });
+}
+
+async function tool(b: BootedShell, name: string, args: Record<string, unknown>): Promise<ToolAnswer> {
+  return (await page(b).call('callComputerUse', { name, arguments: args })) as ToolAnswer;
+}
+
+async function auditLog(b: BootedShell): Promise<AuditEntry[]> {
+  return ((await page(b).call('getComputerUseAuditLog')) as { entries: AuditEntry[] }).entries;
+}
+
+function bridgeToken(status: McpBridgeStatus): string {
+  const config = JSON.parse(status.snippets.httpConfig) as { mcpServers: { quorlan: { headers: { Authorization: string } } } };
+  return config.mcpServers.quorlan.headers.Authorization.replace(/^Bearer /, '');
+}
+
+/** A state file as the shell must leave it: two-space JSON with a final line feed. */
+function stateFile(name: string): unknown {
+  const text = readFileSync(join(dirs.userData, name), 'utf8');
+  const parsed: unknown = JSON.parse(text);
+  expect(text).toBe(`${JSON.stringify(parsed, null, 2)}\n`);
+  return parsed;
+}
+
+function folder(...parts: string[]): string {
+  const path = join(root, ...parts);
+  mkdirSync(path, { recursive: true });
+  return path;
+}
+
+describe("a user's day", () => {
+  it('signs in, works in a granted folder with computer use and the MCP bridge, signs out, quits and starts again', async () => {
+    const b = await boot();
+    const { call, events } = page(b);
+
+    // 1. Sign-in through the system browser and the loopback hand-off.
+    await signIn(b);
+    await expect(call('getSession')).resolves.toEqual({ token: TOKEN });
+    expect(events('onSession')).toHaveLength(1);
+    const sessionFile = join(dirs.userData, SESSION_FILE);
+    expect(statSync(sessionFile).mode & 0o777).toBe(0o600);
+    expect(readFileSync(sessionFile).includes(TOKEN)).toBe(false);
+
+    // 2. A folder granted through the chooser, browsed and read.
+    const work = folder('work');
+    writeFileSync(join(work, 'brief.md'), '# Brief\nShip it.\n');
+    b.host.dialogs.choosePathNext(work);
+    await expect(call('pickFolder')).resolves.toEqual({ ok: true, folder: work, folders: [work] });
+    const listing = (await call('listFolder')) as { ok: boolean; entries: { name: string }[] };
+    expect(listing.ok).toBe(true);
+    expect(listing.entries.map((entry) => entry.name)).toEqual(['brief.md']);
+    const read = (await call('readFolderFile', 'brief.md')) as { ok: boolean; name: string; mimeType: string; base64: string };
+    expect(read).toMatchObject({ ok: true, name: 'brief.md', mimeType: 'text/markdown' });
+    expect(Buffer.from(read.base64, 'base64').toString('utf8')).toBe('# Brief\nShip it.\n');
+
+    // 3. Computer use: consent, file tools inside the grant, a refusal outside it, undo.
+    b.host.dialogs.answerNext(CONSENT_COMPUTER_USE);
+    await expect(call('setComputerUse', true)).resolves.toMatchObject({ ok: true, status: { enabled: true, running: true } });
+    const plan = join(work, 'notes', 'plan.md');
+    const written = await tool(b, 'desktop_write_file', { path: plan, content: 'step one' });
+    expect(written.ok).toBe(true);
+    const archived = join(work, 'archive', 'plan.md');
+    mkdirSync(join(work, 'archive'));
+    const moved = await tool(b, 'desktop_move_file', { source: plan, destination: archived });
+    expect(moved.ok).toBe(true);
+    const outside = join(folder('elsewhere'), 'leak.md');
+    const refused = await tool(b, 'desktop_write_file', { path: outside, content: 'nope' });
+    expect(refused.ok).toBe(false);
+    expect(refused.error).toContain('outside allowed user folders');
+    expect(existsSync(outside)).toBe(false);
+    const moveUndo = (JSON.parse(moved.result!) as { undo_id: string }).undo_id;
+    await expect(call('undoComputerUseFile', moveUndo)).resolves.toMatchObject({ ok: true, kind: 'move' });
+    expect(readFileSync(plan, 'utf8')).toBe('step one');
+    expect(existsSync(archived)).toBe(false);
+    const fileEntries = (await auditLog(b)).filter((entry) => entry.tool.startsWith('desktop_') && entry.tool.endsWith('_file'));
+    expect(fileEntries.map((entry) => [entry.tool, entry.status])).toEqual([
+      ['desktop_undo_file', 'undone'],
+      ['desktop_write_file', 'blocked'],
+      ['desktop_move_file', 'ok'],
+      ['desktop_write_file', 'ok'],
+    ]);
+    expect(fileEntries[2]!.target).toBe(archived);
+    expect(fileEntries[3]!.target).toBe(plan);
+
+    // 4. The MCP bridge: consent, one tool call over loopback HTTP, its entry in the same log.
+    b.host.dialogs.answerNext(MCP_CONSENT_DIALOG.confirm);
+    const enabled = (await call('setMcpBridge', true)) as { ok: boolean; status: McpBridgeStatus };
+    expect(enabled).toMatchObject({ ok: true, status: { enabled: true, running: true } });
+    const listAgents = { jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'quorlan_list_agents', arguments: {} } };
+    const answer = await rpc(enabled.status.endpointUrl!, bridgeToken(enabled.status), listAgents);
+    expect(answer.status).toBe(200);
+    const reply = JSON.parse(answer.text) as { result: { isError?: boolean; content: { text: string }[] } };
+    expect(reply.result.isError).toBeUndefined();
+    expect(JSON.parse(reply.result.content[0]!.text)).toMatchObject({ count: service.api.agents.filter((agent) => agent['is_active'] !== false).length });
+    const log = await auditLog(b);
+    expect(log[0]).toMatchObject({ tool: 'mcp:quorlan_list_agents', status: 'ok' });
+    expect(log.filter((entry) => entry.tool === 'desktop_move_file')).toHaveLength(1);
+    const runtimeFile = join(dirs.userData, 'mcp-bridge-runtime.json');
+    expect(statSync(runtimeFile).mode & 0o777).toBe(0o600);
+
+    // 5. Sign-out: the token, the runtime file and computer use go; the grant stays.
+    const changesBefore = events('onComputerUseChanged').length;
+    await call('signOut');
+    await expect(call('getSession')).resolves.toEqual({ token: null });
+    expect(events('onSession')).toHaveLength(2);
+    expect(existsSync(runtimeFile)).toBe(false);
+    await expect(call('getComputerUse')).resolves.toMatchObject({ enabled: false, running: false });
+    expect(events('onComputerUseChanged').slice(changesBefore).at(-1)).toMatchObject({ enabled: false });
+    await expect(call('getMcpBridge')).resolves.toMatchObject({ enabled: true, running: false });
+    await expect(call('getDeviceInfo')).resolves.toMatchObject({ folders: [work] });
+    await expect(rpc(enabled.status.endpointUrl!, bridgeToken(enabled.status), listAgents)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+
+    // 6. Quit: every state file is whole two-space JSON with what the day left in it.
+    b.host.lifecycle.quit();
+    expect(b.host.lifecycle.quitted).toBe(true);
+    expect(b.ctx.state.quitting).toBe(true);
+    expect(b.host.shortcuts.registered()).toEqual([]);
+    expect(stateFile('grants.json')).toEqual({ folder: work, active: work, folders: [work] });
+    expect(stateFile('computer-use.json')).toMatchObject({ enabled: false });
+    expect(stateFile('mcp-bridge.json')).toMatchObject({ enabled: true });
+    expect(stateFile('window-state.json')).toMatchObject({ width: expect.any(Number) as number, height: expect.any(Number) as number });
+    if (existsSync(join(dirs.userData, 'prefs.json'))) stateFile('prefs.json');
+    const audit = stateFile('computer-use.json.audit.json') as { entries: AuditEntry[] };
+    expect(audit.entries.map((entry) => entry.tool)).toContain('mcp:quorlan_list_agents');
+
+    // The next start: grants kept, computer use off, the bridge back on, still signed out.
+    const next = await boot();
+    const again = page(next);
+    await expect(again.call('getSession')).resolves.toEqual({ token: null });
+    await expect(again.call('getDeviceInfo')).resolves.toMatchObject({ folders: [work] });
+    await expect(again.call('listFolder')).resolves.toMatchObject({ ok: true });
+    await expect(again.call('getComputerUse')).resolves.toMatchObject({ enabled: false, running: false });
+    await expect.poll(async () => ((await again.call('getMcpBridge')) as McpBridgeStatus).running).toBe(true);
+    expect(existsSync(runtimeFile)).toBe(true);
+    expect((await auditLog(next)).map((entry) => entry.tool)).toEqual(log.map((entry) => entry.tool));
+    // Calls through the bridge wait for sign-in.
+    const restarted = (await again.call('getMcpBridge')) as McpBridgeStatus;
+    const signedOut = JSON.parse((await rpc(restarted.endpointUrl!, bridgeToken(restarted), listAgents)).text) as { result: { isError: boolean; content: { text: string }[] } };
+    expect(signedOut.result).toMatchObject({ isError: true, content: [{ text: 'Quorlan Desktop is signed out. Sign in to Quorlan Desktop first.' }] });
+  });
+});
+
+describe('a switch of server to another origin', () => {
+  it('after consent takes back grants, stdio profiles, computer use, the bridge and the session', async () => {
+    const b = await boot();
+    const { call } = page(b);
+    await signIn(b);
+    const work = folder('work');
+    b.host.dialogs.choosePathNext(work);
+    await call('pickFolder');
+    b.host.dialogs.answerNext('Approve & Save');
+    await expect(call('setStdio', { name: 'Tools', command: process.execPath, args: ['--version'] })).resolves.toMatchObject({ ok: true });
+    expect(existsSync(join(dirs.userData, 'stdio.json'))).toBe(true);
+    b.host.dialogs.answerNext(CONSENT_COMPUTER_USE);
+    await expect(call('setComputerUse', true)).resolves.toMatchObject({ ok: true });
+    b.host.dialogs.answerNext(MCP_CONSENT_DIALOG.confirm);
+    await expect(call('setMcpBridge', true)).resolves.toMatchObject({ ok: true });
+    const oldSender = senderAt(b.ctx.state.server.href);
+
+    // Declined: nothing changes.
+    await expect(call('setHost', 'https://other.example.com')).resolves.toMatchObject({ ok: false, error: 'Server switch canceled.' });
+    await expect(call('getSession')).resolves.toEqual({ token: TOKEN });
+
+    b.host.dialogs.answerNext(SWITCH_DIALOG.confirm);
+    await expect(call('setHost', 'https://other.example.com')).resolves.toMatchObject({ ok: true, originChanged: true });
+    expect(b.host.dialogs.shown.at(-1)?.request).toMatchObject({ title: SWITCH_DIALOG.title, message: 'Connect Quorlan Desktop to other.example.com?' });
+    expect(b.ctx.state.server.origin).toBe('https://other.example.com');
+
+    // The new server's page sees none of what the old one was given.
+    await expect(call('getSession')).resolves.toEqual({ token: null });
+    await expect(call('getDeviceInfo')).resolves.toMatchObject({ folders: [], folder: null });
+    // An empty grant list is stored as no file at all.
+    expect(existsSync(join(dirs.userData, 'grants.json'))).toBe(false);
+    expect(existsSync(join(dirs.userData, 'stdio.json'))).toBe(false);
+    await expect(call('getStdio')).resolves.toMatchObject({ running: false });
+    await expect(call('getComputerUse')).resolves.toMatchObject({ enabled: false, running: false });
+    expect(stateFile('computer-use.json')).toMatchObject({ enabled: false });
+    expect(stateFile('mcp-bridge.json')).toMatchObject({ enabled: false });
+    expect(existsSync(join(dirs.userData, 'mcp-bridge-runtime.json'))).toBe(false);
+    expect(b.host.shortcuts.registered()).toEqual([]);
+    // The old origin's page is no longer the desktop surface.
+    await expect(b.host.ipc.invoke(operationChannel('getSession'), oldSender)).rejects.toThrow('not from the desktop');
+  });
+});
