@@ -4,21 +4,28 @@
 // next start; and a switch of server that takes back what the previous server was given.
 
 import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { senderAt, type TestingWindow } from '../app/host/testing/index.js';
 import type { McpBridgeStatus } from '../app/mcp-bridge/index.js';
 import { eventChannel, operationChannel, type BridgeEvent, type BridgeOperation } from '../app/main/bridge-contract.js';
+import { COMPUTER_USE_STOP_ACCELERATOR } from '../app/computer-use/manager.js';
+import { computerUseOf } from '../app/main/computer-use.js';
 import { MCP_CONSENT_DIALOG } from '../app/main/mcp-bridge.js';
+import { stdioRunnerOf } from '../app/main/stdio.js';
 import { SWITCH_DIALOG } from '../app/main/server.js';
 import { SESSION_FILE } from '../app/main/session-store.js';
 import { startStandInService, type StandInService } from '../dev/workspace/index.js';
 import { installFakeAgentDesktop } from './fixtures/agent-desktop/install.js';
 import { bootShell, makeDirs, type BootDirs, type BootedShell } from './fixtures/shell.js';
-import { postJson } from './fixtures/sign-in-shell.js';
+import { postJson, settledFlag } from './fixtures/sign-in-shell.js';
 import { rpc } from './mcp-bridge/http-helpers.js';
+
+const require = createRequire(import.meta.url);
+const FILESYSTEM_SERVER = join(dirname(require.resolve('@modelcontextprotocol/server-filesystem/package.json')), 'dist', 'index.js');
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJhZGEiLCJkYXkiOjF9.c2lnbmF0dXJlLW9mLWFkYQ';
 const CONSENT_COMPUTER_USE = 'Enable Computer Use';
@@ -271,5 +278,80 @@ describe('a switch of server to another origin', () => {
     expect(b.host.shortcuts.registered()).toEqual([]);
     // The old origin's page is no longer the desktop surface.
     await expect(b.host.ipc.invoke(operationChannel('getSession'), oldSender)).rejects.toThrow('not from the desktop');
+  });
+});
+
+function alive(pid: number | undefined): boolean {
+  if (pid === undefined) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const LIST_AGENTS = { jsonrpc: '2.0', id: 7, method: 'tools/call', params: { name: 'quorlan_list_agents', arguments: {} } };
+
+describe('quitting while everything runs', () => {
+  it('ends every child and server, leaves a pending sign-in unanswered, and the next start picks up where it was', async () => {
+    const b = await boot();
+    const { call } = page(b);
+    await signIn(b);
+    const work = folder('work');
+    writeFileSync(join(work, 'a.txt'), 'a');
+    b.host.dialogs.choosePathNext(work);
+    await call('pickFolder');
+
+    // An approved local tool server, started by a call from the page.
+    b.host.dialogs.answerNext('Approve & Save');
+    await expect(call('setStdio', { name: 'Files', command: process.execPath, args: [FILESYSTEM_SERVER, work] })).resolves.toMatchObject({ ok: true });
+    const listed = (await call('callStdio', { name: 'list_directory', arguments: { path: work } })) as ToolAnswer;
+    expect(listed).toMatchObject({ ok: true });
+    expect(listed.result).toContain('a.txt');
+    const stdioPid = stdioRunnerOf(b.ctx).pid;
+    expect(alive(stdioPid)).toBe(true);
+
+    b.host.dialogs.answerNext(CONSENT_COMPUTER_USE);
+    await expect(call('setComputerUse', true)).resolves.toMatchObject({ ok: true, status: { running: true } });
+    const agentPid = computerUseOf(b.ctx)?.runner.pid;
+    expect(alive(agentPid)).toBe(true);
+    expect(b.host.shortcuts.isRegistered(COMPUTER_USE_STOP_ACCELERATOR)).toBe(true);
+
+    b.host.dialogs.answerNext(MCP_CONSENT_DIALOG.confirm);
+    const bridge = ((await call('setMcpBridge', true)) as { status: McpBridgeStatus }).status;
+
+    // A second sign-in is under way when the user quits.
+    const pending = call('signIn');
+    await expect.poll(() => b.host.external.opened.length).toBe(2);
+    const handoffPort = Number(new URL(new URL(b.host.external.opened.at(-1)!).searchParams.get('returnTo') ?? '', 'http://x').searchParams.get('port'));
+    const answered = settledFlag(pending);
+
+    b.host.lifecycle.quit();
+    await expect.poll(() => alive(stdioPid)).toBe(false);
+    await expect.poll(() => alive(agentPid)).toBe(false);
+    await expect(rpc(bridge.endpointUrl!, bridgeToken(bridge), LIST_AGENTS)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    await expect(postJson(handoffPort, service.origin, {})).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    expect(answered.settled).toBe(false);
+    expect(b.host.shortcuts.registered()).toEqual([]);
+    // Quitting pauses; it takes no approval back.
+    expect(stateFile('computer-use.json')).toMatchObject({ enabled: true });
+    expect(stateFile('mcp-bridge.json')).toMatchObject({ enabled: true });
+    expect(existsSync(join(dirs.userData, 'stdio.json'))).toBe(true);
+
+    const next = await boot();
+    const again = page(next);
+    await expect(again.call('getSession')).resolves.toEqual({ token: TOKEN });
+    await expect.poll(async () => ((await again.call('getComputerUse')) as { running: boolean }).running).toBe(true);
+    expect(next.host.shortcuts.isRegistered(COMPUTER_USE_STOP_ACCELERATOR)).toBe(true);
+    // The tool server starts again only when the page asks for it.
+    await expect(again.call('getStdio')).resolves.toMatchObject({ running: false, config: { name: 'Files' } });
+    await expect(again.call('callStdio', { name: 'list_directory', arguments: { path: work } })).resolves.toMatchObject({ ok: true });
+    await expect.poll(async () => ((await again.call('getMcpBridge')) as McpBridgeStatus).running).toBe(true);
+    const resumed = (await again.call('getMcpBridge')) as McpBridgeStatus;
+    const reply = JSON.parse((await rpc(resumed.endpointUrl!, bridgeToken(resumed), LIST_AGENTS)).text) as { result: { isError?: boolean } };
+    expect(reply.result.isError).toBeUndefined();
+    next.host.lifecycle.quit();
+    await expect.poll(() => alive(computerUseOf(next.ctx)?.runner.pid)).toBe(false);
   });
 });

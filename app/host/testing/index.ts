@@ -26,7 +26,11 @@ export { TestingInstanceLock } from './lifecycle.js';
 export { TestingWindow, contextMenuParams } from './windows.js';
 export { clickMenuItem, findMenuItem, menuLabels } from './menus.js';
 
-export type TestingHostOptions = TestingIdentityOptions & TestingLifecycleOptions;
+export type TestingHostOptions = TestingIdentityOptions &
+  TestingLifecycleOptions & {
+    /** The credential store's key; a restart of the same user passes the same one. */
+    readonly secretsKey?: Buffer;
+  };
 
 export interface TestingHost extends Host {
   /** What the shell asked of the host, in order, across facets. */
@@ -66,7 +70,7 @@ export function createTestingHost(options: TestingHostOptions): TestingHost {
     ipc: new TestingIpc(),
     external: new TestingExternal(),
     notifications: new TestingNotifications(),
-    secrets: new TestingSecrets(),
+    secrets: new TestingSecrets(options.secretsKey),
     images: new TestingImages(),
     shortcuts: new TestingShortcuts(),
     windows,

@@ -4,10 +4,12 @@ import type { SecretsHost } from '../host.js';
 
 /** A secret store with real AES-GCM, or one that reports the encryption as unavailable. */
 export class TestingSecrets implements SecretsHost {
-  private readonly key = randomBytes(32);
   available = true;
   /** What `getStorageBackend` answers; set "basic_text" to play a Linux desktop without a keyring. */
   backend: string | null = null;
+
+  /** `key` stands for the user's credential store: hosts given the same key read each other's secrets. */
+  constructor(private readonly key: Buffer = randomBytes(32)) {}
 
   isEncryptionAvailable(): boolean {
     return this.available;
