@@ -154,6 +154,8 @@ describe("a user's day", () => {
     // 3. Computer use: consent, file tools inside the grant, a refusal outside it, undo.
     b.host.dialogs.answerNext(CONSENT_COMPUTER_USE);
     await expect(call('setComputerUse', true)).resolves.toMatchObject({ ok: true, status: { enabled: true, running: true } });
+    expect(events('onComputerUseChanged').at(-1)).toMatchObject({ enabled: true, running: true });
+    expect(b.host.shortcuts.isRegistered(COMPUTER_USE_STOP_ACCELERATOR)).toBe(true);
     const plan = join(work, 'notes', 'plan.md');
     const written = await tool(b, 'desktop_write_file', { path: plan, content: 'step one' });
     expect(written.ok).toBe(true);
@@ -205,6 +207,7 @@ describe("a user's day", () => {
     await expect(call('getComputerUse')).resolves.toMatchObject({ enabled: false, running: false });
     expect(events('onComputerUseChanged').slice(changesBefore).at(-1)).toMatchObject({ enabled: false });
     await expect(call('getMcpBridge')).resolves.toMatchObject({ enabled: true, running: false });
+    expect(b.host.shortcuts.isRegistered(COMPUTER_USE_STOP_ACCELERATOR)).toBe(false);
     await expect(call('getDeviceInfo')).resolves.toMatchObject({ folders: [work] });
     await expect(rpc(enabled.status.endpointUrl!, bridgeToken(enabled.status), listAgents)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
 
@@ -235,6 +238,42 @@ describe("a user's day", () => {
     const restarted = (await again.call('getMcpBridge')) as McpBridgeStatus;
     const signedOut = JSON.parse((await rpc(restarted.endpointUrl!, bridgeToken(restarted), listAgents)).text) as { result: { isError: boolean; content: { text: string }[] } };
     expect(signedOut.result).toMatchObject({ isError: true, content: [{ text: 'Quorlan Desktop is signed out. Sign in to Quorlan Desktop first.' }] });
+  });
+});
+
+describe('the grant list feeds computer use', () => {
+  it('a revoked folder refuses the next file tool call and the undo of an earlier write', async () => {
+    const b = await boot();
+    const { call } = page(b);
+    const work = folder('work');
+    b.host.dialogs.choosePathNext(work);
+    await call('pickFolder');
+    b.host.dialogs.answerNext(CONSENT_COMPUTER_USE);
+    await call('setComputerUse', true);
+    const report = join(work, 'report.md');
+    const written = await tool(b, 'desktop_write_file', { path: report, content: 'draft' });
+    expect(written.ok).toBe(true);
+    const undoId = (JSON.parse(written.result!) as { undo_id: string }).undo_id;
+
+    await expect(call('revokeFolder')).resolves.toMatchObject({ ok: true, folders: [] });
+    const again = await tool(b, 'desktop_write_file', { path: join(work, 'second.md'), content: 'x' });
+    expect(again).toMatchObject({ ok: false });
+    expect(again.error).toContain('outside allowed user folders');
+    const undo = (await call('undoComputerUseFile', undoId)) as { ok: boolean; error?: string };
+    expect(undo.ok).toBe(false);
+    expect(undo.error).toContain('outside allowed user folders');
+    expect(readFileSync(report, 'utf8')).toBe('draft');
+    expect(existsSync(join(work, 'second.md'))).toBe(false);
+    expect((await auditLog(b)).slice(0, 2).map((entry) => [entry.tool, entry.status])).toEqual([
+      ['desktop_write_file', 'blocked'],
+      ['desktop_write_file', 'ok'],
+    ]);
+
+    // Granted again, the same run can still take its write back.
+    b.host.dialogs.choosePathNext(work);
+    await call('pickFolder');
+    await expect(call('undoComputerUseFile', undoId)).resolves.toMatchObject({ ok: true, kind: 'write' });
+    expect(existsSync(report)).toBe(false);
   });
 });
 
