@@ -91,10 +91,11 @@ async function signIn(b: BootedShell): Promise<void> {
   const answer = call('signIn');
   await expect.poll(() => b.host.external.opened.length).toBe(before + 1);
   const login = new URL(b.host.external.opened.at(-1)!);
-  expect(`${login.origin}${login.pathname}`).toBe(`${service.origin}/login`);
+  const origin = b.ctx.state.server.origin;
+  expect(`${login.origin}${login.pathname}`).toBe(`${origin}/login`);
   const returnTo = new URL(login.searchParams.get('returnTo') ?? '', 'http://x');
   const port = Number(returnTo.searchParams.get('port'));
-  const posted = await postJson(port, service.origin, { state: returnTo.searchParams.get('state'), token: TOKEN });
+  const posted = await postJson(port, origin, { state: returnTo.searchParams.get('state'), token: TOKEN });
   expect(posted.status).toBe(204);
   await expect(answer).resolves.toEqual({ ok: true });
 }
@@ -286,22 +287,30 @@ describe('a switch of server to another origin', () => {
     b.host.dialogs.choosePathNext(work);
     await call('pickFolder');
     b.host.dialogs.answerNext('Approve & Save');
-    await expect(call('setStdio', { name: 'Tools', command: process.execPath, args: ['--version'] })).resolves.toMatchObject({ ok: true });
-    expect(existsSync(join(dirs.userData, 'stdio.json'))).toBe(true);
+    await expect(call('setStdio', { name: 'Files', command: process.execPath, args: [FILESYSTEM_SERVER, work] })).resolves.toMatchObject({ ok: true });
+    await expect(call('callStdio', { name: 'list_directory', arguments: { path: work } })).resolves.toMatchObject({ ok: true });
+    const stdioPid = stdioRunnerOf(b.ctx).pid;
     b.host.dialogs.answerNext(CONSENT_COMPUTER_USE);
     await expect(call('setComputerUse', true)).resolves.toMatchObject({ ok: true });
+    const agentPid = computerUseOf(b.ctx)?.runner.pid;
     b.host.dialogs.answerNext(MCP_CONSENT_DIALOG.confirm);
     await expect(call('setMcpBridge', true)).resolves.toMatchObject({ ok: true });
     const oldSender = senderAt(b.ctx.state.server.href);
+    // The same service under another name is another origin.
+    const other = service.origin.replace('127.0.0.1', 'localhost');
 
     // Declined: nothing changes.
-    await expect(call('setHost', 'https://other.example.com')).resolves.toMatchObject({ ok: false, error: 'Server switch canceled.' });
+    await expect(call('setHost', other)).resolves.toMatchObject({ ok: false, error: 'Server switch canceled.' });
     await expect(call('getSession')).resolves.toEqual({ token: TOKEN });
 
+    // A sign-in under way is ended by the switch.
+    const pending = call('signIn');
+    await expect.poll(() => b.host.external.opened.length).toBe(2);
     b.host.dialogs.answerNext(SWITCH_DIALOG.confirm);
-    await expect(call('setHost', 'https://other.example.com')).resolves.toMatchObject({ ok: true, originChanged: true });
-    expect(b.host.dialogs.shown.at(-1)?.request).toMatchObject({ title: SWITCH_DIALOG.title, message: 'Connect Quorlan Desktop to other.example.com?' });
-    expect(b.ctx.state.server.origin).toBe('https://other.example.com');
+    await expect(call('setHost', other)).resolves.toMatchObject({ ok: true, originChanged: true });
+    await expect(pending).resolves.toEqual({ ok: false, error: 'Server changed.' });
+    expect(b.host.dialogs.shown.at(-1)?.request).toMatchObject({ title: SWITCH_DIALOG.title, message: `Connect Quorlan Desktop to ${new URL(other).host}?` });
+    expect(b.ctx.state.server.origin).toBe(other);
 
     // The new server's page sees none of what the old one was given.
     await expect(call('getSession')).resolves.toEqual({ token: null });
@@ -310,13 +319,22 @@ describe('a switch of server to another origin', () => {
     expect(existsSync(join(dirs.userData, 'grants.json'))).toBe(false);
     expect(existsSync(join(dirs.userData, 'stdio.json'))).toBe(false);
     await expect(call('getStdio')).resolves.toMatchObject({ running: false });
+    await expect.poll(() => alive(stdioPid)).toBe(false);
     await expect(call('getComputerUse')).resolves.toMatchObject({ enabled: false, running: false });
+    await expect.poll(() => alive(agentPid)).toBe(false);
     expect(stateFile('computer-use.json')).toMatchObject({ enabled: false });
     expect(stateFile('mcp-bridge.json')).toMatchObject({ enabled: false });
     expect(existsSync(join(dirs.userData, 'mcp-bridge-runtime.json'))).toBe(false);
     expect(b.host.shortcuts.registered()).toEqual([]);
     // The old origin's page is no longer the desktop surface.
     await expect(b.host.ipc.invoke(operationChannel('getSession'), oldSender)).rejects.toThrow('not from the desktop');
+
+    // Signing in to the new server brings back the session, not the approvals.
+    await signIn(b);
+    await expect(call('getSession')).resolves.toEqual({ token: TOKEN });
+    await expect(call('getMcpBridge')).resolves.toMatchObject({ enabled: false, running: false });
+    await expect(call('getComputerUse')).resolves.toMatchObject({ enabled: false });
+    await expect(call('getDeviceInfo')).resolves.toMatchObject({ folders: [] });
   });
 });
 
