@@ -134,6 +134,14 @@ describe('turning it on', () => {
     expect(window.sent.some((message) => message.channel === eventChannel('onComputerUseChanged'))).toBe(true);
   });
 
+  it('stays on when another application holds the stop shortcut', async () => {
+    scene.b.host.shortcuts.heldElsewhere.add(COMPUTER_USE_STOP_ACCELERATOR);
+    await expect(turnOn()).resolves.toMatchObject({ ok: true, status: { enabled: true } });
+    expect(scene.b.host.shortcuts.isRegistered(COMPUTER_USE_STOP_ACCELERATOR)).toBe(false);
+    // The stop from the page still works.
+    await expect(call('stopComputerUse')).resolves.toMatchObject({ ok: true, status: { enabled: false } });
+  });
+
   it('reports a missing program after the consent', async () => {
     scene = await boot({ withProgram: false });
     await expect(call('getComputerUse')).resolves.toMatchObject({ available: false, binaryPath: null });
