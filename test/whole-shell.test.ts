@@ -140,6 +140,9 @@ describe("a user's day", () => {
     expect(statSync(sessionFile).mode & 0o777).toBe(0o600);
     expect(readFileSync(sessionFile).includes(TOKEN)).toBe(false);
 
+    // Quiet notifications and a dark theme, chosen in the page's settings.
+    await expect(call('setPrefs', { notifications: false, theme: 'dark' })).resolves.toMatchObject({ notifications: false, theme: 'dark' });
+
     // 2. A folder granted through the chooser, browsed and read.
     const work = folder('work');
     writeFileSync(join(work, 'brief.md'), '# Brief\nShip it.\n');
@@ -213,6 +216,8 @@ describe("a user's day", () => {
     await expect(rpc(enabled.status.endpointUrl!, bridgeToken(enabled.status), listAgents)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
 
     // 6. Quit: every state file is whole two-space JSON with what the day left in it.
+    const bounds = { x: 40, y: 50, width: 1111, height: 777 };
+    (b.ctx.state.mainWindow as TestingWindow).setBounds(bounds);
     b.host.lifecycle.quit();
     expect(b.host.lifecycle.quitted).toBe(true);
     expect(b.ctx.state.quitting).toBe(true);
@@ -220,14 +225,16 @@ describe("a user's day", () => {
     expect(stateFile('grants.json')).toEqual({ folder: work, active: work, folders: [work] });
     expect(stateFile('computer-use.json')).toMatchObject({ enabled: false });
     expect(stateFile('mcp-bridge.json')).toMatchObject({ enabled: true });
-    expect(stateFile('window-state.json')).toMatchObject({ width: expect.any(Number) as number, height: expect.any(Number) as number });
-    if (existsSync(join(dirs.userData, 'prefs.json'))) stateFile('prefs.json');
+    expect(stateFile('window-state.json')).toEqual({ ...bounds, maximized: false });
+    expect(stateFile('prefs.json')).toMatchObject({ notifications: false, theme: 'dark' });
     const audit = stateFile('computer-use.json.audit.json') as { entries: AuditEntry[] };
     expect(audit.entries.map((entry) => entry.tool)).toContain('mcp:quorlan_list_agents');
 
     // The next start: grants kept, computer use off, the bridge back on, still signed out.
     const next = await boot();
     const again = page(next);
+    expect((next.ctx.state.mainWindow as TestingWindow).getBounds()).toEqual(bounds);
+    await expect(again.call('getPrefs')).resolves.toMatchObject({ notifications: false, theme: 'dark' });
     await expect(again.call('getSession')).resolves.toEqual({ token: null });
     await expect(again.call('getDeviceInfo')).resolves.toMatchObject({ folders: [work] });
     await expect(again.call('listFolder')).resolves.toMatchObject({ ok: true });
@@ -295,6 +302,8 @@ describe('a switch of server to another origin', () => {
     const agentPid = computerUseOf(b.ctx)?.runner.pid;
     b.host.dialogs.answerNext(MCP_CONSENT_DIALOG.confirm);
     await expect(call('setMcpBridge', true)).resolves.toMatchObject({ ok: true });
+    const written = await tool(b, 'desktop_write_file', { path: join(work, 'kept.md'), content: 'kept' });
+    expect(written.ok).toBe(true);
     const oldSender = senderAt(b.ctx.state.server.href);
     // The same service under another name is another origin.
     const other = service.origin.replace('127.0.0.1', 'localhost');
@@ -326,6 +335,9 @@ describe('a switch of server to another origin', () => {
     expect(stateFile('mcp-bridge.json')).toMatchObject({ enabled: false });
     expect(existsSync(join(dirs.userData, 'mcp-bridge-runtime.json'))).toBe(false);
     expect(b.host.shortcuts.registered()).toEqual([]);
+    // The record of what was done stays; so does the file itself.
+    expect((await auditLog(b)).map((entry) => entry.tool)).toContain('desktop_write_file');
+    expect(readFileSync(join(work, 'kept.md'), 'utf8')).toBe('kept');
     // The old origin's page is no longer the desktop surface.
     await expect(b.host.ipc.invoke(operationChannel('getSession'), oldSender)).rejects.toThrow('not from the desktop');
 
