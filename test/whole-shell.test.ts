@@ -302,6 +302,8 @@ describe('a switch of server to another origin', () => {
     const agentPid = computerUseOf(b.ctx)?.runner.pid;
     b.host.dialogs.answerNext(MCP_CONSENT_DIALOG.confirm);
     await expect(call('setMcpBridge', true)).resolves.toMatchObject({ ok: true });
+    const deviceId = '6F1C2D3E-4A5B-4C6D-8E7F-9A0B1C2D3E4F';
+    await expect(call('setDeviceId', deviceId)).resolves.toEqual({ ok: true, deviceId });
     const written = await tool(b, 'desktop_write_file', { path: join(work, 'kept.md'), content: 'kept' });
     expect(written.ok).toBe(true);
     const oldSender = senderAt(b.ctx.state.server.href);
@@ -323,7 +325,7 @@ describe('a switch of server to another origin', () => {
 
     // The new server's page sees none of what the old one was given.
     await expect(call('getSession')).resolves.toEqual({ token: null });
-    await expect(call('getDeviceInfo')).resolves.toMatchObject({ folders: [], folder: null });
+    await expect(call('getDeviceInfo')).resolves.toMatchObject({ folders: [], folder: null, deviceId: null });
     // An empty grant list is stored as no file at all.
     expect(existsSync(join(dirs.userData, 'grants.json'))).toBe(false);
     expect(existsSync(join(dirs.userData, 'stdio.json'))).toBe(false);
@@ -413,6 +415,8 @@ describe('quitting while everything runs', () => {
     await expect(again.call('getSession')).resolves.toEqual({ token: TOKEN });
     await expect.poll(async () => ((await again.call('getComputerUse')) as { running: boolean }).running).toBe(true);
     expect(next.host.shortcuts.isRegistered(COMPUTER_USE_STOP_ACCELERATOR)).toBe(true);
+    // The page hears of the start it did not ask for.
+    expect(again.events('onComputerUseChanged').at(-1)).toMatchObject({ enabled: true, running: true });
     // The tool server starts again only when the page asks for it.
     await expect(again.call('getStdio')).resolves.toMatchObject({ running: false, config: { name: 'Files' } });
     await expect(again.call('callStdio', { name: 'list_directory', arguments: { path: work } })).resolves.toMatchObject({ ok: true });
