@@ -428,3 +428,56 @@ describe('quitting while everything runs', () => {
     await expect.poll(() => alive(computerUseOf(next.ctx)?.runner.pid)).toBe(false);
   });
 });
+
+describe('a quit while computer use or the bridge is being switched on', () => {
+  /** Hold the next message box open until the returned function answers it with `label`. */
+  function holdNextBox(b: BootedShell): (label: string) => void {
+    let answer: ((index: number) => void) | undefined;
+    let buttons: readonly string[] = [];
+    const original = b.host.dialogs.showMessageBox.bind(b.host.dialogs);
+    b.host.dialogs.showMessageBox = (parent, request) => {
+      b.host.dialogs.showMessageBox = original;
+      buttons = request.buttons;
+      return new Promise<number>((resolve) => (answer = resolve));
+    };
+    return (label) => answer?.(buttons.indexOf(label));
+  }
+
+  it('a consent answered after the quit began starts no agent-desktop and registers no shortcut', async () => {
+    const b = await boot();
+    const release = holdNextBox(b);
+    const answer = page(b).call('setComputerUse', true);
+    await expect.poll(() => release).toBeDefined();
+    b.host.lifecycle.quit();
+    release(CONSENT_COMPUTER_USE);
+    await answer;
+    expect(computerUseOf(b.ctx)?.getStatus()).toMatchObject({ running: false });
+    expect(alive(computerUseOf(b.ctx)?.runner.pid)).toBe(false);
+    expect(b.host.shortcuts.registered()).toEqual([]);
+  });
+
+  it('a consent answered after the quit began opens no loopback port and leaves no discovery file', async () => {
+    const b = await boot();
+    const release = holdNextBox(b);
+    const answer = page(b).call('setMcpBridge', true);
+    b.host.lifecycle.quit();
+    release(MCP_CONSENT_DIALOG.confirm);
+    await answer;
+    expect(existsSync(join(dirs.userData, 'mcp-bridge-runtime.json'))).toBe(false);
+    await expect(page(b).call('getMcpBridge')).resolves.toMatchObject({ running: false });
+  });
+
+  it('a program still starting when the quit begins is ended, and the stop shortcut stays released', async () => {
+    const b = await boot();
+    b.host.dialogs.answerNext(CONSENT_COMPUTER_USE);
+    const answer = page(b).call('setComputerUse', true);
+    const manager = computerUseOf(b.ctx)!;
+    await expect.poll(() => manager.runner.pid).toBeDefined();
+    const pid = manager.runner.pid;
+    b.host.lifecycle.quit();
+    await answer;
+    await expect.poll(() => alive(pid)).toBe(false);
+    expect(manager.getStatus()).toMatchObject({ running: false });
+    expect(b.host.shortcuts.registered()).toEqual([]);
+  });
+});

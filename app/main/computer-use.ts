@@ -157,7 +157,8 @@ async function setComputerUse(ctx: ShellContext, manager: ComputerUseManager, va
     cancelId: 0,
     noLink: true,
   });
-  if (choice !== 1) return { ok: false, error: CONSENT_CANCELED, status: manager.getStatus() };
+  // An answer given after the quit began starts nothing: shutdown has already stopped the program.
+  if (choice !== 1 || ctx.state.quitting) return { ok: false, error: CONSENT_CANCELED, status: manager.getStatus() };
   const answer = await manager.enable();
   ctx.hooks.syncEmergencyStopShortcut(answer.ok && manager.getStatus().enabled);
   emitComputerUseChanged(ctx);

@@ -79,7 +79,8 @@ export async function setMcpBridge(ctx: ShellContext, flag: unknown): Promise<Mc
     cancelId: 0,
     noLink: true,
   });
-  if (buttons[choice] !== MCP_CONSENT_DIALOG.confirm) {
+  // An answer given after the quit began opens no port and writes no discovery file.
+  if (buttons[choice] !== MCP_CONSENT_DIALOG.confirm || ctx.state.quitting) {
     return { ok: false, error: MCP_APPROVAL_CANCELED, status: bridge.getStatus() };
   }
   return await bridge.enable();
