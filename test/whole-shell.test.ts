@@ -481,3 +481,30 @@ describe('a quit while computer use or the bridge is being switched on', () => {
     expect(b.host.shortcuts.registered()).toEqual([]);
   });
 });
+
+describe('a quit while computer use left on is starting at launch', () => {
+  it('ends the program and leaves the stop shortcut released', async () => {
+    writeFileSync(join(dirs.userData, 'computer-use.json'), '{"enabled":true}');
+    // The program never answers its start, so the quit surely lands while the start waits.
+    const control = join(dirs.root, 'agent-control.json');
+    writeFileSync(control, '{"hangStart":true}');
+    process.env['FAKE_AGENT_CONTROL'] = control;
+    const b = await boot().finally(() => delete process.env['FAKE_AGENT_CONTROL']);
+    const manager = computerUseOf(b.ctx)!;
+    await expect.poll(() => manager.runner.pid).toBeDefined();
+    const pid = manager.runner.pid;
+    // Note when the start that was under way comes back and syncs the shortcut.
+    const synced: boolean[] = [];
+    const sync = b.ctx.hooks.syncEmergencyStopShortcut.bind(b.ctx.hooks);
+    b.ctx.hooks.syncEmergencyStopShortcut = (enabled) => {
+      synced.push(enabled);
+      sync(enabled);
+    };
+    b.host.lifecycle.quit();
+    await expect.poll(() => alive(pid)).toBe(false);
+    await expect.poll(() => synced.length).toBe(1);
+    expect(manager.runner.pid === undefined || !alive(manager.runner.pid)).toBe(true);
+    expect(b.host.shortcuts.registered()).toEqual([]);
+    expect(JSON.parse(readFileSync(join(dirs.userData, 'computer-use.json'), 'utf8'))).toMatchObject({ enabled: true });
+  });
+});

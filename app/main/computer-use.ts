@@ -81,7 +81,8 @@ export function computerUseOf(ctx: ShellContext): ComputerUseManager | undefined
 export function syncStopShortcut(ctx: ShellContext, enabled: boolean): boolean {
   const { shortcuts } = ctx.host;
   try {
-    if (!enabled) {
+    // Shutdown has released every shortcut; a start that comes back after it must not take one again.
+    if (!enabled || ctx.state.quitting) {
       if (shortcuts.isRegistered(COMPUTER_USE_STOP_ACCELERATOR)) shortcuts.unregister(COMPUTER_USE_STOP_ACCELERATOR);
       return false;
     }
