@@ -508,3 +508,20 @@ describe('a quit while computer use left on is starting at launch', () => {
     expect(JSON.parse(readFileSync(join(dirs.userData, 'computer-use.json'), 'utf8'))).toMatchObject({ enabled: true });
   });
 });
+
+describe('a quit while the bridge left on is starting at launch', () => {
+  it('leaves no discovery file and no open port', async () => {
+    const first = await boot();
+    first.host.dialogs.answerNext(MCP_CONSENT_DIALOG.confirm);
+    await page(first).call('setMcpBridge', true);
+    first.host.lifecycle.quit();
+
+    const b = await boot();
+    b.host.lifecycle.quit();
+    // Room for the loopback listen that was under way to come back.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(existsSync(join(dirs.userData, 'mcp-bridge-runtime.json'))).toBe(false);
+    await expect(page(b).call('getMcpBridge')).resolves.toMatchObject({ running: false });
+    expect(stateFile('mcp-bridge.json')).toMatchObject({ enabled: true });
+  });
+});
