@@ -3,7 +3,7 @@
 // folder, computer use with file tools and undo, the loopback MCP bridge, sign-out, quit and the
 // next start; and a switch of server that takes back what the previous server was given.
 
-import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
@@ -201,6 +201,12 @@ describe("a user's day", () => {
     expect(log.filter((entry) => entry.tool === 'desktop_move_file')).toHaveLength(1);
     const runtimeFile = join(dirs.userData, 'mcp-bridge-runtime.json');
     expect(statSync(runtimeFile).mode & 0o777).toBe(0o600);
+
+    // The session token is in no file of the user data directory in the clear.
+    for (const name of readdirSync(dirs.userData)) {
+      const path = join(dirs.userData, name);
+      if (statSync(path).isFile()) expect(readFileSync(path).includes(TOKEN), name).toBe(false);
+    }
 
     // 5. Sign-out: the token, the runtime file and computer use go; the grant stays.
     const changesBefore = events('onComputerUseChanged').length;
