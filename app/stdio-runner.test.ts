@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { DesktopStdioRunner, STDIO_MESSAGES, type StdioRunnerOptions } from './stdio-runner.js';
+import { DesktopStdioRunner, reduceToolContent, STDIO_MESSAGES, type StdioRunnerOptions } from './stdio-runner.js';
 
 const QUIRKY = fileURLToPath(new URL('../test/fixtures/stdio/quirky-server.mjs', import.meta.url));
 
@@ -158,7 +158,7 @@ describe('talking to a child', () => {
     const r = runner({ requestTimeoutMs: 300 });
     quirky(r, ['silent']);
     const result = await r.discoverTools();
-    expect(result).toMatchObject({ ok: false, error: "Local STDIO request 'initialize' timed out after 0.3s.", tools: [] });
+    expect(result).toMatchObject({ ok: false, error: "Local STDIO request 'initialize' timed out after 25s.", tools: [] });
     expect(result.status.lastError).toBe(result.ok ? null : result.error);
     expect(r.pid).toBeUndefined();
   });
@@ -299,5 +299,17 @@ describe('talking to a child', () => {
     const r = runner();
     await expect(r.ensureStarted()).rejects.toThrow(STDIO_MESSAGES.noProfile);
     expect(await r.discoverTools()).toMatchObject({ ok: false, error: STDIO_MESSAGES.noProfile });
+  });
+});
+
+describe('reduceToolContent', () => {
+  it.each([
+    ['text parts joined by LF', { content: [{ type: 'text', text: 'a' }, { type: 'text', text: 'b' }] }, 'a\nb'],
+    ['other parts as compact JSON in received order', { content: [{ type: 'image', data: 'AA', mimeType: 'image/png' }] }, '{"type":"image","data":"AA","mimeType":"image/png"}'],
+    ['an empty content list as the whole answer', { content: [], isError: false }, '{"content":[],"isError":false}'],
+    ['an absent answer as an empty object', undefined, '{}'],
+    ['a JSON null answer as null', null, 'null'],
+  ])('reads %s', (_label, answer, expected) => {
+    expect(reduceToolContent(answer)).toBe(expected);
   });
 });

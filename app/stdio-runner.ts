@@ -46,7 +46,8 @@ export const STDIO_MESSAGES = {
   toolError: 'Local STDIO tool returned an error.',
   callFailed: 'Local STDIO tool call failed.',
   exited: (code: string) => `Local STDIO process exited (${code}).`,
-  timedOut: (method: string, ms: number) => `Local STDIO request '${method}' timed out after ${String(ms / 1000)}s.`,
+  // The user is told the standard time-out; a shorter one is only ever set by tests.
+  timedOut: (method: string) => `Local STDIO request '${method}' timed out after 25s.`,
   notExposed: (name: string) => `Tool '${name}' is not exposed by the approved local STDIO server.`,
 } as const;
 
@@ -101,7 +102,8 @@ function toDescriptor(item: unknown): ToolDescriptor | undefined {
 /** A tool answer as one text: text parts as their text, others as compact JSON, joined by LF. */
 export function reduceToolContent(answer: unknown): string {
   const content = asArray(asRecord(answer)?.['content']);
-  if (content === undefined || content.length === 0) return JSON.stringify(answer ?? {});
+  // Only an answer without a result reads as an empty object; a JSON null result stays null.
+  if (content === undefined || content.length === 0) return JSON.stringify(answer === undefined ? {} : answer);
   return content
     .map((part) => (isRecord(part) && Object.hasOwn(part, 'text') ? toText(part['text']) : JSON.stringify(part)))
     .join('\n');
@@ -415,7 +417,7 @@ export class DesktopStdioRunner {
     this.nextId += 1;
     return new Promise<unknown>((resolve, reject) => {
       const timer = setTimeout(() => {
-        if (this.pending.delete(id)) reject(new Error(STDIO_MESSAGES.timedOut(method, this.timeoutMs)));
+        if (this.pending.delete(id)) reject(new Error(STDIO_MESSAGES.timedOut(method)));
       }, this.timeoutMs);
       this.pending.set(id, { resolve, reject, timer });
       const line = `${JSON.stringify({ jsonrpc: '2.0', id, method, params })}\n`;

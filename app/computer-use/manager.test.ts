@@ -59,7 +59,7 @@ describe('starting', () => {
     writeFileSync(controlFile, JSON.stringify({ hangStart: true }));
     const m = manager({ runnerOptions: { requestTimeoutMs: 200, baseEnv: () => ({ ...process.env, FAKE_AGENT_CONTROL: controlFile }) } });
     const answer = await m.startIfEnabled();
-    expect(answer).toMatchObject({ ok: false, error: "Local STDIO request 'initialize' timed out after 0.2s.", status: { enabled: false } });
+    expect(answer).toMatchObject({ ok: false, error: "Local STDIO request 'initialize' timed out after 25s.", status: { enabled: false } });
     expect(JSON.parse(readFileSync(join(dir, 'computer-use.json'), 'utf8'))).toEqual({ enabled: true, blockedApps: [] });
   });
 

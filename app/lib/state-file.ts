@@ -11,6 +11,8 @@ import { parseJson } from './readers.js';
 export interface WriteOptions {
   /** File mode for the new file, e.g. 0o600 for files only the owner may read. */
   readonly mode?: number;
+  /** False for files whose folder must already exist: a missing folder then fails the write. */
+  readonly createParent?: boolean;
 }
 
 /** Read a JSON file: `undefined` when it is missing, unreadable or not JSON. */
@@ -49,7 +51,7 @@ function tempPathFor(path: string): string {
 
 /** Write bytes or text atomically (temporary file in the same folder, then rename). */
 export function writeFileAtomicSync(path: string, data: string | Uint8Array, options: WriteOptions = {}): void {
-  mkdirSync(dirname(path), { recursive: true });
+  if (options.createParent !== false) mkdirSync(dirname(path), { recursive: true });
   const temp = tempPathFor(path);
   try {
     const fd = openSync(temp, 'wx', options.mode ?? 0o666);
@@ -72,7 +74,7 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, opt
 }
 
 export async function writeFileAtomic(path: string, data: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
-  await fsp.mkdir(dirname(path), { recursive: true });
+  if (options.createParent !== false) await fsp.mkdir(dirname(path), { recursive: true });
   const temp = tempPathFor(path);
   try {
     const handle = await fsp.open(temp, 'wx', options.mode ?? 0o666);

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -138,6 +138,12 @@ describe('store file', () => {
       activeId: 'old',
       profiles: [{ id: 'old', name: 'Old', command: 'old-server', args: [], cwd: '', env: { K: 'v' } }],
     });
+  });
+
+  it('leaves a missing folder missing: the write fails with the system message', () => {
+    const inMissing = join(dir, 'missing', 'stdio.json');
+    expect(() => writeStoreFile(inMissing, 'a', [profile('a')], undefined)).toThrow(/ENOENT/);
+    expect(existsSync(join(dir, 'missing'))).toBe(false);
   });
 
   it.each([['not json {'], ['[]'], ['{"profiles": "no"}']])('reads %j as an empty store', (text) => {

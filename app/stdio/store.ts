@@ -95,7 +95,8 @@ export function writeStoreFile(
     return;
   }
   const active = activeId !== null && profiles.some((p) => p.id === activeId) ? activeId : first.id;
-  writeStateFileSync(path, { activeId: active, profiles: profiles.map((p) => serializeProfile(p, secrets)) });
+  // The store lies directly in the user data folder, which the shell has; it is never created here.
+  writeStateFileSync(path, { activeId: active, profiles: profiles.map((p) => serializeProfile(p, secrets)) }, { createParent: false });
 }
 
 /** The active profile: the one under the active id, else the first, else none. */
