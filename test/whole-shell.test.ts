@@ -233,6 +233,10 @@ describe("a user's day", () => {
     expect(stateFile('mcp-bridge.json')).toMatchObject({ enabled: true });
     expect(stateFile('window-state.json')).toEqual({ ...bounds, maximized: false });
     expect(stateFile('prefs.json')).toMatchObject({ notifications: false, theme: 'dark' });
+    // Every state file the day left, whoever wrote it, has the one form.
+    const jsonFiles = readdirSync(dirs.userData).filter((name) => name.endsWith('.json'));
+    expect(jsonFiles.length).toBeGreaterThan(4);
+    for (const name of jsonFiles) stateFile(name);
     const audit = stateFile('computer-use.json.audit.json') as { entries: AuditEntry[] };
     expect(audit.entries.map((entry) => entry.tool)).toContain('mcp:quorlan_list_agents');
 
