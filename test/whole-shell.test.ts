@@ -332,6 +332,7 @@ describe('a switch of server to another origin', () => {
     await expect(pending).resolves.toEqual({ ok: false, error: 'Server changed.' });
     expect(b.host.dialogs.shown.at(-1)?.request).toMatchObject({ title: SWITCH_DIALOG.title, message: `Connect Quorlan Desktop to ${new URL(other).host}?` });
     expect(b.ctx.state.server.origin).toBe(other);
+    expect((b.ctx.state.mainWindow as TestingWindow).loads.at(-1)).toBe(`${other}/desktop`);
 
     // The new server's page sees none of what the old one was given.
     await expect(call('getSession')).resolves.toEqual({ token: null });
