@@ -373,6 +373,19 @@ function alive(pid: number | undefined): boolean {
   }
 }
 
+/** Hold the next message box open until the returned function answers it with `label`. */
+function holdNextBox(b: BootedShell): (label: string) => void {
+  let answer: ((index: number) => void) | undefined;
+  let buttons: readonly string[] = [];
+  const original = b.host.dialogs.showMessageBox.bind(b.host.dialogs);
+  b.host.dialogs.showMessageBox = (_parent, request) => {
+    b.host.dialogs.showMessageBox = original;
+    buttons = request.buttons;
+    return new Promise<number>((resolve) => (answer = resolve));
+  };
+  return (label) => answer?.(buttons.indexOf(label));
+}
+
 const LIST_AGENTS = { jsonrpc: '2.0', id: 7, method: 'tools/call', params: { name: 'quorlan_list_agents', arguments: {} } };
 
 describe('quitting while everything runs', () => {
@@ -441,19 +454,6 @@ describe('quitting while everything runs', () => {
 });
 
 describe('a quit while computer use or the bridge is being switched on', () => {
-  /** Hold the next message box open until the returned function answers it with `label`. */
-  function holdNextBox(b: BootedShell): (label: string) => void {
-    let answer: ((index: number) => void) | undefined;
-    let buttons: readonly string[] = [];
-    const original = b.host.dialogs.showMessageBox.bind(b.host.dialogs);
-    b.host.dialogs.showMessageBox = (parent, request) => {
-      b.host.dialogs.showMessageBox = original;
-      buttons = request.buttons;
-      return new Promise<number>((resolve) => (answer = resolve));
-    };
-    return (label) => answer?.(buttons.indexOf(label));
-  }
-
   it('a consent answered after the quit began starts no agent-desktop and registers no shortcut', async () => {
     const b = await boot();
     const release = holdNextBox(b);
@@ -534,5 +534,39 @@ describe('a quit while the bridge left on is starting at launch', () => {
     expect(existsSync(join(dirs.userData, 'mcp-bridge-runtime.json'))).toBe(false);
     await expect(page(b).call('getMcpBridge')).resolves.toMatchObject({ running: false });
     expect(stateFile('mcp-bridge.json')).toMatchObject({ enabled: true });
+  });
+});
+
+describe('an approval answered after the server changed', () => {
+  async function switchServer(b: BootedShell): Promise<void> {
+    b.host.dialogs.answerNext(SWITCH_DIALOG.confirm);
+    await expect(page(b).call('setHost', service.origin.replace('127.0.0.1', 'localhost'))).resolves.toMatchObject({ ok: true, originChanged: true });
+  }
+
+  it.each([
+    ['computer use', 'setComputerUse', [true], CONSENT_COMPUTER_USE, 'Computer Use approval canceled.', (b: BootedShell) => computerUseOf(b.ctx)?.getStatus().enabled],
+    ['the MCP bridge', 'setMcpBridge', [true], MCP_CONSENT_DIALOG.confirm, 'Local MCP Bridge approval canceled.', () => existsSync(join(dirs.userData, 'mcp-bridge-runtime.json'))],
+    ['a local command', 'setStdio', [{ name: 'Tools', command: process.execPath }], 'Approve & Save', 'Local STDIO command approval canceled.', () => existsSync(join(dirs.userData, 'stdio.json'))],
+  ] as const)('does not turn on %s for the new server', async (_label, operation, args, confirm, canceled, turnedOn) => {
+    const b = await boot();
+    const release = holdNextBox(b);
+    const answer = page(b).call(operation, ...args);
+    await switchServer(b);
+    release(confirm);
+    await expect(answer).resolves.toMatchObject({ ok: false, error: canceled });
+    expect(turnedOn(b)).toBe(false);
+    expect(b.host.shortcuts.registered()).toEqual([]);
+  });
+
+  it('does not grant a folder chosen in a chooser opened for the previous server', async () => {
+    const b = await boot();
+    const work = folder('work');
+    let choose: ((paths: { canceled: boolean; paths: string[] }) => void) | undefined;
+    b.host.dialogs.showFolderChooser = () => new Promise((resolve) => (choose = resolve));
+    const answer = page(b).call('pickFolder');
+    await switchServer(b);
+    choose?.({ canceled: false, paths: [work] });
+    await expect(answer).resolves.toMatchObject({ ok: false, canceled: true, folders: [] });
+    expect(existsSync(join(dirs.userData, 'grants.json'))).toBe(false);
   });
 });

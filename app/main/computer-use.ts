@@ -148,6 +148,7 @@ async function setComputerUse(ctx: ShellContext, manager: ComputerUseManager, va
   }
   const window = ctx.state.mainWindow;
   if (window === null || window.isDestroyed()) return { ok: false, error: WINDOW_UNAVAILABLE, status: manager.getStatus() };
+  const origin = ctx.state.server.origin;
   const choice = await ctx.host.dialogs.showMessageBox(window, {
     type: 'warning',
     title: CONSENT_BOX.title,
@@ -158,8 +159,9 @@ async function setComputerUse(ctx: ShellContext, manager: ComputerUseManager, va
     cancelId: 0,
     noLink: true,
   });
-  // An answer given after the quit began starts nothing: shutdown has already stopped the program.
-  if (choice !== 1 || ctx.state.quitting) return { ok: false, error: CONSENT_CANCELED, status: manager.getStatus() };
+  // An answer given after the quit began starts nothing (shutdown has already stopped the program),
+  // and consent asked for one server never carries over to the next.
+  if (choice !== 1 || ctx.state.quitting || ctx.state.server.origin !== origin) return { ok: false, error: CONSENT_CANCELED, status: manager.getStatus() };
   const answer = await manager.enable();
   ctx.hooks.syncEmergencyStopShortcut(answer.ok && manager.getStatus().enabled);
   emitComputerUseChanged(ctx);

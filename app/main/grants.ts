@@ -46,9 +46,12 @@ export async function pickGrantedFolder(ctx: ShellContext): Promise<FolderResult
   const current = store.readGrantedFolders();
   const window = ctx.state.mainWindow;
   if (window === null || window.isDestroyed()) return result(current, false, { error: 'Window is unavailable.' });
+  const origin = ctx.state.server.origin;
   const chosen = await ctx.host.dialogs.showFolderChooser(window, { title: FOLDER_CHOOSER_TITLE });
   const path = chosen.paths[0];
-  if (chosen.canceled || path === undefined || path === '') return result(store.readGrantedFolders(), false, { canceled: true });
+  // A folder chosen for one server is never granted to the next one, which the switch left with none.
+  const stale = ctx.state.server.origin !== origin || ctx.state.quitting;
+  if (stale || chosen.canceled || path === undefined || path === '') return result(store.readGrantedFolders(), false, { canceled: true });
   try {
     return result(store.addGrantedFolder(path), true);
   } catch (error) {

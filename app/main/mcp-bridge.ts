@@ -69,6 +69,7 @@ export async function setMcpBridge(ctx: ShellContext, flag: unknown): Promise<Mc
   const window = ctx.state.mainWindow;
   if (window === null || window.isDestroyed()) return { ok: false, error: MCP_WINDOW_UNAVAILABLE, status: bridge.getStatus() };
   const buttons = [MCP_CONSENT_DIALOG.cancel, MCP_CONSENT_DIALOG.confirm];
+  const origin = ctx.state.server.origin;
   const choice = await ctx.host.dialogs.showMessageBox(window, {
     type: 'warning',
     title: MCP_CONSENT_DIALOG.title,
@@ -79,8 +80,9 @@ export async function setMcpBridge(ctx: ShellContext, flag: unknown): Promise<Mc
     cancelId: 0,
     noLink: true,
   });
-  // An answer given after the quit began opens no port and writes no discovery file.
-  if (buttons[choice] !== MCP_CONSENT_DIALOG.confirm || ctx.state.quitting) {
+  // An answer given after the quit began opens no port and writes no discovery file, and consent
+  // asked for one server never carries over to the next.
+  if (buttons[choice] !== MCP_CONSENT_DIALOG.confirm || ctx.state.quitting || ctx.state.server.origin !== origin) {
     return { ok: false, error: MCP_APPROVAL_CANCELED, status: bridge.getStatus() };
   }
   return await bridge.enable();

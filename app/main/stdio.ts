@@ -42,7 +42,10 @@ export function stdioRunnerOf(ctx: ShellContext): DesktopStdioRunner {
 export async function askOnMainWindow(ctx: ShellContext, request: ConsentRequest): Promise<number | null> {
   const window = ctx.state.mainWindow;
   if (window === null || window.isDestroyed()) return null;
-  return ctx.host.dialogs.showMessageBox(window, { type: 'warning', noLink: true, ...request });
+  const origin = ctx.state.server.origin;
+  const choice = await ctx.host.dialogs.showMessageBox(window, { type: 'warning', noLink: true, ...request });
+  // An approval asked for one server never carries over to the next, nor into the shutdown.
+  return ctx.state.server.origin !== origin || ctx.state.quitting ? 0 : choice;
 }
 
 export function installStdio(ctx: ShellContext): void {
