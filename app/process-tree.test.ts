@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { isRunning } from '../test/fixtures/stdio/process-alive.js';
 import { spawnTreeChild, stopProcessTree } from './process-tree.js';
 
 let dir: string;
@@ -14,15 +15,6 @@ beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'process-tree-'));
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function until(check: () => boolean): Promise<void> {
   const end = Date.now() + 5000;
@@ -56,9 +48,9 @@ describe('stopping a process tree', () => {
       }
     });
     const grandchild = Number(readFileSync(pidFile, 'utf8'));
-    expect(alive(grandchild)).toBe(true);
+    expect(isRunning(grandchild)).toBe(true);
     stopProcessTree(child, { graceMs: 200 });
-    await until(() => !alive(grandchild));
+    await until(() => !isRunning(grandchild));
   });
 
   it('ends what is still in its grace period when the owner exits', async () => {
@@ -80,6 +72,6 @@ describe('stopping a process tree', () => {
     spawnSync(process.execPath, [driver], { timeout: 10_000 });
     const stubborn = Number(readFileSync(pidFile, 'utf8'));
     // Reaped by whoever inherits it, a moment later.
-    await until(() => !alive(stubborn));
+    await until(() => !isRunning(stubborn));
   });
 });

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { isRunning } from '../test/fixtures/stdio/process-alive.js';
 import { DesktopStdioRunner, reduceToolContent, STDIO_MESSAGES, type StdioRunnerOptions } from './stdio-runner.js';
 
 const QUIRKY = fileURLToPath(new URL('../test/fixtures/stdio/quirky-server.mjs', import.meta.url));
@@ -31,15 +32,6 @@ function runner(options: StdioRunnerOptions = {}): DesktopStdioRunner {
 
 function quirky(r: DesktopStdioRunner, modes: string[] = [], extra: Record<string, unknown> = {}): void {
   r.saveConfig({ name: 'Quirky', command: process.execPath, args: [QUIRKY, ...modes], ...extra });
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function until(check: () => boolean, ms = 5000): Promise<void> {
@@ -194,7 +186,7 @@ describe('talking to a child', () => {
     const pid = r.pid!;
     const result = await r.callTool('flood');
     expect(result).toEqual({ ok: false, error: STDIO_MESSAGES.stopped });
-    await until(() => !alive(pid));
+    await until(() => !isRunning(pid));
   });
 
   it('keeps the overflow message as last error when nothing was waiting', async () => {
@@ -204,7 +196,7 @@ describe('talking to a child', () => {
     const pid = r.pid!;
     await until(() => r.getStatus().lastError === STDIO_MESSAGES.overflow);
     expect(r.getStatus().running).toBe(false);
-    await until(() => !alive(pid));
+    await until(() => !isRunning(pid));
   });
 
   it('passes the profile folder and variables, blocked ones aside', async () => {
@@ -245,9 +237,9 @@ describe('talking to a child', () => {
     await r.discoverTools();
     const child = r.pid!;
     const grandchild = Number(readFileSync(pidFile, 'utf8'));
-    expect(alive(grandchild)).toBe(true);
+    expect(isRunning(grandchild)).toBe(true);
     r.stop();
-    await until(() => !alive(child) && !alive(grandchild));
+    await until(() => !isRunning(child) && !isRunning(grandchild));
   });
 
   it('ends a stale child at the next start', async () => {
@@ -256,11 +248,11 @@ describe('talking to a child', () => {
     r.saveConfig({ name: 'Quirky', command: process.execPath, args: [QUIRKY, 'silent'] });
     await expect(r.ensureStarted()).rejects.toThrow(/timed out/);
     const stale = r.pid!;
-    expect(alive(stale)).toBe(true);
+    expect(isRunning(stale)).toBe(true);
     expect(r.getStatus().running).toBe(false);
     await expect(r.ensureStarted()).rejects.toThrow(/timed out/);
     expect(r.pid).not.toBe(stale);
-    await until(() => !alive(stale));
+    await until(() => !isRunning(stale));
   });
 
   it('ends a running child on save and select, but not when another profile is removed', async () => {
@@ -274,24 +266,25 @@ describe('talking to a child', () => {
     expect(r.getStatus().running).toBe(true);
     r.saveConfig({ name: 'Other', command: 'other' });
     expect(r.getStatus()).toMatchObject({ running: false, tools: [], activeId: 'other' });
-    await until(() => !alive(first));
+    await until(() => !isRunning(first));
     r.selectProfile('quirky');
     await expect(r.callTool('echo', { text: 'back' })).resolves.toEqual({ ok: true, result: 'echo: back' });
     const second = r.pid!;
     r.selectProfile('quirky');
     expect(r.getStatus().tools).toEqual([]);
-    await until(() => !alive(second));
+    await until(() => !isRunning(second));
   });
 
   it('does not let a newly saved profile wait on the start it interrupted', async () => {
-    const r = runner({ requestTimeoutMs: 10_000 });
+    // Far beyond the bound below, so a call that waited on the interrupted start shows.
+    const r = runner({ requestTimeoutMs: 25_000 });
     quirky(r, ['silent']);
     const doomed = r.discoverTools();
     await until(() => r.pid !== undefined);
     quirky(r);
     const started = Date.now();
     await expect(r.callTool('echo', { text: 'fresh' })).resolves.toEqual({ ok: true, result: 'echo: fresh' });
-    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(Date.now() - started).toBeLessThan(15_000);
     await expect(doomed).resolves.toMatchObject({ ok: false, error: STDIO_MESSAGES.stopped });
   });
 

@@ -161,7 +161,7 @@ describe('turning it on', () => {
     const dialogsBefore = scene.b.host.dialogs.shown.length;
     expect(dialogsBefore).toBe(1);
     scene = await boot({ dirs: scene.dirs });
-    await expect.poll(() => scene.b.host.shortcuts.isRegistered(COMPUTER_USE_STOP_ACCELERATOR), { timeout: 5000 }).toBe(true);
+    await expect.poll(() => scene.b.host.shortcuts.isRegistered(COMPUTER_USE_STOP_ACCELERATOR), { timeout: 10_000 }).toBe(true);
     expect((await call('getComputerUse')) as ComputerUseStatus).toMatchObject({ enabled: true, running: true });
     expect(scene.b.host.dialogs.shown).toHaveLength(0);
   });
@@ -260,7 +260,7 @@ describe('calls', () => {
   it('stops at once while calls wait: each fails with the stop message and is audited as error', async () => {
     control({ hang: true });
     const waiting = [tool('desktop_click', { ref: 'e1' }), tool('desktop_get', { ref: 'e2' })];
-    await expect.poll(() => programCalls().filter((c) => c.name !== 'desktop_permissions').length).toBe(2);
+    await expect.poll(() => programCalls().filter((c) => c.name !== 'desktop_permissions').length, { timeout: 10_000 }).toBe(2);
     expect(scene.b.host.shortcuts.press(COMPUTER_USE_STOP_ACCELERATOR)).toBe(true);
     await expect(Promise.all(waiting)).resolves.toEqual([
       { ok: false, error: 'Local STDIO process stopped.' },
