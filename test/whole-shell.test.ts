@@ -422,7 +422,31 @@ describe('quitting while everything runs', () => {
     const handoffPort = Number(new URL(new URL(b.host.external.opened.at(-1)!).searchParams.get('returnTo') ?? '', 'http://x').searchParams.get('port'));
     const answered = settledFlag(pending);
 
+    // The order of the shutdown, as the real managers and hooks see it.
+    const order: string[] = [];
+    const note = <T extends object>(target: T, method: keyof T & string, name: string): void => {
+      const original = (target[method] as (...args: unknown[]) => unknown).bind(target);
+      (target as Record<string, unknown>)[method] = (...args: unknown[]) => {
+        order.push(name);
+        return original(...args);
+      };
+    };
+    note(stdioRunnerOf(b.ctx), 'stop', 'stdio.stop');
+    note(b.ctx.managers.mcpBridge!, 'stop', 'mcp.stop');
+    note(computerUseOf(b.ctx)!, 'stop', 'computerUse.stop');
+    note(b.ctx.hooks, 'closeHandoff', 'handoff.close');
+    const shortcutsAtSave: number[] = [];
+    const save = b.ctx.hooks.saveWindowBounds.bind(b.ctx.hooks);
+    b.ctx.hooks.saveWindowBounds = () => {
+      order.push('window.saveBounds');
+      shortcutsAtSave.push(b.host.shortcuts.registered().length);
+      save();
+    };
+
     b.host.lifecycle.quit();
+    expect(order).toEqual(['window.saveBounds', 'stdio.stop', 'mcp.stop', 'computerUse.stop', 'handoff.close']);
+    // The shortcuts are released before the bounds are saved.
+    expect(shortcutsAtSave).toEqual([0]);
     await expect.poll(() => alive(stdioPid)).toBe(false);
     await expect.poll(() => alive(agentPid)).toBe(false);
     await expect(rpc(bridge.endpointUrl!, bridgeToken(bridge), LIST_AGENTS)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
