@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { COMPUTER_USE_STOP_ACCELERATOR } from '../app/computer-use/manager.js';
 import type { McpBridgeStatus } from '../app/mcp-bridge/index.js';
 import { computerUseOf } from '../app/main/computer-use.js';
-import { MCP_CONSENT_DIALOG } from '../app/main/mcp-bridge.js';
+import { MCP_CONSENT_DIALOG, mcpBridgeOf } from '../app/main/mcp-bridge.js';
 import { SWITCH_DIALOG } from '../app/main/server.js';
 import { stdioRunnerOf } from '../app/main/stdio.js';
 import type { BootedShell } from './fixtures/shell.js';
@@ -236,5 +236,22 @@ describe('an approval answered after the server changed', () => {
     choose?.({ canceled: false, paths: [work] });
     await expect(answer).resolves.toMatchObject({ ok: false, canceled: true, folders: [] });
     expect(existsSync(join(world.dirs.userData, 'grants.json'))).toBe(false);
+  });
+});
+
+describe('a sign-out and a sign-in while the bridge left on is starting at launch', () => {
+  it('the sign-in brings the bridge back', async () => {
+    const first = await world.boot();
+    first.host.dialogs.answerNext(MCP_CONSENT_DIALOG.confirm);
+    await page(first).call('setMcpBridge', true);
+    first.host.lifecycle.quit();
+
+    const b = await world.boot();
+    const bridge = mcpBridgeOf(b.ctx);
+    await page(b).call('signOut');
+    // What a completed sign-in does with the bridge.
+    const status = await bridge.startIfEnabled();
+    expect(status).toMatchObject({ enabled: true, running: true });
+    expect(existsSync(join(world.dirs.userData, 'mcp-bridge-runtime.json'))).toBe(true);
   });
 });

@@ -204,6 +204,8 @@ export class LocalMcpBridge {
   /** Pause: the server and its connections close; `enabled` stays as it is. */
   stop(): void {
     this.stopEpoch += 1;
+    // A start under way is abandoned (its epoch is gone); the next enable begins a fresh one.
+    this.starting = null;
     this.cachedTenant = null;
     this._removeRuntimeFile();
     const server = this.server;
