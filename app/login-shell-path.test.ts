@@ -26,9 +26,11 @@ describe('reading PATH from the login shell', () => {
   it('takes only the value between the markers', async () => {
     const shell = fakeShell('chatty', 'echo "Welcome back!"; export PATH=/opt/homebrew/bin:/usr/bin; export SECRET=x; /bin/sh -c "$2"; echo bye');
     const env = { SHELL: shell, PATH: '/usr/bin' };
-    await expect(readLoginShellPath({ platform: 'darwin', env, fromTerminal: false })).resolves.toBe('/opt/homebrew/bin:/usr/bin');
+    // Room for a slow start on a loaded machine; the bound itself is tested below.
+    const timeoutMs = 20_000;
+    await expect(readLoginShellPath({ platform: 'darwin', env, fromTerminal: false, timeoutMs })).resolves.toBe('/opt/homebrew/bin:/usr/bin');
     const target: NodeJS.ProcessEnv = { PATH: '/usr/bin' };
-    await expect(adoptLoginShellPath(target, { platform: 'linux', env, fromTerminal: false })).resolves.toBe(true);
+    await expect(adoptLoginShellPath(target, { platform: 'linux', env, fromTerminal: false, timeoutMs })).resolves.toBe(true);
     expect(target).toEqual({ PATH: '/opt/homebrew/bin:/usr/bin' });
   });
 
