@@ -18,7 +18,7 @@ import {
 } from '../url-rules.js';
 import { Bridge } from './bridge.js';
 import { isUnsignedBuild } from './codesign.js';
-import type { ServerAddress, ShellContext, ShellState } from './context.js';
+import type { ServerAddress, ShellContext, ShellPaths, ShellState } from './context.js';
 import { createDefaultHooks } from './hooks.js';
 import { registerApplicationEvents, runStartUp, type RefusedAddress } from './lifecycle.js';
 import { shellPaths } from './paths.js';
@@ -76,31 +76,22 @@ function resolveStartAddress(
   return { server: fallback.address, refused };
 }
 
-export async function createShell(options: ShellOptions): Promise<Shell> {
-  const { host } = options;
-  // 1. One instance per user: a second start hands its command line to the first and ends.
-  if (!host.lifecycle.requestSingleInstanceLock()) {
-    host.lifecycle.exit(0);
-    return { outcome: 'second-instance' };
-  }
-  // 2. macOS: an unsigned or ad-hoc signed build uses the mock keychain, decided before readiness.
-  if (host.identity.platform === 'darwin') {
-    const unsigned = await isUnsignedBuild({
-      packaged: host.identity.isPackaged(),
-      executablePath: host.identity.getExecutablePath(),
-      runCommand: options.runCommand ?? runCommand,
-    });
-    if (unsigned) host.identity.appendSwitch(MOCK_KEYCHAIN_SWITCH);
-  }
-  // 3. The shell's own files and the build's default address.
-  const paths = shellPaths(options.appDir, host.identity.getUserDataPath());
-  const buildDefaultUrl = readDefaultUrl(paths.buildConfig);
-  // 4. The start address: the first source of the precedence that passes the address rules.
-  const { server, refused } = resolveStartAddress(options.argv, options.env, join(paths.userData, HOST_FILE), buildDefaultUrl);
+export interface ShellContextOptions {
+  readonly host: Host;
+  readonly paths: ShellPaths;
+  readonly argv: readonly string[];
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly clock: Clock;
+  readonly server: ServerAddress;
+  readonly buildDefaultUrl: string;
+}
 
+/** The process-wide state, the page bridge with its sender checks, and the default hooks. */
+export function createShellContext(options: ShellContextOptions): ShellContext {
+  const { host, paths } = options;
   const state: ShellState = {
-    server,
-    buildDefaultUrl,
+    server: options.server,
+    buildDefaultUrl: options.buildDefaultUrl,
     mainWindow: null,
     hudWindow: null,
     quickCaptureWindow: null,
@@ -128,13 +119,40 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
     paths,
     argv: options.argv,
     env: options.env,
-    clock: options.clock ?? systemClock,
+    clock: options.clock,
     state,
     managers: {},
     bridge,
     hooks: createDefaultHooks(state, () => revokeServerApprovals(ctx)),
     statePath: (fileName) => join(paths.userData, fileName),
   };
+  return ctx;
+}
+
+export async function createShell(options: ShellOptions): Promise<Shell> {
+  const { host } = options;
+  // 1. One instance per user: a second start hands its command line to the first and ends.
+  if (!host.lifecycle.requestSingleInstanceLock()) {
+    host.lifecycle.exit(0);
+    return { outcome: 'second-instance' };
+  }
+  // 2. macOS: an unsigned or ad-hoc signed build uses the mock keychain, decided before readiness.
+  if (host.identity.platform === 'darwin') {
+    const unsigned = await isUnsignedBuild({
+      packaged: host.identity.isPackaged(),
+      executablePath: host.identity.getExecutablePath(),
+      runCommand: options.runCommand ?? runCommand,
+    });
+    if (unsigned) host.identity.appendSwitch(MOCK_KEYCHAIN_SWITCH);
+  }
+  // 3. The shell's own files and the build's default address.
+  const paths = shellPaths(options.appDir, host.identity.getUserDataPath());
+  const buildDefaultUrl = readDefaultUrl(paths.buildConfig);
+  // 4. The start address: the first source of the precedence that passes the address rules.
+  const { server, refused } = resolveStartAddress(options.argv, options.env, join(paths.userData, HOST_FILE), buildDefaultUrl);
+
+  const ctx = createShellContext({ host, paths, argv: options.argv, env: options.env, clock: options.clock ?? systemClock, server, buildDefaultUrl });
+  const { state } = ctx;
   // 5. A deep link on our own command line waits until the page collects it.
   state.pendingDeepLink = ctx.hooks.extractDeepLink(options.argv);
   // 6. The application user-model identifier.
