@@ -41,7 +41,15 @@ function electronVersion(): string {
 async function scan(): Promise<Finding[]> {
   const run = createRequire(import.meta.url)('@doyensec/electronegativity') as Runner;
   const result = asRecord(
-    await run({ input: resolve('app'), isRelative: true, severitySet: 'medium', confidenceSet: 'tentative', electronVersionOverride: electronVersion() }),
+    await run({
+      input: resolve('app'),
+      isRelative: true,
+      severitySet: 'medium',
+      confidenceSet: 'tentative',
+      electronVersionOverride: electronVersion(),
+      // This check downloads Electron's release list on every run; the tests stay offline.
+      excludeFromScan: ['AvailableSecurityFixesGlobalCheck'],
+    }),
   );
   const errors = (asArray(result?.errors) ?? []).map(asRecord).filter((error) => error?.tolerable !== true);
   expect(errors.map((error) => `${asText(error?.file) ?? ''}: ${asText(error?.message) ?? ''}`)).toEqual([]);
