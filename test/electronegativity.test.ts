@@ -1,26 +1,28 @@
-// Electronegativity over the shell's code: every HIGH or MEDIUM finding needs a written reason
+// Electronegativity over the built app: every HIGH or MEDIUM finding needs a written reason
 // here, and a reason whose finding went away must go too, so the list stays true.
 
 import { createRequire } from 'node:module';
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { asArray, asRecord, asText } from '../app/lib/readers.js';
 
-/** Check id and file (relative to app/) → why the finding is not a fault. */
+/** Check id and built file (relative to the built app/) → why the finding is not a fault. */
 const REASONS: Record<string, string> = {
-  'PROTOCOL_HANDLER_JS_CHECK main/deep-links.ts':
+  'PROTOCOL_HANDLER_JS_CHECK main/deep-links.js':
     'quorlan:// is the product\'s own deep-link scheme; every link is parsed and checked by the deep-link rules before anything acts on it.',
-  'PROTOCOL_HANDLER_JS_CHECK host/electron/lifecycle.ts': 'The adapter side of the same registration of quorlan://.',
-  'OPEN_EXTERNAL_JS_CHECK main/page-guard.ts': 'Pop-ups and navigations reach the browser only after isSafeExternalUrl (http or https).',
-  'OPEN_EXTERNAL_JS_CHECK main/window.ts': '"Open link in browser" opens only a link that passed isSafeExternalUrl.',
-  'OPEN_EXTERNAL_JS_CHECK main/sign-in.ts': 'The sign-in page of the configured server, checked with isSafeExternalUrl.',
-  'OPEN_EXTERNAL_JS_CHECK host/electron/external.ts': 'The adapter refuses every address that is not http or https before calling the system.',
-  'AUXCLICK_JS_CHECK host/electron/windows.ts':
+  'PROTOCOL_HANDLER_JS_CHECK host/electron/lifecycle.js': 'The adapter side of the same registration of quorlan://.',
+  'OPEN_EXTERNAL_JS_CHECK main/page-guard.js': 'Pop-ups and navigations reach the browser only after isSafeExternalUrl (http or https).',
+  'OPEN_EXTERNAL_JS_CHECK main/window.js': '"Open link in browser" opens only a link that passed isSafeExternalUrl.',
+  'OPEN_EXTERNAL_JS_CHECK main/sign-in.js': 'The sign-in page of the configured server, checked with isSafeExternalUrl.',
+  'OPEN_EXTERNAL_JS_CHECK host/electron/external.js': 'The adapter refuses every address that is not http or https before calling the system.',
+  'AUXCLICK_JS_CHECK host/electron/windows.js':
     'A middle click that opens a link goes through the same window-open handler as every pop-up: the new window is denied and only an http(s) address reaches the browser.',
-  'PRELOAD_JS_CHECK host/electron/windows.ts':
+  'PRELOAD_JS_CHECK host/electron/windows.js':
     'The preload is the shell\'s own bundled bridge script; it exposes one named function per operation through contextBridge and never ipcRenderer or Node.',
 };
 
@@ -38,11 +40,11 @@ function electronVersion(): string {
   return range.replace(/^[^\d]*/, '');
 }
 
-async function scan(): Promise<Finding[]> {
+async function scan(appDir: string): Promise<Finding[]> {
   const run = createRequire(import.meta.url)('@doyensec/electronegativity') as Runner;
   const result = asRecord(
     await run({
-      input: resolve('app'),
+      input: appDir,
       isRelative: true,
       severitySet: 'medium',
       confidenceSet: 'tentative',
@@ -57,17 +59,26 @@ async function scan(): Promise<Finding[]> {
     const issue = asRecord(raw);
     const file = (asText(issue?.file) ?? '').split('\\').join('/');
     const severity = asText(asRecord(issue?.severity)?.name) ?? '';
-    // Tests and the in-memory testing host are not part of the shipped app.
-    if (file.endsWith('.test.ts') || file.startsWith('host/testing/')) return [];
+    // The in-memory testing host is built too, but it is not part of the shipped app.
+    if (file.startsWith('host/testing/')) return [];
     if (severity !== 'HIGH' && severity !== 'MEDIUM') return [];
     const location = asRecord(issue?.location);
     return [{ key: `${asText(issue?.id) ?? ''} ${file}`, severity, where: `${file}:${String(location?.line)}` }];
   });
 }
 
-describe('electronegativity', () => {
+describe('electronegativity over the built app', () => {
+  const out = mkdtempSync(join(tmpdir(), 'quorlan-electronegativity-'));
+
+  beforeAll(() => {
+    const built = spawnSync(process.execPath, [resolve('scripts', 'build.mjs'), `--out=${out}`], { encoding: 'utf8' });
+    expect(built.status, built.stderr).toBe(0);
+  }, 120_000);
+
+  afterAll(() => rmSync(out, { recursive: true, force: true }));
+
   it('leaves no HIGH or MEDIUM finding without a written reason, and no reason without a finding', async () => {
-    const findings = await scan();
+    const findings = await scan(join(out, 'app'));
     const unexplained = findings.filter((finding) => REASONS[finding.key] === undefined).map((f) => `${f.severity} ${f.key} (${f.where})`);
     expect(unexplained).toEqual([]);
     const found = new Set(findings.map((finding) => finding.key));
