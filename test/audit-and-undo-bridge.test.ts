@@ -8,20 +8,12 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { senderAt } from '../app/host/testing/index.js';
-import { operationChannel, type BridgeOperation } from '../app/main/bridge-contract.js';
 import { EXPORT_DIALOG_TITLE, localFileToolsOf, recordAudit } from '../app/main/audit-log.js';
 import { bootShell, type BootedShell } from './fixtures/shell.js';
-
-const DESKTOP = 'https://app.quorlan.com/desktop';
 
 let b: BootedShell;
 let root: string;
 let home: string;
-
-function call(name: BridgeOperation, ...args: unknown[]): Promise<unknown> {
-  return b.host.ipc.invoke(operationChannel(name), senderAt(DESKTOP), ...args);
-}
 
 const today = (): string => new Date().toISOString().slice(0, 10);
 
@@ -37,18 +29,18 @@ afterEach(() => b.cleanup());
 describe('audit log operations', () => {
   it('reads with limits, clears, and keeps the log in computer-use.json.audit.json', async () => {
     for (let i = 0; i < 5; i += 1) recordAudit(b.ctx, { tool: `t${String(i)}` });
-    expect(await call('getComputerUseAuditLog', '3')).toMatchObject({ ok: true, total: 5, entries: [{ tool: 't4' }, { tool: 't3' }, { tool: 't2' }] });
-    expect(((await call('getComputerUseAuditLog')) as { entries: unknown[] }).entries).toHaveLength(5);
+    expect(await b.call('getComputerUseAuditLog', '3')).toMatchObject({ ok: true, total: 5, entries: [{ tool: 't4' }, { tool: 't3' }, { tool: 't2' }] });
+    expect(((await b.call('getComputerUseAuditLog')) as { entries: unknown[] }).entries).toHaveLength(5);
     const file = join(b.dirs.userData, 'computer-use.json.audit.json');
     expect((JSON.parse(readFileSync(file, 'utf8')) as { entries: unknown[] }).entries).toHaveLength(5);
-    expect(await call('clearComputerUseAuditLog')).toEqual({ ok: true, total: 0 });
+    expect(await b.call('clearComputerUseAuditLog')).toEqual({ ok: true, total: 0 });
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ entries: [] });
   });
 
   it('reads a corrupt log file as empty', async () => {
     b.cleanup();
     b = await bootShell({ userFiles: { 'computer-use.json.audit.json': '{ not json' } });
-    expect(await call('getComputerUseAuditLog')).toEqual({ ok: true, entries: [], total: 0 });
+    expect(await b.call('getComputerUseAuditLog')).toEqual({ ok: true, entries: [], total: 0 });
   });
 });
 
@@ -61,7 +53,7 @@ describe('exporting the audit log', () => {
   it.each([undefined, 'markdown', 'md', 'JSON'])('writes a Markdown report for the format %j', async (format) => {
     const path = join(root, 'report.md');
     b.host.dialogs.choosePathNext(path);
-    expect(await call('exportComputerUseAuditLog', format)).toEqual({ ok: true, path, count: 2 });
+    expect(await b.call('exportComputerUseAuditLog', format)).toEqual({ ok: true, path, count: 2 });
     expect(b.host.dialogs.shownPathDialogs).toEqual([
       {
         kind: 'save',
@@ -87,7 +79,7 @@ describe('exporting the audit log', () => {
   it('writes the JSON export', async () => {
     const path = join(root, 'log.json');
     b.host.dialogs.choosePathNext(path);
-    expect(await call('exportComputerUseAuditLog', 'json')).toEqual({ ok: true, path, count: 2 });
+    expect(await b.call('exportComputerUseAuditLog', 'json')).toEqual({ ok: true, path, count: 2 });
     expect(b.host.dialogs.shownPathDialogs[0]?.request).toMatchObject({
       defaultPath: join(home, 'Downloads', `quorlan-local-audit-${today()}.json`),
       filters: [{ name: 'JSON Audit Log', extensions: ['json'] }],
@@ -101,10 +93,10 @@ describe('exporting the audit log', () => {
   });
 
   it('answers a cancel, and a failed write with the system message', async () => {
-    expect(await call('exportComputerUseAuditLog')).toEqual({ ok: false, canceled: true });
+    expect(await b.call('exportComputerUseAuditLog')).toEqual({ ok: false, canceled: true });
     b.host.dialogs.choosePathNext(join(root, 'missing-folder', 'log.md'));
-    expect(await call('exportComputerUseAuditLog')).toMatchObject({ ok: false, error: expect.stringContaining('ENOENT') as unknown });
-    expect(((await call('getComputerUseAuditLog')) as { total: number }).total).toBe(2);
+    expect(await b.call('exportComputerUseAuditLog')).toMatchObject({ ok: false, error: expect.stringContaining('ENOENT') as unknown });
+    expect(((await b.call('getComputerUseAuditLog')) as { total: number }).total).toBe(2);
   });
 });
 
@@ -114,17 +106,17 @@ describe('undo through the bridge', () => {
     const answer = tools.runLocalTool('desktop_write_file', { path: 'note.md', content: 'hello' });
     const undoId = answer?.ok === true ? (JSON.parse(answer.result) as { undo_id: string }).undo_id : '';
     expect(existsSync(join(home, 'Desktop', 'note.md'))).toBe(true);
-    expect(await call('undoComputerUseFile', undoId)).toEqual({
+    expect(await b.call('undoComputerUseFile', undoId)).toEqual({
       ok: true,
       kind: 'write',
       path: join(home, 'Desktop', 'note.md'),
       message: 'Removed created file note.md.',
     });
     expect(existsSync(join(home, 'Desktop', 'note.md'))).toBe(false);
-    expect(await call('getComputerUseAuditLog', 1)).toMatchObject({
+    expect(await b.call('getComputerUseAuditLog', 1)).toMatchObject({
       entries: [{ tool: 'desktop_undo_file', status: 'undone', category: 'files', summary: 'Removed created file note.md.', isLocalPath: false }],
     });
-    expect(await call('undoComputerUseFile', undoId)).toEqual({
+    expect(await b.call('undoComputerUseFile', undoId)).toEqual({
       ok: false,
       error: 'This file action can no longer be undone (session expired or already undone).',
     });
@@ -134,13 +126,13 @@ describe('undo through the bridge', () => {
     const work = join(root, 'work');
     mkdirSync(work);
     b.host.dialogs.choosePathNext(work);
-    await call('pickFolder');
+    await b.call('pickFolder');
     const tools = localFileToolsOf(b.ctx);
     const answer = tools.runLocalTool('desktop_write_file', { path: join(work, 'a.md'), content: 'x' });
     expect(answer?.ok).toBe(true);
     const undoId = answer?.ok === true ? (JSON.parse(answer.result) as { undo_id: string }).undo_id : '';
-    await call('revokeFolder');
-    expect(await call('undoComputerUseFile', undoId)).toEqual({
+    await b.call('revokeFolder');
+    expect(await b.call('undoComputerUseFile', undoId)).toEqual({
       ok: false,
       error: 'Destination is outside allowed user folders (Desktop, Downloads, Documents, or granted folders).',
     });
@@ -180,21 +172,21 @@ describe('bad input through every operation of this area', () => {
     mkdirSync(work);
     writeFileSync(join(work, 'inside.txt'), 'inside');
     b.host.dialogs.choosePathNext(work);
-    await call('pickFolder');
+    await b.call('pickFolder');
     const before = snapshot(root);
 
     for (const value of BAD_VALUES) {
       const label = typeof value === 'string' ? value.slice(0, 20) : JSON.stringify(value);
-      const select = await call('selectFolder', value);
+      const select = await b.call('selectFolder', value);
       expect(select, label).toEqual({
         ok: false,
         folder: work,
         folders: [work],
         error: notText(value) ? 'Invalid folder.' : 'Folder is not granted.',
       });
-      const listing = (await call('listFolder', value)) as { ok: boolean; error: string };
-      const read = (await call('readFolderFile', value)) as { ok: boolean; error: string };
-      const undo = await call('undoComputerUseFile', value);
+      const listing = (await b.call('listFolder', value)) as { ok: boolean; error: string };
+      const read = (await b.call('readFolderFile', value)) as { ok: boolean; error: string };
+      const undo = await b.call('undoComputerUseFile', value);
       expect(undo, label).toEqual({
         ok: false,
         error: notText(value) ? 'Missing undo identifier.' : 'This file action can no longer be undone (session expired or already undone).',
@@ -214,11 +206,11 @@ describe('bad input through every operation of this area', () => {
         expect(read.ok, label).toBe(false);
         expect(`${listing.error} ${read.error}`, label).toMatch(/ENOENT|ENAMETOOLONG/);
       }
-      expect(await call('openFolder', value), label).toEqual({ ok: true });
-      expect(await call('getComputerUseAuditLog', value), label).toMatchObject({ ok: true });
-      expect(await call('exportComputerUseAuditLog', value), label).toEqual({ ok: false, canceled: true });
-      expect(await call('pickFolder', value), label).toEqual({ ok: false, canceled: true, folder: work, folders: [work] });
-      expect(await call('removeFolder', value === null || value === '' ? '/not/granted' : value), label).toEqual({
+      expect(await b.call('openFolder', value), label).toEqual({ ok: true });
+      expect(await b.call('getComputerUseAuditLog', value), label).toMatchObject({ ok: true });
+      expect(await b.call('exportComputerUseAuditLog', value), label).toEqual({ ok: false, canceled: true });
+      expect(await b.call('pickFolder', value), label).toEqual({ ok: false, canceled: true, folder: work, folders: [work] });
+      expect(await b.call('removeFolder', value === null || value === '' ? '/not/granted' : value), label).toEqual({
         ok: true,
         folder: work,
         folders: [work],

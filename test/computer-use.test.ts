@@ -7,16 +7,13 @@ import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { senderAt } from '../app/host/testing/index.js';
-import { eventChannel, operationChannel, type BridgeOperation } from '../app/main/bridge-contract.js';
+import { eventChannel } from '../app/main/bridge-contract.js';
 import { COMPUTER_USE_STOP_ACCELERATOR, type ComputerUseStatus } from '../app/computer-use/manager.js';
 import type { HudState } from '../app/main/hooks.js';
 import { shutdown } from '../app/main/lifecycle.js';
 import { signOut } from '../app/main/session.js';
 import { installFakeAgentDesktop } from './fixtures/agent-desktop/install.js';
 import { bootShell, makeDirs, type BootDirs, type BootedShell } from './fixtures/shell.js';
-
-const DESKTOP = 'https://app.quorlan.com/desktop';
 
 interface Scene {
   b: BootedShell;
@@ -53,17 +50,13 @@ async function boot(options: { dirs?: BootDirs; withProgram?: boolean } = {}): P
   return { b, dirs, hud };
 }
 
-function call(name: BridgeOperation, ...args: unknown[]): Promise<unknown> {
-  return scene.b.host.ipc.invoke(operationChannel(name), senderAt(DESKTOP), ...args);
-}
-
 async function tool(name: string, args?: unknown): Promise<{ ok: boolean; result?: string; error?: string }> {
-  return (await call('callComputerUse', args === undefined ? { name } : { name, arguments: args })) as { ok: boolean; result?: string; error?: string };
+  return (await scene.b.call('callComputerUse', args === undefined ? { name } : { name, arguments: args })) as { ok: boolean; result?: string; error?: string };
 }
 
 async function turnOn(): Promise<{ ok: boolean; error?: string; status: ComputerUseStatus }> {
   scene.b.host.dialogs.answerNext('Enable Computer Use');
-  return (await call('setComputerUse', true)) as { ok: boolean; error?: string; status: ComputerUseStatus };
+  return (await scene.b.call('setComputerUse', true)) as { ok: boolean; error?: string; status: ComputerUseStatus };
 }
 
 function auditEntries(): { tool: string; status: string; summary: string }[] {
@@ -94,7 +87,7 @@ afterEach(() => {
 
 describe('turning it on', () => {
   it('asks first, and a declined consent changes nothing', async () => {
-    const answer = (await call('setComputerUse', true)) as { ok: boolean; error: string; status: ComputerUseStatus };
+    const answer = (await scene.b.call('setComputerUse', true)) as { ok: boolean; error: string; status: ComputerUseStatus };
     expect(answer).toMatchObject({ ok: false, error: 'Computer Use approval canceled.', status: { enabled: false, available: true } });
     const box = scene.b.host.dialogs.shown.at(-1)!;
     expect(box.parent).toBe(scene.b.ctx.state.mainWindow);
@@ -139,12 +132,12 @@ describe('turning it on', () => {
     await expect(turnOn()).resolves.toMatchObject({ ok: true, status: { enabled: true } });
     expect(scene.b.host.shortcuts.isRegistered(COMPUTER_USE_STOP_ACCELERATOR)).toBe(false);
     // The stop from the page still works.
-    await expect(call('stopComputerUse')).resolves.toMatchObject({ ok: true, status: { enabled: false } });
+    await expect(scene.b.call('stopComputerUse')).resolves.toMatchObject({ ok: true, status: { enabled: false } });
   });
 
   it('reports a missing program after the consent', async () => {
     scene = await boot({ withProgram: false });
-    await expect(call('getComputerUse')).resolves.toMatchObject({ available: false, binaryPath: null });
+    await expect(scene.b.call('getComputerUse')).resolves.toMatchObject({ available: false, binaryPath: null });
     const answer = await turnOn();
     expect(answer).toMatchObject({ ok: false, error: 'Bundled agent-desktop binary not found on this machine.', status: { enabled: false } });
     expect(answer.status.lastError).toBe('Bundled agent-desktop binary not found on this machine.');
@@ -152,7 +145,7 @@ describe('turning it on', () => {
 
   it('answers "Window unavailable." without a main window', async () => {
     scene.b.ctx.state.mainWindow = null;
-    await expect(call('setComputerUse', true)).resolves.toMatchObject({ ok: false, error: 'Window unavailable.' });
+    await expect(scene.b.call('setComputerUse', true)).resolves.toMatchObject({ ok: false, error: 'Window unavailable.' });
   });
 
   it('restarts after a quit without asking again', async () => {
@@ -162,7 +155,7 @@ describe('turning it on', () => {
     expect(dialogsBefore).toBe(1);
     scene = await boot({ dirs: scene.dirs });
     await expect.poll(() => scene.b.host.shortcuts.isRegistered(COMPUTER_USE_STOP_ACCELERATOR), { timeout: 10_000 }).toBe(true);
-    expect((await call('getComputerUse')) as ComputerUseStatus).toMatchObject({ enabled: true, running: true });
+    expect((await scene.b.call('getComputerUse')) as ComputerUseStatus).toMatchObject({ enabled: true, running: true });
     expect(scene.b.host.dialogs.shown).toHaveLength(0);
   });
 });
@@ -173,7 +166,7 @@ describe('calls', () => {
   });
 
   it('answers at once while off, recording nothing', async () => {
-    await call('setComputerUse', false);
+    await scene.b.call('setComputerUse', false);
     const before = auditEntries().length;
     await expect(tool('desktop_click', { ref: 'e1' })).resolves.toEqual({ ok: false, error: 'Computer Use is turned off on this desktop.' });
     expect(auditEntries()).toHaveLength(before);
@@ -239,7 +232,7 @@ describe('calls', () => {
     expect(written.ok).toBe(true);
     expect(readFileSync(join(home, 'Desktop', 'note.md'), 'utf8')).toBe('hello');
     const undoId = (JSON.parse(written.result!) as { undo_id: string }).undo_id;
-    await expect(call('undoComputerUseFile', undoId)).resolves.toMatchObject({ ok: true, kind: 'write' });
+    await expect(scene.b.call('undoComputerUseFile', undoId)).resolves.toMatchObject({ ok: true, kind: 'write' });
     expect(programCalls().some((c) => c.name.includes('file'))).toBe(false);
   });
 
@@ -254,7 +247,7 @@ describe('calls', () => {
     await expect(tool('desktop_status')).resolves.toEqual({ ok: false, error: 'Bundled agent-desktop binary not found on this machine.' });
     // Off for this run only: the stored flag stays on.
     expect(stateFile()).toMatchObject({ enabled: true });
-    await expect(call('getComputerUse')).resolves.toMatchObject({ enabled: false });
+    await expect(scene.b.call('getComputerUse')).resolves.toMatchObject({ enabled: false });
   });
 
   it('stops at once while calls wait: each fails with the stop message and is audited as error', async () => {
@@ -275,7 +268,7 @@ describe('calls', () => {
     );
     expect(entries.find((e) => e.tool === 'emergency_stop')).toMatchObject({ status: 'blocked', summary: 'Emergency stop triggered — Computer Use halted immediately.' });
     expect(stateFile()).toMatchObject({ enabled: false });
-    const status = (await call('getComputerUse')) as ComputerUseStatus;
+    const status = (await scene.b.call('getComputerUse')) as ComputerUseStatus;
     expect(status).toMatchObject({ enabled: false, running: false, tools: [], allToolsCount: 0 });
     expect(status.lastStoppedAt).toMatch(/^\d{4}-\d\d-\d\dT.*Z$/);
     expect(scene.b.host.notifications.shown).toEqual([
@@ -289,7 +282,7 @@ describe('calls', () => {
   });
 
   it('stops from the page and the tray without a notice', async () => {
-    await expect(call('stopComputerUse')).resolves.toMatchObject({ ok: true, status: { enabled: false } });
+    await expect(scene.b.call('stopComputerUse')).resolves.toMatchObject({ ok: true, status: { enabled: false } });
     await turnOn();
     scene.b.ctx.hooks.triggerComputerUseEmergencyStop({ notice: false });
     expect(scene.b.host.notifications.shown).toEqual([]);
@@ -297,7 +290,7 @@ describe('calls', () => {
   });
 
   it('keeps the blocked apps it is given, normalised', async () => {
-    const answer = (await call('setComputerUseBlockedApps', ['KeePass', 'keepass', ' Signal '])) as { blockedApps: string[] };
+    const answer = (await scene.b.call('setComputerUseBlockedApps', ['KeePass', 'keepass', ' Signal '])) as { blockedApps: string[] };
     expect(answer.blockedApps).toEqual(['KeePass', 'Signal']);
     expect(stateFile()).toEqual({ enabled: true, blockedApps: ['KeePass', 'Signal'] });
     await expect(tool('desktop_launch', { app: '1Password' })).resolves.toMatchObject({ ok: true });

@@ -6,22 +6,14 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { senderAt } from '../app/host/testing/index.js';
-import { operationChannel, type BridgeOperation } from '../app/main/bridge-contract.js';
 import { resolveInsideRootAsync } from '../app/main/grant-files.js';
 import { FOLDER_CHOOSER_TITLE, resolveInsideGrantAsync } from '../app/main/grants.js';
 import { bootShell, type BootedShell } from './fixtures/shell.js';
-
-const DESKTOP = 'https://app.quorlan.com/desktop';
 
 let b: BootedShell;
 let root: string;
 let grantsFile: string;
 let syncs: number;
-
-function call(name: BridgeOperation, ...args: unknown[]): Promise<unknown> {
-  return b.host.ipc.invoke(operationChannel(name), senderAt(DESKTOP), ...args);
-}
 
 function folder(name: string): string {
   const path = join(root, name);
@@ -37,7 +29,7 @@ function put(path: string, content: string | Buffer = 'x'): string {
 
 async function grant(path: string): Promise<unknown> {
   b.host.dialogs.choosePathNext(path);
-  return call('pickFolder');
+  return b.call('pickFolder');
 }
 
 function storedGrants(): unknown {
@@ -82,15 +74,15 @@ describe('granting', () => {
   ])('answers %s', async (_label, choice, expected) => {
     const file = put(join(root, 'file'));
     b.host.dialogs.choosePathNext(choice === null ? null : file);
-    expect(await call('pickFolder')).toEqual(expected);
+    expect(await b.call('pickFolder')).toEqual(expected);
     expect(existsSync(grantsFile)).toBe(false);
   });
 
   it('reports a missing path with the system message, and a missing window', async () => {
     b.host.dialogs.choosePathNext(join(root, 'missing'));
-    expect(await call('pickFolder')).toMatchObject({ ok: false, error: expect.stringContaining('ENOENT') as unknown });
+    expect(await b.call('pickFolder')).toMatchObject({ ok: false, error: expect.stringContaining('ENOENT') as unknown });
     b.ctx.state.mainWindow = null;
-    expect(await call('pickFolder')).toEqual({ ok: false, folder: null, folders: [], error: 'Window is unavailable.' });
+    expect(await b.call('pickFolder')).toEqual({ ok: false, folder: null, folders: [], error: 'Window is unavailable.' });
   });
 
   it('reads the older single-folder form and writes the full form next', async () => {
@@ -99,7 +91,7 @@ describe('granting', () => {
     writeFileSync(grantsFile, JSON.stringify({ folder: old }));
     expect(b.ctx.hooks.readGrantedFolders()).toEqual({ active: old, folders: [old] });
     await grant(other);
-    expect(await call('selectFolder', old)).toEqual({ ok: true, folder: old, folders: [old, other] });
+    expect(await b.call('selectFolder', old)).toEqual({ ok: true, folder: old, folders: [old, other] });
     expect(storedGrants()).toEqual({ folder: old, active: old, folders: [old, other] });
   });
 
@@ -110,7 +102,7 @@ describe('granting', () => {
     await grant(c);
     rmSync(c, { recursive: true });
     expect(b.ctx.hooks.readGrantedFolders()).toEqual({ active: a, folders: [a] });
-    expect(await call('removeFolder', c)).toEqual({ ok: true, folder: a, folders: [a] });
+    expect(await b.call('removeFolder', c)).toEqual({ ok: true, folder: a, folders: [a] });
     expect(storedGrants()).toEqual({ folder: a, active: a, folders: [a] });
   });
 });
@@ -123,7 +115,7 @@ describe('selecting and removing', () => {
   ])('refuses to select %j', async (value, error) => {
     const a = folder('a');
     await grant(a);
-    expect(await call('selectFolder', value)).toEqual({ ok: false, folder: a, folders: [a], error });
+    expect(await b.call('selectFolder', value)).toEqual({ ok: false, folder: a, folders: [a], error });
   });
 
   it('moves the active folder on when it is removed and deletes the file when the list empties', async () => {
@@ -131,9 +123,9 @@ describe('selecting and removing', () => {
     const c = folder('c');
     await grant(a);
     await grant(c);
-    expect(await call('removeFolder', c)).toEqual({ ok: true, folder: a, folders: [a] });
-    expect(await call('removeFolder', '/never/granted')).toEqual({ ok: true, folder: a, folders: [a] });
-    expect(await call('removeFolder', a)).toEqual({ ok: true, folder: null, folders: [] });
+    expect(await b.call('removeFolder', c)).toEqual({ ok: true, folder: a, folders: [a] });
+    expect(await b.call('removeFolder', '/never/granted')).toEqual({ ok: true, folder: a, folders: [a] });
+    expect(await b.call('removeFolder', a)).toEqual({ ok: true, folder: null, folders: [] });
     expect(existsSync(grantsFile)).toBe(false);
     expect(syncs).toBe(5);
   });
@@ -141,7 +133,7 @@ describe('selecting and removing', () => {
   it('revokes every grant, through the bridge and through the server-switch hook', async () => {
     await grant(folder('a'));
     await grant(folder('c'));
-    expect(await call('revokeFolder')).toEqual({ ok: true, folder: null, folders: [] });
+    expect(await b.call('revokeFolder')).toEqual({ ok: true, folder: null, folders: [] });
     expect(existsSync(grantsFile)).toBe(false);
     await grant(folder('a'));
     b.ctx.hooks.clearGrantedFolders();
@@ -153,7 +145,7 @@ describe('a switch of server', () => {
   it('revokes every grant when the origin changes', async () => {
     await grant(folder('a'));
     b.host.dialogs.answerNext('Switch Server');
-    expect(await call('setHost', 'https://other.example.com/desktop')).toMatchObject({ ok: true });
+    expect(await b.call('setHost', 'https://other.example.com/desktop')).toMatchObject({ ok: true });
     expect(existsSync(grantsFile)).toBe(false);
     expect(b.ctx.hooks.readGrantedFolders()).toEqual({ active: null, folders: [] });
   });
@@ -163,14 +155,14 @@ describe('opening', () => {
   it('opens the matching grant, else the active one, and reports the system error', async () => {
     const a = folder('a');
     const c = folder('c');
-    expect(await call('openFolder')).toEqual({ ok: false, error: 'No folder is granted.' });
+    expect(await b.call('openFolder')).toEqual({ ok: false, error: 'No folder is granted.' });
     await grant(a);
     await grant(c);
-    expect(await call('openFolder', `${a}/./`)).toEqual({ ok: true });
-    expect(await call('openFolder', '/somewhere/else')).toEqual({ ok: true });
+    expect(await b.call('openFolder', `${a}/./`)).toEqual({ ok: true });
+    expect(await b.call('openFolder', '/somewhere/else')).toEqual({ ok: true });
     expect(b.host.external.openedPaths).toEqual([a, c]);
     b.host.external.openPathError = 'Failed to open path';
-    expect(await call('openFolder')).toEqual({ ok: false, error: 'Failed to open path' });
+    expect(await b.call('openFolder')).toEqual({ ok: false, error: 'Failed to open path' });
   });
 });
 
@@ -191,7 +183,7 @@ describe('listing', () => {
     truncateSync(join(work, 'big.pdf'), 16 * 1024 * 1024);
     mkdirSync(join(work, 'Zeta'));
     mkdirSync(join(work, 'alpha'));
-    const listing = (await call('listFolder', '')) as { ok: boolean; entries: { name: string; kind: string; supported: boolean; relPath: string; size: number }[] };
+    const listing = (await b.call('listFolder', '')) as { ok: boolean; entries: { name: string; kind: string; supported: boolean; relPath: string; size: number }[] };
     expect(listing).toMatchObject({ ok: true, folder: work, subpath: '' });
     expect(listing.entries.map((e) => [e.name, e.kind, e.supported])).toEqual([
       ['alpha', 'folder', true],
@@ -207,7 +199,7 @@ describe('listing', () => {
 
   it('lists a subfolder written with backslashes and keeps relative paths with slashes', async () => {
     put(join(work, 'sub', 'deep', 'x.txt'));
-    expect(await call('listFolder', 'sub\\deep')).toMatchObject({
+    expect(await b.call('listFolder', 'sub\\deep')).toMatchObject({
       ok: true,
       subpath: 'sub/deep',
       entries: [{ name: 'x.txt', relPath: 'sub/deep/x.txt', kind: 'file' }],
@@ -217,7 +209,7 @@ describe('listing', () => {
   it('collects 200 entries before sorting, folders first', async () => {
     for (let i = 0; i < 200; i += 1) put(join(work, `f${String(i).padStart(3, '0')}.txt`));
     for (let i = 0; i < 50; i += 1) mkdirSync(join(work, `d${String(i)}`));
-    const listing = (await call('listFolder')) as { entries: { kind: string }[] };
+    const listing = (await b.call('listFolder')) as { entries: { kind: string }[] };
     expect(listing.entries).toHaveLength(200);
     const kinds = listing.entries.map((e) => e.kind);
     expect(kinds.indexOf('file')).toBeGreaterThanOrEqual(kinds.lastIndexOf('folder'));
@@ -227,9 +219,9 @@ describe('listing', () => {
     put(join(root, 'outside.txt'), 'secret stuff');
     symlinkSync(join(root, 'outside.txt'), join(work, 'escape.txt'));
     put(join(work, 'inside.txt'));
-    const listing = (await call('listFolder')) as { entries: { name: string }[] };
+    const listing = (await b.call('listFolder')) as { entries: { name: string }[] };
     expect(listing.entries.map((e) => e.name)).toEqual(['inside.txt']);
-    expect(await call('readFolderFile', 'escape.txt')).toEqual({ ok: false, error: 'Symlink escapes the granted folder.' });
+    expect(await b.call('readFolderFile', 'escape.txt')).toEqual({ ok: false, error: 'Symlink escapes the granted folder.' });
   });
 
   it.each([
@@ -239,24 +231,24 @@ describe('listing', () => {
     [42, 'Invalid path.'],
     [null, 'Invalid path.'],
   ])('refuses %j', async (relative, error) => {
-    expect(await call('listFolder', relative)).toEqual({ ok: false, folder: work, subpath: '', entries: [], error });
+    expect(await b.call('listFolder', relative)).toEqual({ ok: false, folder: work, subpath: '', entries: [], error });
   });
 
   it('cleans a leading slash to a path below the grant', async () => {
     put(join(work, 'etc', 'inside.txt'));
-    expect(await call('listFolder', '/etc')).toMatchObject({ ok: true, subpath: 'etc', entries: [{ name: 'inside.txt' }] });
+    expect(await b.call('listFolder', '/etc')).toMatchObject({ ok: true, subpath: 'etc', entries: [{ name: 'inside.txt' }] });
   });
 
   it('answers "Not a folder." for a file, and the system message for a missing entry', async () => {
     put(join(work, 'f.txt'));
-    expect(await call('listFolder', 'f.txt')).toEqual({ ok: false, folder: work, subpath: 'f.txt', entries: [], error: 'Not a folder.' });
-    expect(await call('listFolder', 'nope')).toMatchObject({ ok: false, error: expect.stringContaining('ENOENT') as unknown });
+    expect(await b.call('listFolder', 'f.txt')).toEqual({ ok: false, folder: work, subpath: 'f.txt', entries: [], error: 'Not a folder.' });
+    expect(await b.call('listFolder', 'nope')).toMatchObject({ ok: false, error: expect.stringContaining('ENOENT') as unknown });
   });
 
   it('answers "No folder is granted." once nothing is granted', async () => {
-    await call('revokeFolder');
-    expect(await call('listFolder')).toEqual({ ok: false, folder: null, subpath: '', entries: [], error: 'No folder is granted.' });
-    expect(await call('readFolderFile', 'x.txt')).toEqual({ ok: false, error: 'No folder is granted.' });
+    await b.call('revokeFolder');
+    expect(await b.call('listFolder')).toEqual({ ok: false, folder: null, subpath: '', entries: [], error: 'No folder is granted.' });
+    expect(await b.call('readFolderFile', 'x.txt')).toEqual({ ok: false, error: 'No folder is granted.' });
   });
 });
 
@@ -270,7 +262,7 @@ describe('reading', () => {
   it('reads a supported file as Base64', async () => {
     const bytes = Buffer.from([0x25, 0x50, 0x44, 0x46, 0x00, 0xff]);
     put(join(work, 'doc.PDF'), bytes);
-    expect(await call('readFolderFile', 'doc.PDF')).toEqual({
+    expect(await b.call('readFolderFile', 'doc.PDF')).toEqual({
       ok: true,
       name: 'doc.PDF',
       mimeType: 'application/pdf',
@@ -288,14 +280,14 @@ describe('reading', () => {
     ['.SSH/notes.txt', () => put(join(work, '.SSH', 'notes.txt')), "Access to protected directory '.ssh' is blocked."],
   ])('refuses %s', async (relative, make, error) => {
     make();
-    expect(await call('readFolderFile', relative)).toEqual({ ok: false, error });
+    expect(await b.call('readFolderFile', relative)).toEqual({ ok: false, error });
   });
 
   it('counts protected segments of the granted folder itself', async () => {
     const inside = folder('.aws/shared');
     put(join(inside, 'notes.txt'));
     await grant(inside);
-    expect(await call('readFolderFile', 'notes.txt')).toEqual({ ok: false, error: "Access to protected directory '.aws' is blocked." });
+    expect(await b.call('readFolderFile', 'notes.txt')).toEqual({ ok: false, error: "Access to protected directory '.aws' is blocked." });
   });
 });
 
@@ -308,7 +300,7 @@ describe('resolving inside the active grant', () => {
     await grant(c);
     await grant(a);
     await expect(resolveInsideGrantAsync(b.ctx, 'sub\\x.txt')).rejects.toThrow('ENOENT');
-    await call('selectFolder', c);
+    await b.call('selectFolder', c);
     expect(await resolveInsideGrantAsync(b.ctx, 'sub\\x.txt')).toEqual({ root: c, target: join(c, 'sub', 'x.txt'), subpath: 'sub/x.txt' });
     await expect(resolveInsideGrantAsync(b.ctx, '../a')).rejects.toThrow('Path escapes the granted folder.');
   });

@@ -6,21 +6,14 @@ import { fileURLToPath } from 'node:url';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { senderAt } from '../app/host/testing/index.js';
-import { operationChannel, type BridgeOperation } from '../app/main/bridge-contract.js';
 import { revokeServerApprovals } from '../app/main/server.js';
 import { secretStoreFrom } from '../app/main/stdio.js';
 import { DesktopStdioRunner } from '../app/stdio-runner.js';
 import { bootShell, type BootedShell } from './fixtures/shell.js';
 
-const DESKTOP = 'https://app.quorlan.com/desktop';
 const QUIRKY = fileURLToPath(new URL('./fixtures/stdio/quirky-server.mjs', import.meta.url));
 
 let b: BootedShell;
-
-function call(name: BridgeOperation, ...args: unknown[]): Promise<unknown> {
-  return b.host.ipc.invoke(operationChannel(name), senderAt(DESKTOP), ...args);
-}
 
 beforeEach(async () => {
   b = await bootShell();
@@ -40,7 +33,7 @@ describe('setStdio', () => {
       cwd: ` ${b.dirs.root}\n`,
       env: { API_KEY: 'k', ' LD_PRELOAD ': 'x', '\n': 'y' },
     };
-    await expect(call('setStdio', payload)).resolves.toMatchObject({ ok: false, error: 'Local STDIO command approval canceled.' });
+    await expect(b.call('setStdio', payload)).resolves.toMatchObject({ ok: false, error: 'Local STDIO command approval canceled.' });
     const shown = b.host.dialogs.shown.at(-1)!;
     expect(shown.parent).toBe(b.ctx.state.mainWindow);
     expect(shown.request).toMatchObject({
@@ -62,7 +55,7 @@ describe('setStdio', () => {
     );
     const stateFile = join(b.dirs.userData, 'stdio.json');
     b.host.dialogs.answerNext('Approve & Save');
-    const saved = (await call('setStdio', payload)) as { ok: boolean; status: { config: { envKeys: string[] } } };
+    const saved = (await b.call('setStdio', payload)) as { ok: boolean; status: { config: { envKeys: string[] } } };
     expect(saved.ok).toBe(true);
     expect(saved.status.config.envKeys).toEqual(['API_KEY']);
     const text = readFileSync(stateFile, 'utf8');
@@ -75,7 +68,7 @@ describe('setStdio', () => {
     ['a working folder that does not exist', { command: 'x', cwd: '/no/such/folder' }, /ENOENT/, 1],
   ])('refuses %s', async (_label, payload, error, dialogs) => {
     b.host.dialogs.answerNext('Approve & Save');
-    const answer = (await call('setStdio', payload)) as { ok: boolean; error: string; status: { configured: boolean } };
+    const answer = (await b.call('setStdio', payload)) as { ok: boolean; error: string; status: { configured: boolean } };
     expect(answer.ok).toBe(false);
     expect(answer.error).toMatch(error);
     expect(answer.status.configured).toBe(false);
@@ -84,7 +77,7 @@ describe('setStdio', () => {
 
   it('answers "Window unavailable." without a main window', async () => {
     b.ctx.state.mainWindow = null;
-    await expect(call('setStdio', { command: 'x' })).resolves.toMatchObject({ ok: false, error: 'Window unavailable.' });
+    await expect(b.call('setStdio', { command: 'x' })).resolves.toMatchObject({ ok: false, error: 'Window unavailable.' });
   });
 });
 
@@ -105,24 +98,24 @@ describe('the secret store', () => {
 describe('the other operations', () => {
   async function approve(name: string, args: string[] = []): Promise<void> {
     b.host.dialogs.answerNext('Approve & Save');
-    await call('setStdio', { name, command: process.execPath, args: [QUIRKY, ...args] });
+    await b.call('setStdio', { name, command: process.execPath, args: [QUIRKY, ...args] });
   }
 
   it('tests, calls, selects, removes and revokes', async () => {
     await approve('One');
     await approve('Two', ['numeric']);
-    await expect(call('testStdio')).resolves.toMatchObject({ ok: true, status: { running: true, activeId: 'two' } });
-    await expect(call('callStdio', { name: 'echo', arguments: { text: 'hi' } })).resolves.toEqual({ ok: true, result: 'echo: hi' });
-    await expect(call('callStdio', {})).resolves.toEqual({ ok: false, error: 'Tool name is required.' });
-    await expect(call('selectStdio', 'nope')).resolves.toMatchObject({ ok: false, error: 'Local STDIO profile not found.' });
-    await expect(call('selectStdio', 'one')).resolves.toMatchObject({ ok: true, status: { activeId: 'one', running: false, tools: [] } });
-    await expect(call('removeStdio', 'two')).resolves.toMatchObject({ ok: true, status: { activeId: 'one' } });
-    await expect(call('revokeStdio')).resolves.toMatchObject({ ok: true, status: { configured: false } });
+    await expect(b.call('testStdio')).resolves.toMatchObject({ ok: true, status: { running: true, activeId: 'two' } });
+    await expect(b.call('callStdio', { name: 'echo', arguments: { text: 'hi' } })).resolves.toEqual({ ok: true, result: 'echo: hi' });
+    await expect(b.call('callStdio', {})).resolves.toEqual({ ok: false, error: 'Tool name is required.' });
+    await expect(b.call('selectStdio', 'nope')).resolves.toMatchObject({ ok: false, error: 'Local STDIO profile not found.' });
+    await expect(b.call('selectStdio', 'one')).resolves.toMatchObject({ ok: true, status: { activeId: 'one', running: false, tools: [] } });
+    await expect(b.call('removeStdio', 'two')).resolves.toMatchObject({ ok: true, status: { activeId: 'one' } });
+    await expect(b.call('revokeStdio')).resolves.toMatchObject({ ok: true, status: { configured: false } });
   });
 
   it('forgets the profiles on a switch of server', async () => {
     await approve('One');
     await revokeServerApprovals(b.ctx);
-    await expect(call('getStdio')).resolves.toMatchObject({ configured: false, profiles: [] });
+    await expect(b.call('getStdio')).resolves.toMatchObject({ configured: false, profiles: [] });
   });
 });

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { senderAt, type TestingWindow } from '../host/testing/index.js';
+import { senderAt } from '../host/testing/index.js';
 import type { Platform } from '../host/host.js';
 import { bootShell, type BootedShell } from '../../test/fixtures/shell.js';
 import { operationChannel } from './bridge-contract.js';
@@ -24,22 +24,6 @@ async function boot(options: { prefs?: string; version?: string; platform?: Plat
     ...(options.env === undefined ? {} : { env: options.env }),
   });
   return booted;
-}
-
-function openWindow(b: BootedShell): TestingWindow {
-  const window = b.host.windows.create({
-    width: 1240,
-    height: 820,
-    title: 'Quorlan',
-    backgroundColor: '#F7F8FA',
-    titleBar: { kind: 'standard' },
-    preload: b.ctx.paths.preloadDesktop,
-    backgroundThrottling: false,
-    spellcheck: true,
-    devTools: false,
-  });
-  b.ctx.state.mainWindow = window;
-  return window;
 }
 
 function prefsFile(b: BootedShell): unknown {
@@ -215,8 +199,6 @@ describe('writePrefs', () => {
 });
 
 describe('the bridge operations', () => {
-  const desktop = senderAt('https://app.quorlan.com/desktop');
-
   it.each([
     ['a list', [1, 2]],
     ['a text', 'theme=dark'],
@@ -226,7 +208,7 @@ describe('the bridge operations', () => {
     ['a huge text value', { theme: 'd'.repeat(3_000_000), updateChannel: 'x'.repeat(1_000_000) }],
   ])('setPrefs with %s answers a record and keeps prefs.json sound', async (_label, patch) => {
     const b = await boot();
-    const answer = (await b.host.ipc.invoke(operationChannel('setPrefs'), desktop, patch)) as Prefs;
+    const answer = (await b.call('setPrefs', patch)) as Prefs;
     expect(Object.keys(answer)).toEqual(Object.keys(DEFAULTS));
     expect(answer.theme).toBe('light');
     expect(answer.notifications).toBe(true);
@@ -236,7 +218,7 @@ describe('the bridge operations', () => {
 
   it('setPrefs without a patch rewrites the current values', async () => {
     const b = await boot({ prefs: '{"zoomLevel": 2}' });
-    expect(await b.host.ipc.invoke(operationChannel('setPrefs'), desktop)).toMatchObject({ zoomLevel: 2 });
+    expect(await b.call('setPrefs')).toMatchObject({ zoomLevel: 2 });
     expect(prefsFile(b)).toMatchObject({ zoomLevel: 2 });
   });
 
@@ -247,7 +229,7 @@ describe('the bridge operations', () => {
     [{ theme: 'dark' }, { theme: 'light', dark: false }, 'light'],
   ])('setTheme(%j) answers and saves the normalised mode', async (mode, expected, saved) => {
     const b = await boot({ prefs: '{"theme":"dark"}' });
-    expect(await b.host.ipc.invoke(operationChannel('setTheme'), desktop, mode)).toEqual(expected);
+    expect(await b.call('setTheme', mode)).toEqual(expected);
     expect(prefsFile(b)).toMatchObject({ theme: saved });
     expect(b.host.theme.source).toBe(saved);
   });
@@ -286,7 +268,7 @@ describe('theme', () => {
     ['darwin', null],
   ] as const)('applies the background and, on %s, the overlay', async (platform, overlay) => {
     const b = await boot({ platform });
-    const window = openWindow(b);
+    const window = b.openMainWindow();
     expect(applyNativeTheme(b.ctx, 'dark')).toEqual({ theme: 'dark', dark: true });
     expect(window.backgroundColor).toBe('#0B0D12');
     expect(window.titleBarOverlay).toEqual(overlay);
@@ -294,7 +276,7 @@ describe('theme', () => {
 
   it('ignores a host that cannot change the theme or draw an overlay', async () => {
     const b = await boot({ platform: 'win32' });
-    const window = openWindow(b);
+    const window = b.openMainWindow();
     b.host.theme.failing = true;
     window.unsupported.add('setTitleBarOverlay');
     expect(applyNativeTheme(b.ctx, 'dark')).toEqual({ theme: 'dark', dark: true });
@@ -303,7 +285,7 @@ describe('theme', () => {
 
   it('follows the system while the saved theme is "system"', async () => {
     const b = await boot({ platform: 'win32', prefs: '{"theme":"system"}' });
-    const window = openWindow(b);
+    const window = b.openMainWindow();
     applyNativeTheme(b.ctx, 'system');
     expect(window.backgroundColor).toBe('#F7F8FA');
     b.host.theme.setSystemDark(true);
@@ -317,7 +299,7 @@ describe('theme', () => {
 
   it('leaving "system" for a fixed theme is not undone by the host reporting the change', async () => {
     const b = await boot({ prefs: '{"theme":"system"}' });
-    const window = openWindow(b);
+    const window = b.openMainWindow();
     b.host.theme.setSystemDark(true);
     writePrefs(b.ctx, { theme: 'light' });
     expect(b.host.theme.source).toBe('light');

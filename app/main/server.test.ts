@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { senderAt, type TestingWindow } from '../host/testing/index.js';
+import { senderAt } from '../host/testing/index.js';
 import { operationChannel } from './bridge-contract.js';
 import { bootShell, type BootedShell } from '../../test/fixtures/shell.js';
 import { setHostUrl } from '../url-rules.js';
@@ -17,22 +17,6 @@ afterEach(() => {
   booted?.cleanup();
   booted = undefined;
 });
-
-function openWindow(b: BootedShell): TestingWindow {
-  const window = b.host.windows.create({
-    width: 1240,
-    height: 820,
-    title: 'Quorlan',
-    backgroundColor: '#F7F8FA',
-    titleBar: { kind: 'standard' },
-    preload: b.ctx.paths.preloadDesktop,
-    backgroundThrottling: false,
-    spellcheck: true,
-    devTools: false,
-  });
-  b.ctx.state.mainWindow = window;
-  return window;
-}
 
 async function boot(current = 'https://work.example.com', saved = true): Promise<BootedShell> {
   booted = await bootShell({
@@ -79,7 +63,7 @@ const REVOCATION_ORDER = [
 describe('setHostUrl', () => {
   it('switches origin: saves, revokes in order, then rebuilds the tray and reloads', async () => {
     const b = await boot();
-    const window = openWindow(b);
+    const window = b.openMainWindow();
     b.ctx.state.waiting = 7;
     const calls = recordRevocations(b);
     const result = await setHostUrl(b.ctx, 'other.example.com/anything');
@@ -91,7 +75,7 @@ describe('setHostUrl', () => {
 
   it('keeps every approval on the same origin but still reloads', async () => {
     const b = await boot();
-    const window = openWindow(b);
+    const window = b.openMainWindow();
     const calls = recordRevocations(b);
     const result = await setHostUrl(b.ctx, 'https://work.example.com/some/path');
     expect(result).toMatchObject({ ok: true, originChanged: false });
@@ -141,7 +125,7 @@ describe('setHostUrl', () => {
 describe('setHost (the confirmed switch)', () => {
   it('asks before another origin and switches on "Switch Server"', async () => {
     const b = await boot();
-    const window = openWindow(b);
+    const window = b.openMainWindow();
     b.host.dialogs.answerNext('Switch Server');
     const result = await setHost(b.ctx, 'https://other.example.com:8443/x');
     expect(result).toMatchObject({ ok: true, originChanged: true });
@@ -162,7 +146,7 @@ describe('setHost (the confirmed switch)', () => {
 
   it('declining answers the cancel message and changes nothing', async () => {
     const b = await boot();
-    openWindow(b);
+    b.openMainWindow();
     const calls = recordRevocations(b);
     b.host.dialogs.answerNext('Cancel');
     const result = await setHost(b.ctx, 'other.example.com');
@@ -185,7 +169,7 @@ describe('setHost (the confirmed switch)', () => {
     ['the build default', 'https://build.example.com', true],
   ])('never asks for %s', async (_label, raw, originChanged) => {
     const b = await boot();
-    openWindow(b);
+    b.openMainWindow();
     const result = await setHost(b.ctx, raw);
     expect(result).toMatchObject({ ok: true, originChanged });
     expect(b.host.dialogs.shown).toHaveLength(0);
@@ -201,7 +185,7 @@ describe('setHost (the confirmed switch)', () => {
     ['a scheme the shell refuses', 'javascript:alert(1)'],
   ])('answers %s with a refusal record, never a throw', async (_label, raw) => {
     const b = await boot();
-    openWindow(b);
+    b.openMainWindow();
     const result = await setHost(b.ctx, raw);
     if (result.ok) {
       // Only a text form that is a real address can pass, and then only through the dialog.
@@ -216,7 +200,7 @@ describe('setHost (the confirmed switch)', () => {
 
   it('answers the failure record when host.json cannot be saved', async () => {
     const b = await boot('https://work.example.com', false);
-    openWindow(b);
+    b.openMainWindow();
     // A directory where the file should be makes the save fail.
     const { mkdirSync } = await import('node:fs');
     mkdirSync(join(b.dirs.userData, 'host.json'));
@@ -233,7 +217,7 @@ describe('bridge operations', () => {
   it('getHost answers the configuration, also to the offline page, and refuses other pages', async () => {
     const b = await boot();
     writeFileSync(join(b.dirs.userData, 'host.json'), '{"url": "  https://saved.example.com/desktop  "}');
-    const config = await b.host.ipc.invoke(operationChannel('getHost'), senderAt('https://work.example.com/desktop'));
+    const config = await b.call('getHost');
     expect(config).toEqual({
       currentUrl: 'https://work.example.com/desktop',
       currentOrigin: 'https://work.example.com',

@@ -5,9 +5,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { senderAt, type TestingWindow } from '../../app/host/testing/index.js';
+import { senderAt } from '../../app/host/testing/index.js';
 import type { McpBridgeResult, McpBridgeStatus } from '../../app/mcp-bridge/index.js';
-import { operationChannel, type BridgeOperation } from '../../app/main/bridge-contract.js';
+import { operationChannel } from '../../app/main/bridge-contract.js';
 import { MCP_CONSENT_DIALOG, createMcpBridge, mcpBridgeOf } from '../../app/main/mcp-bridge.js';
 import { SessionStore } from '../../app/main/session-store.js';
 import { setHostUrl } from '../../app/url-rules.js';
@@ -40,26 +40,6 @@ async function boot(userFiles: Record<string, string> = {}): Promise<BootedShell
   return booted;
 }
 
-function call(b: BootedShell, operation: BridgeOperation, ...args: unknown[]): Promise<unknown> {
-  return b.host.ipc.invoke(operationChannel(operation), senderAt(`${b.ctx.state.server.origin}/desktop`), ...args);
-}
-
-function openWindow(b: BootedShell): TestingWindow {
-  const window = b.host.windows.create({
-    width: 800,
-    height: 600,
-    title: 'Quorlan',
-    backgroundColor: '#F7F8FA',
-    titleBar: { kind: 'standard' },
-    preload: b.ctx.paths.preloadDesktop,
-    backgroundThrottling: false,
-    spellcheck: true,
-    devTools: false,
-  });
-  b.ctx.state.mainWindow = window;
-  return window;
-}
-
 const savedState = (b: BootedShell): { enabled: boolean } =>
   JSON.parse(readFileSync(join(b.dirs.userData, 'mcp-bridge.json'), 'utf8')) as { enabled: boolean };
 const runtimeFile = (b: BootedShell): string => join(b.dirs.userData, 'mcp-bridge-runtime.json');
@@ -67,7 +47,7 @@ const runtimeFile = (b: BootedShell): string => join(b.dirs.userData, 'mcp-bridg
 describe('page operations', () => {
   it('answers the status with the shim among the program files', async () => {
     const b = await boot();
-    const status = (await call(b, 'getMcpBridge')) as McpBridgeStatus;
+    const status = (await b.call('getMcpBridge')) as McpBridgeStatus;
     expect(status).toMatchObject({ enabled: false, running: false, cliPath: join(b.dirs.appDir, 'bin', 'quorlan-mcp-cli') });
     expect(status.snippets.claudeCodeCommand).toBe(`claude mcp add quorlan -- node "${join(b.dirs.appDir, 'bin', 'quorlan-mcp-cli')}"`);
     await expect(b.host.ipc.invoke(operationChannel('getMcpBridge'), senderAt('https://evil.example/desktop'))).rejects.toThrow('not from the desktop');
@@ -76,15 +56,15 @@ describe('page operations', () => {
   it('refuses to turn on without a main window, and asks no question', async () => {
     const b = await boot();
     b.ctx.state.mainWindow = null;
-    const result = (await call(b, 'setMcpBridge', true)) as McpBridgeResult;
+    const result = (await b.call('setMcpBridge', true)) as McpBridgeResult;
     expect(result).toMatchObject({ ok: false, error: 'Window unavailable.', status: { enabled: false } });
     expect(b.host.dialogs.shown).toEqual([]);
   });
 
   it('asks on the main window and changes nothing when declined', async () => {
     const b = await boot();
-    const window = openWindow(b);
-    const result = (await call(b, 'setMcpBridge', 1)) as McpBridgeResult;
+    const window = b.openMainWindow();
+    const result = (await b.call('setMcpBridge', 1)) as McpBridgeResult;
     expect(result).toMatchObject({ ok: false, error: 'Local MCP Bridge approval canceled.', status: { running: false } });
     expect(b.host.dialogs.shown).toHaveLength(1);
     const shown = b.host.dialogs.shown[0]!;
@@ -109,20 +89,20 @@ describe('page operations', () => {
 
   it('turns on after consent (asking again while it runs), rotates, and turns off without asking', async () => {
     const b = await boot();
-    openWindow(b);
+    b.openMainWindow();
     b.host.dialogs.answerNext(MCP_CONSENT_DIALOG.confirm);
-    const on = (await call(b, 'setMcpBridge', true)) as McpBridgeResult;
+    const on = (await b.call('setMcpBridge', true)) as McpBridgeResult;
     expect(on).toMatchObject({ ok: true, status: { enabled: true, running: true } });
     expect(savedState(b).enabled).toBe(true);
-    expect((await call(b, 'setMcpBridge', true)) as McpBridgeResult).toMatchObject({ ok: false, error: 'Local MCP Bridge approval canceled.', status: { running: true } });
+    expect((await b.call('setMcpBridge', true)) as McpBridgeResult).toMatchObject({ ok: false, error: 'Local MCP Bridge approval canceled.', status: { running: true } });
     expect(b.host.dialogs.shown).toHaveLength(2);
 
     const before = JSON.parse(readFileSync(runtimeFile(b), 'utf8')) as { token: string };
-    const rotated = (await call(b, 'rotateMcpBridgeToken')) as McpBridgeResult;
+    const rotated = (await b.call('rotateMcpBridgeToken')) as McpBridgeResult;
     expect(rotated.ok).toBe(true);
     expect((JSON.parse(readFileSync(runtimeFile(b), 'utf8')) as { token: string }).token).not.toBe(before.token);
 
-    const off = (await call(b, 'setMcpBridge', false)) as McpBridgeResult;
+    const off = (await b.call('setMcpBridge', false)) as McpBridgeResult;
     expect(off).toEqual({ ok: true, status: expect.objectContaining({ enabled: false, running: false }) as McpBridgeStatus });
     expect(b.host.dialogs.shown).toHaveLength(2);
     expect(existsSync(runtimeFile(b))).toBe(false);
@@ -145,7 +125,7 @@ describe('hooks and shell events', () => {
     const signedIn = JSON.parse((await rpc(status.endpointUrl!, token, listAgents)).text) as { result: { isError?: boolean; content: { text: string }[] } };
     expect(signedIn.result.isError).toBeUndefined();
     expect((JSON.parse(signedIn.result.content[0]!.text) as { count: number }).count).toBe(3);
-    const log = (await call(b, 'getComputerUseAuditLog')) as { entries: { tool: string; status: string; category: string; target: string }[] };
+    const log = (await b.call('getComputerUseAuditLog')) as { entries: { tool: string; status: string; category: string; target: string }[] };
     expect(log.entries.filter((entry) => entry.tool === 'mcp:quorlan_list_agents')).toEqual([
       expect.objectContaining({ status: 'ok', category: 'action', target: 'Quorlan workspace' }),
       expect.objectContaining({ status: 'error', category: 'action', target: 'Local MCP Bridge' }),
