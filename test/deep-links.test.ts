@@ -7,9 +7,8 @@ import { resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { registerProtocolClient } from '../app/main/deep-links.js';
-import { bootShell, type BootedShell } from './fixtures/shell.js';
-import { eventChannel, operationChannel } from '../app/main/bridge-contract.js';
-import { senderAt, type TestingWindow } from '../app/host/testing/index.js';
+import { bootShell, eventsSent, type BootedShell } from './fixtures/shell.js';
+import type { TestingWindow } from '../app/host/testing/index.js';
 
 const SERVER = 'https://work.example.com';
 const CHAT_ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
@@ -33,9 +32,8 @@ async function boot(args: readonly string[] = [], options: { packaged?: boolean 
   return { b, window, shown };
 }
 
-const consume = (b: BootedShell): Promise<unknown> => b.host.ipc.invoke(operationChannel('consumeDeepLink'), senderAt(b.ctx.state.server.href));
-const pushed = (window: TestingWindow): unknown[] =>
-  window.sent.filter((entry) => entry.channel === eventChannel('onDeepLink')).map((entry) => entry.payload);
+const consume = (b: BootedShell): Promise<unknown> => b.call('consumeDeepLink');
+const pushed = (window: TestingWindow): unknown[] => eventsSent(window, 'onDeepLink');
 const showOffline = (b: BootedShell, window: TestingWindow): void => {
   window.loadUrl(`${pathToFileURL(b.ctx.paths.offlinePage).href}?reason=offline`);
 };

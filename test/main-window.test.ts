@@ -5,31 +5,20 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { senderAt, type TestingWindow } from '../app/host/testing/index.js';
 import { SENDER_REFUSAL, operationChannel } from '../app/main/bridge-contract.js';
-import { bootShell, type BootedShell } from './fixtures/shell.js';
+import { bootEachTest, type BootedShell } from './fixtures/shell.js';
 
 const HOST_FILE = JSON.stringify({ url: 'https://work.example.com/desktop' });
-let booted: BootedShell[] = [];
-
-async function boot(options: Parameters<typeof bootShell>[0] = {}): Promise<BootedShell> {
-  const b = await bootShell({ userFiles: { 'host.json': HOST_FILE }, ...options });
-  booted.push(b);
-  return b;
-}
+const boot = bootEachTest({ userFiles: { 'host.json': HOST_FILE } });
 
 function mainWindow(b: BootedShell): TestingWindow {
   const window = b.host.windows.created[0];
   if (window === undefined || b.ctx.state.mainWindow !== window) throw new Error('no main window');
   return window;
 }
-
-afterEach(() => {
-  for (const b of booted) b.cleanup();
-  booted = [];
-});
 
 describe('main window in the shell', () => {
   it('is created once at start-up, after the permission policy, behind the splash page', async () => {
@@ -47,10 +36,10 @@ describe('main window in the shell', () => {
   it('answers the page bridge from the desktop surface once loaded', async () => {
     const b = await boot();
     mainWindow(b).finishLoad();
-    await expect(b.host.ipc.invoke(operationChannel('getHost'), senderAt('https://work.example.com/desktop'))).resolves.toMatchObject({
+    await expect(b.call('getHost')).resolves.toMatchObject({
       currentHost: 'work.example.com',
     });
-    await expect(b.host.ipc.invoke(operationChannel('reload'), senderAt('https://work.example.com/desktop'))).resolves.toBeUndefined();
+    await expect(b.call('reload')).resolves.toBeUndefined();
   });
 
   it.each([

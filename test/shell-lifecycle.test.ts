@@ -4,7 +4,7 @@
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { TestingInstanceLock, type TestingWindow } from '../app/host/testing/index.js';
 import type { CommandResult, CommandRunner } from '../app/lib/run-command.js';
@@ -12,32 +12,9 @@ import { eventChannel, operationChannel } from '../app/main/bridge-contract.js';
 import type { ShellContext } from '../app/main/context.js';
 import { emitComputerUseChanged, requestQuit } from '../app/main/lifecycle.js';
 import { MOCK_KEYCHAIN_SWITCH } from '../app/main/shell.js';
-import { bootShell, type BootedShell } from './fixtures/shell.js';
+import { bootEachTest } from './fixtures/shell.js';
 
-const started: BootedShell[] = [];
-afterEach(() => {
-  for (const b of started.splice(0)) b.cleanup();
-});
-
-async function boot(options: Parameters<typeof bootShell>[0] = {}): Promise<BootedShell> {
-  const b = await bootShell(options);
-  started.push(b);
-  return b;
-}
-
-function openWindow(b: BootedShell): TestingWindow {
-  return b.host.windows.create({
-    width: 800,
-    height: 600,
-    title: 'Quorlan',
-    backgroundColor: '#F7F8FA',
-    titleBar: { kind: 'standard' },
-    preload: b.ctx.paths.preloadDesktop,
-    backgroundThrottling: false,
-    spellcheck: false,
-    devTools: false,
-  });
-}
+const boot = bootEachTest();
 
 /** Fake managers and hooks that note each call, to read the order the spine calls them in. */
 function recordSpine(ctx: ShellContext): string[] {
@@ -294,7 +271,7 @@ describe('application events', () => {
   it('the default showWindow brings the main window to the front', async () => {
     const lock = new TestingInstanceLock();
     const b = await boot({ instanceLock: lock });
-    const window = openWindow(b);
+    const window = b.openWindow();
     b.ctx.state.mainWindow = window;
     b.host.lifecycle.startSecondInstance(['/opt/Quorlan/quorlan']);
     expect(window.isVisible()).toBe(true);
@@ -306,8 +283,8 @@ describe('shutdown', () => {
     const b = await boot();
     const ctx = b.ctx;
     const calls = recordSpine(ctx);
-    const hud = openWindow(b);
-    const quickCapture = openWindow(b);
+    const hud = b.openWindow();
+    const quickCapture = b.openWindow();
     ctx.state.hudWindow = hud;
     ctx.state.quickCaptureWindow = quickCapture;
     // A page or handler that would keep its window open must not hold the quit up.
@@ -363,7 +340,7 @@ describe('emitComputerUseChanged', () => {
       rebuilt += 1;
     };
     emitComputerUseChanged(ctx);
-    const window = openWindow(b);
+    const window = b.openWindow();
     ctx.state.mainWindow = window;
     emitComputerUseChanged(ctx);
     expect(window.sent).toEqual([]);

@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { senderAt } from '../host/testing/index.js';
 import type { LocalEnginesReport } from '../local-engines.js';
 import { bootShell, type BootedShell } from '../../test/fixtures/shell.js';
-import { operationChannel } from './bridge-contract.js';
 
 let booted: BootedShell | undefined;
 afterEach(() => {
@@ -14,7 +12,7 @@ afterEach(() => {
 describe('detectLocalEngines operation', () => {
   it('answers a fresh report of every candidate to the desktop surface', async () => {
     booted = await bootShell({ userFiles: { 'host.json': JSON.stringify({ url: 'https://work.example.com' }) } });
-    const report = (await booted.host.ipc.invoke(operationChannel('detectLocalEngines'), senderAt('https://work.example.com/desktop'))) as LocalEnginesReport;
+    const report = (await booted.call('detectLocalEngines')) as LocalEnginesReport;
     expect(report.engines).toHaveLength(10);
     expect(report.engines.find((engine) => engine.id === 'git')?.command).toBe('git');
     expect(report.ollama.baseUrl).toBe('http://127.0.0.1:11434/v1');
