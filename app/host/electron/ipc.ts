@@ -4,6 +4,8 @@ import type { IpcHost, IpcInvokeHandler, IpcMessageHandler, IpcSender } from '..
 
 /** Who sent a message: the calling frame as it is now, and the window of the page. */
 function senderOf(event: IpcMainEvent | IpcMainInvokeEvent): IpcSender {
+  // A page that closed while its message was in flight: its contents throw on every access.
+  if (event.sender.isDestroyed()) return { frame: null, windowId: null };
   const frame = event.senderFrame;
   const main = event.sender.mainFrame;
   const windowId = BrowserWindow.fromWebContents(event.sender)?.id ?? null;
