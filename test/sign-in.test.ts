@@ -46,6 +46,17 @@ async function signIn(shell: SignInShell): Promise<{ answer: Promise<unknown>; p
   return { answer, port, state };
 }
 
+/** Fakes the managers a sign-in starts, noting each start in order. */
+function recordManagerStarts(shell: SignInShell): string[] {
+  const managers: string[] = [];
+  Object.assign(shell.booted.ctx.managers, {
+    folderWatchers: { startEnabled: () => managers.push('watchers'), stopAll: () => undefined },
+    routines: { start: () => managers.push('routines'), stop: () => undefined },
+    mcpBridge: { startIfEnabled: () => managers.push('mcp'), stop: () => undefined, disable: () => undefined },
+  });
+  return managers;
+}
+
 const sessionPath = (shell: SignInShell): string => join(shell.booted.dirs.userData, SESSION_FILE);
 const origin = (shell: SignInShell): string => shell.booted.ctx.state.server.origin;
 
@@ -86,12 +97,7 @@ describe('signIn opens one hand-off', () => {
 describe('the loopback route', () => {
   it('stores a JSON post from the service, tells the page, answers signIn and closes', async () => {
     const shell = await start();
-    const managers: string[] = [];
-    Object.assign(shell.booted.ctx.managers, {
-      folderWatchers: { startEnabled: () => managers.push('watchers'), stopAll: () => undefined },
-      routines: { start: () => managers.push('routines'), stop: () => undefined },
-      mcpBridge: { startIfEnabled: () => managers.push('mcp'), stop: () => undefined, disable: () => undefined },
-    });
+    const managers = recordManagerStarts(shell);
     const { answer, port, state } = await signIn(shell);
     const posted = await postJson(port, origin(shell), { state, token: TOKEN });
     expect(posted.status).toBe(204);
@@ -334,12 +340,7 @@ describe('the deep-link route', () => {
 
   it('exchanges a one-time code from the service once', async () => {
     const shell = await start();
-    const managers: string[] = [];
-    Object.assign(shell.booted.ctx.managers, {
-      folderWatchers: { startEnabled: () => managers.push('watchers'), stopAll: () => undefined },
-      routines: { start: () => managers.push('routines'), stop: () => undefined },
-      mcpBridge: { startIfEnabled: () => managers.push('mcp'), stop: () => undefined, disable: () => undefined },
-    });
+    const managers = recordManagerStarts(shell);
     shell.auth.codes.set(CODE, TOKEN);
     const { answer, port, state } = await signIn(shell);
     handleIncomingDeepLink(shell.booted.ctx, link(CODE, state));
