@@ -8,6 +8,7 @@ import { buildSync } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { isRunning } from '../test/fixtures/stdio/process-alive.js';
+import { until } from '../test/fixtures/until.js';
 import { spawnTreeChild, stopProcessTree } from './process-tree.js';
 
 let dir: string;
@@ -15,14 +16,6 @@ beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'process-tree-'));
 });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
-
-async function until(check: () => boolean): Promise<void> {
-  const end = Date.now() + 5000;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 // A wrapper as npx or a launcher script is: a shell that starts the real program and waits.
 function startWrapper(grandchildIgnoresTerm: boolean): { child: ReturnType<typeof spawnTreeChild>; pidFile: string } {

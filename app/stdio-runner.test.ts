@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { isRunning } from '../test/fixtures/stdio/process-alive.js';
+import { until } from '../test/fixtures/until.js';
 import { DesktopStdioRunner, reduceToolContent, STDIO_MESSAGES, type StdioRunnerOptions } from './stdio-runner.js';
 
 const QUIRKY = fileURLToPath(new URL('../test/fixtures/stdio/quirky-server.mjs', import.meta.url));
@@ -32,14 +33,6 @@ function runner(options: StdioRunnerOptions = {}): DesktopStdioRunner {
 
 function quirky(r: DesktopStdioRunner, modes: string[] = [], extra: Record<string, unknown> = {}): void {
   r.saveConfig({ name: 'Quirky', command: process.execPath, args: [QUIRKY, ...modes], ...extra });
-}
-
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 describe('profiles', () => {

@@ -20,7 +20,6 @@ import {
   FILESYSTEM_SERVER,
   LIST_AGENTS,
   TOKEN,
-  alive,
   bridgeToken,
   holdNextBox,
   page,
@@ -28,6 +27,7 @@ import {
   useWorld,
   type ToolAnswer,
 } from './fixtures/whole-shell.js';
+import { isRunning } from './fixtures/stdio/process-alive.js';
 import { rpc } from './mcp-bridge/http-helpers.js';
 
 const world = useWorld();
@@ -49,12 +49,12 @@ describe('quitting while everything runs', () => {
     expect(listed).toMatchObject({ ok: true });
     expect(listed.result).toContain('a.txt');
     const stdioPid = stdioRunnerOf(b.ctx).pid;
-    expect(alive(stdioPid)).toBe(true);
+    expect(isRunning(stdioPid)).toBe(true);
 
     b.host.dialogs.answerNext(CONSENT_COMPUTER_USE);
     await expect(call('setComputerUse', true)).resolves.toMatchObject({ ok: true, status: { running: true } });
     const agentPid = computerUseOf(b.ctx)?.runner.pid;
-    expect(alive(agentPid)).toBe(true);
+    expect(isRunning(agentPid)).toBe(true);
     expect(b.host.shortcuts.isRegistered(COMPUTER_USE_STOP_ACCELERATOR)).toBe(true);
 
     b.host.dialogs.answerNext(MCP_CONSENT_DIALOG.confirm);
@@ -91,8 +91,8 @@ describe('quitting while everything runs', () => {
     expect(order).toEqual(['window.saveBounds', 'stdio.stop', 'mcp.stop', 'computerUse.stop', 'handoff.close']);
     // The shortcuts are released before the bounds are saved.
     expect(shortcutsAtSave).toEqual([0]);
-    await expect.poll(() => alive(stdioPid)).toBe(false);
-    await expect.poll(() => alive(agentPid)).toBe(false);
+    await expect.poll(() => isRunning(stdioPid)).toBe(false);
+    await expect.poll(() => isRunning(agentPid)).toBe(false);
     await expect(rpc(bridge.endpointUrl!, bridgeToken(bridge), LIST_AGENTS)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
     await expect(postJson(handoffPort, world.service.origin, {})).rejects.toMatchObject({ code: 'ECONNREFUSED' });
     expect(answered.settled).toBe(false);
@@ -117,7 +117,7 @@ describe('quitting while everything runs', () => {
     const reply = JSON.parse((await rpc(resumed.endpointUrl!, bridgeToken(resumed), LIST_AGENTS)).text) as { result: { isError?: boolean } };
     expect(reply.result.isError).toBeUndefined();
     next.host.lifecycle.quit();
-    await expect.poll(() => alive(computerUseOf(next.ctx)?.runner.pid)).toBe(false);
+    await expect.poll(() => isRunning(computerUseOf(next.ctx)?.runner.pid)).toBe(false);
   });
 });
 
@@ -131,7 +131,7 @@ describe('a quit while computer use or the bridge is being switched on', () => {
     release(CONSENT_COMPUTER_USE);
     await answer;
     expect(computerUseOf(b.ctx)?.getStatus()).toMatchObject({ running: false });
-    expect(alive(computerUseOf(b.ctx)?.runner.pid)).toBe(false);
+    expect(isRunning(computerUseOf(b.ctx)?.runner.pid)).toBe(false);
     expect(b.host.shortcuts.registered()).toEqual([]);
   });
 
@@ -155,7 +155,7 @@ describe('a quit while computer use or the bridge is being switched on', () => {
     const pid = manager.runner.pid;
     b.host.lifecycle.quit();
     await answer;
-    await expect.poll(() => alive(pid)).toBe(false);
+    await expect.poll(() => isRunning(pid)).toBe(false);
     expect(manager.getStatus()).toMatchObject({ running: false });
     expect(b.host.shortcuts.registered()).toEqual([]);
   });
@@ -180,9 +180,9 @@ describe('a quit while computer use left on is starting at launch', () => {
       sync(enabled);
     };
     b.host.lifecycle.quit();
-    await expect.poll(() => alive(pid)).toBe(false);
+    await expect.poll(() => isRunning(pid)).toBe(false);
     await expect.poll(() => synced.length).toBe(1);
-    expect(manager.runner.pid === undefined || !alive(manager.runner.pid)).toBe(true);
+    expect(manager.runner.pid === undefined || !isRunning(manager.runner.pid)).toBe(true);
     expect(b.host.shortcuts.registered()).toEqual([]);
     expect(JSON.parse(readFileSync(join(world.dirs.userData, 'computer-use.json'), 'utf8'))).toMatchObject({ enabled: true });
   });

@@ -23,7 +23,6 @@ import {
   FILESYSTEM_SERVER,
   LIST_AGENTS,
   TOKEN,
-  alive,
   auditLog,
   bridgeToken,
   page,
@@ -32,6 +31,7 @@ import {
   useWorld,
   type AuditEntry,
 } from './fixtures/whole-shell.js';
+import { isRunning } from './fixtures/stdio/process-alive.js';
 import { rpc } from './mcp-bridge/http-helpers.js';
 
 const world = useWorld();
@@ -249,9 +249,9 @@ describe('a switch of server to another origin', () => {
     expect(existsSync(join(world.dirs.userData, 'grants.json'))).toBe(false);
     expect(existsSync(join(world.dirs.userData, 'stdio.json'))).toBe(false);
     await expect(call('getStdio')).resolves.toMatchObject({ running: false });
-    await expect.poll(() => alive(stdioPid)).toBe(false);
+    await expect.poll(() => isRunning(stdioPid)).toBe(false);
     await expect(call('getComputerUse')).resolves.toMatchObject({ enabled: false, running: false });
-    await expect.poll(() => alive(agentPid)).toBe(false);
+    await expect.poll(() => isRunning(agentPid)).toBe(false);
     expect(world.stateFile('computer-use.json')).toMatchObject({ enabled: false });
     expect(world.stateFile('mcp-bridge.json')).toMatchObject({ enabled: false });
     expect(existsSync(join(world.dirs.userData, 'mcp-bridge-runtime.json'))).toBe(false);
