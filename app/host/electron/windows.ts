@@ -94,7 +94,8 @@ class ElectronWindow implements AppWindow {
         contents.on('render-process-gone', (_e, details) => call({ reason: details.reason }));
         return;
       case 'will-navigate':
-        contents.on('will-navigate', (navEvent, url) => call({ url, preventDefault: () => navEvent.preventDefault() }));
+        // The address comes from the event itself; the positional url argument is deprecated.
+        contents.on('will-navigate', (navEvent) => call({ url: navEvent.url, preventDefault: () => navEvent.preventDefault() }));
         return;
       case 'context-menu':
         contents.on('context-menu', (_e, params) =>
