@@ -1,32 +1,26 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { writeShellScript } from '../test/fixtures/shell-script.js';
 import { ENGINE_CANDIDATES, detectLocalEngines, findCommandPath, probeOllamaModels } from './local-engines.js';
 
 const WHICH = '/usr/bin/which';
 let bin: string;
 let scripts: string;
 
-function script(dir: string, name: string, body: string): string {
-  const path = join(dir, name);
-  writeFileSync(path, `#!/bin/sh\n${body}\n`);
-  chmodSync(path, 0o755);
-  return path;
-}
-
 beforeAll(() => {
   bin = mkdtempSync(join(tmpdir(), 'quorlan-engines-bin-'));
   scripts = mkdtempSync(join(tmpdir(), 'quorlan-engines-tools-'));
-  script(bin, 'python3', 'exit 0');
-  script(bin, 'ollama', 'exit 0');
-  script(scripts, 'several-lines', 'printf "\\n   \\n  /opt/first/claude  \\r\\n/opt/second/claude\\n"');
-  script(scripts, 'silent', 'exit 0');
-  script(scripts, 'failing', 'echo /somewhere; exit 1');
-  script(scripts, 'hanging', 'exec sleep 5');
+  writeShellScript(bin, 'python3', 'exit 0');
+  writeShellScript(bin, 'ollama', 'exit 0');
+  writeShellScript(scripts, 'several-lines', 'printf "\\n   \\n  /opt/first/claude  \\r\\n/opt/second/claude\\n"');
+  writeShellScript(scripts, 'silent', 'exit 0');
+  writeShellScript(scripts, 'failing', 'echo /somewhere; exit 1');
+  writeShellScript(scripts, 'hanging', 'exec sleep 5');
 });
 
 afterAll(() => {

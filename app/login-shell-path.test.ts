@@ -1,9 +1,10 @@
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { writeShellScript } from '../test/fixtures/shell-script.js';
 import { adoptLoginShellPath, pathBetweenMarkers, readLoginShellPath } from './login-shell-path.js';
 
 let dir: string;
@@ -11,10 +12,7 @@ let dir: string;
 // A fake login shell: prints noise like a chatty rc file, then runs the command it was given
 // with the PATH a login would set.
 function fakeShell(name: string, body: string): string {
-  const path = join(dir, name);
-  writeFileSync(path, `#!/bin/sh\n${body}\n`);
-  chmodSync(path, 0o755);
-  return path;
+  return writeShellScript(dir, name, body);
 }
 
 beforeAll(() => {
