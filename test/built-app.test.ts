@@ -62,6 +62,29 @@ describe('the main process', () => {
   });
 });
 
+/** Every built file under a folder, recursively. */
+function builtFiles(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, encoding: 'utf8' }).map((name) => join(folder, name));
+}
+
+describe('the main process modules', () => {
+  it('use none of the CommonJS globals, which an ES module does not have', () => {
+    const modules = builtFiles(join(out, 'app')).filter((path) => path.endsWith('.js'));
+    expect(modules.length).toBeGreaterThan(0);
+    const offenders = modules.filter((path) => {
+      const code = stripComments(readFileSync(path, 'utf8'));
+      // A require made with createRequire is the module's own and fine.
+      return /\b(?:__dirname|__filename|module\.exports)\b/.test(code) || (/\brequire\s*\(/.test(code) && !code.includes('createRequire('));
+    });
+    expect(offenders.map((path) => relative(out, path))).toEqual([]);
+  });
+});
+
+/** Source text without its comments, so that a comment naming a global is no finding. */
+function stripComments(source: string): string {
+  return source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
+}
+
 /** The preload bundles the shell names, with the source each is built from. */
 function namedPreloads(): { path: string; source: string }[] {
   const paths = shellPaths(join(out, 'app'), out);
