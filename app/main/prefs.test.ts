@@ -1,29 +1,24 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { senderAt } from '../host/testing/index.js';
 import type { Platform } from '../host/host.js';
-import { bootShell, type BootedShell } from '../../test/fixtures/shell.js';
+import { bootEachTest, type BootedShell } from '../../test/fixtures/shell.js';
 import { operationChannel } from './bridge-contract.js';
 import { readPrefs, writePrefs, type Prefs } from './prefs.js';
 import { DARK_PALETTE, LIGHT_PALETTE, applyNativeTheme, getThemePalette, normalizeThemeMode } from './theme.js';
 
-let booted: BootedShell | undefined;
-afterEach(() => {
-  booted?.cleanup();
-  booted = undefined;
-});
+const start = bootEachTest();
 
 async function boot(options: { prefs?: string; version?: string; platform?: Platform; env?: Record<string, string> } = {}): Promise<BootedShell> {
-  booted = await bootShell({
+  return start({
     ...(options.prefs === undefined ? {} : { userFiles: { 'prefs.json': options.prefs } }),
     ...(options.version === undefined ? {} : { version: options.version }),
     ...(options.platform === undefined ? {} : { platform: options.platform }),
     ...(options.env === undefined ? {} : { env: options.env }),
   });
-  return booted;
 }
 
 function prefsFile(b: BootedShell): unknown {

@@ -2,28 +2,23 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { senderAt } from '../host/testing/index.js';
 import { operationChannel } from './bridge-contract.js';
-import { bootShell, type BootedShell } from '../../test/fixtures/shell.js';
+import { bootEachTest, type BootedShell } from '../../test/fixtures/shell.js';
 import { setHostUrl } from '../url-rules.js';
 import { SWITCH_CANCELED, WINDOW_UNAVAILABLE, revokeServerApprovals, setHost } from './server.js';
 
 const BUILD_DEFAULT = 'https://build.example.com/desktop';
 
-let booted: BootedShell | undefined;
-afterEach(() => {
-  booted?.cleanup();
-  booted = undefined;
-});
+const start = bootEachTest();
 
 async function boot(current = 'https://work.example.com', saved = true): Promise<BootedShell> {
-  booted = await bootShell({
+  return start({
     appFiles: { 'build-config.json': JSON.stringify({ defaultUrl: BUILD_DEFAULT }) },
     userFiles: saved ? { 'host.json': JSON.stringify({ url: current }) } : {},
   });
-  return booted;
 }
 
 /** Fakes every manager and hook that a switch of origin revokes, recording the order. */

@@ -1,24 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import type { TestingWindow } from '../host/testing/index.js';
-import { bootShell, type BootedShell } from '../../test/fixtures/shell.js';
+import { bootEachTest } from '../../test/fixtures/shell.js';
 import { eventChannel } from './bridge-contract.js';
 import { readPrefs } from './prefs.js';
 import { createUpdaterHooks } from './updater-hooks.js';
 
-let booted: BootedShell | undefined;
-afterEach(() => {
-  booted?.cleanup();
-  booted = undefined;
-});
-
-async function boot(): Promise<BootedShell> {
-  booted = await bootShell();
-  return booted;
-}
+const boot = bootEachTest();
 
 const state = (status: string, progress: number | null = null) => ({ status, progress, channel: 'beta' });
 
