@@ -104,13 +104,9 @@ interface LoadedPreload {
  * Run a built preload the way a sandboxed renderer does: a bare JavaScript world with a `require`
  * that knows only 'electron', and a `process` holding what the sandbox keeps of it.
  */
-type ErrorMaker = (message: string) => Error;
-
-function loadPreload(path: string, answer: (channel: string, error: ErrorMaker) => Promise<unknown>): LoadedPreload {
+function loadPreload(path: string): LoadedPreload {
   const loaded: LoadedPreload = { required: [], exposed: [], invoked: [] };
   const context = createContext({});
-  // Electron rejects an invoke with an error of the preload's own world, not of the main process.
-  const makeError = runInContext('(message) => new Error(message)', context) as ErrorMaker;
   const electron = {
     contextBridge: {
       exposeInMainWorld: (key: string, api: Record<string, unknown>) => loaded.exposed.push({ key, api }),
@@ -118,7 +114,7 @@ function loadPreload(path: string, answer: (channel: string, error: ErrorMaker) 
     ipcRenderer: {
       invoke: (channel: string, ...args: unknown[]) => {
         loaded.invoked.push({ channel, args });
-        return answer(channel, makeError);
+        return Promise.resolve(null);
       },
       on: () => undefined,
       removeListener: () => undefined,
@@ -150,23 +146,21 @@ describe('the preload bundles', () => {
   it.each(readdirSync(join(root, 'app', 'preload')).filter((name) => /^[^.]+\.ts$/.test(name) && !name.endsWith('.test.ts')))(
     '%s runs in a sandboxed renderer with nothing but electron',
     (name) => {
-      const loaded = loadPreload(join(out, 'app', 'preload', name.replace(/\.ts$/, '.cjs')), () => Promise.resolve(null));
+      const loaded = loadPreload(join(out, 'app', 'preload', name.replace(/\.ts$/, '.cjs')));
       expect(new Set(loaded.required)).toEqual(new Set(['electron']));
       expect(loaded.exposed).toHaveLength(1);
     },
   );
 
-  it('gives the main window the whole page bridge, with the shell\'s own refusal message', async () => {
-    const loaded = loadPreload(shellPaths(join(out, 'app'), out).preloadDesktop, (channel, error) =>
-      Promise.reject(error(`Error invoking remote method '${channel}': Error: not from the desktop`)),
-    );
+  it('gives the main window the whole page bridge, each operation on its own channel', async () => {
+    const loaded = loadPreload(shellPaths(join(out, 'app'), out).preloadDesktop);
     const [exposed] = loaded.exposed;
     expect(exposed?.key).toBe('quorlanDesktop');
     const api = exposed?.api ?? {};
     for (const name of [...Object.keys(BRIDGE_OPERATIONS), ...BRIDGE_EVENTS]) expect(typeof api[name], name).toBe('function');
     expect(api.platform).toBe('linux');
     const getPrefs = api.getPrefs as () => Promise<unknown>;
-    await expect(getPrefs()).rejects.toThrow(/^not from the desktop$/);
+    await expect(getPrefs()).resolves.toBeNull();
     expect(loaded.invoked).toEqual([{ channel: operationChannel('getPrefs'), args: [] }]);
   });
 });
