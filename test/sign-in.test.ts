@@ -13,6 +13,7 @@ import { SESSION_FILE } from '../app/main/session-store.js';
 import { closeHandoff, hasOpenHandoff, HANDOFF_TIMEOUT_MS, SIGN_IN_MESSAGES } from '../app/main/sign-in.js';
 import { sendJson, type Route } from '../dev/workspace/routes.js';
 import {
+  beginSignIn,
   postForm,
   postJson,
   rawRequest,
@@ -37,15 +38,6 @@ async function start(options: Parameters<typeof startSignInShell>[0] = {}): Prom
   return shell;
 }
 
-/** Start `signIn` from the page and wait until the login address went to the browser. */
-async function signIn(shell: SignInShell): Promise<{ answer: Promise<unknown>; port: number; state: string }> {
-  const before = shell.booted.host.external.opened.length;
-  const answer = shell.call('signIn');
-  await expect.poll(() => shell.booted.host.external.opened.length).toBe(before + 1);
-  const { port, state } = shell.lastLogin();
-  return { answer, port, state };
-}
-
 /** Fakes the managers a sign-in starts, noting each start in order. */
 function recordManagerStarts(shell: SignInShell): string[] {
   const managers: string[] = [];
@@ -67,7 +59,7 @@ async function expectClosed(port: number): Promise<void> {
 describe('signIn opens one hand-off', () => {
   it('opens the login page with returnTo naming the loopback port and a 32-character state', async () => {
     const shell = await start();
-    const { port, state } = await signIn(shell);
+    const { port, state } = await beginSignIn(shell);
     const { url } = shell.lastLogin();
     expect(`${url.origin}${url.pathname}`).toBe(`${origin(shell)}/login`);
     expect([...url.searchParams.keys()]).toEqual(['returnTo']);
@@ -79,7 +71,7 @@ describe('signIn opens one hand-off', () => {
 
   it('answers OPTIONS 204 with the four access-control headers for the current origin', async () => {
     const shell = await start();
-    const { port } = await signIn(shell);
+    const { port } = await beginSignIn(shell);
     const answer = await rawRequest(port, { method: 'OPTIONS', headers: { Origin: origin(shell) } });
     expect(answer.status).toBe(204);
     expect(answer.body).toBe('');
@@ -98,7 +90,7 @@ describe('the loopback route', () => {
   it('stores a JSON post from the service, tells the page, answers signIn and closes', async () => {
     const shell = await start();
     const managers = recordManagerStarts(shell);
-    const { answer, port, state } = await signIn(shell);
+    const { answer, port, state } = await beginSignIn(shell);
     const posted = await postJson(port, origin(shell), { state, token: TOKEN });
     expect(posted.status).toBe(204);
     expect(posted.body).toBe('');
@@ -121,7 +113,7 @@ describe('the loopback route', () => {
     ['from the service', 'SERVICE'],
   ])('answers a form post %s with the success page', async (_label, given) => {
     const shell = await start();
-    const { answer, port, state } = await signIn(shell);
+    const { answer, port, state } = await beginSignIn(shell);
     const page = await postForm(port, given === 'SERVICE' ? origin(shell) : given, { state, token: TOKEN });
     expect(page.status).toBe(200);
     expect(page.headers).toMatchObject({
@@ -161,7 +153,7 @@ describe('the loopback route', () => {
 
   it.each(refusals)('refuses %s with %i and keeps the hand-off open', async (_label, status, send) => {
     const shell = await start();
-    const { answer, port, state } = await signIn(shell);
+    const { answer, port, state } = await beginSignIn(shell);
     const answered = settledFlag(answer);
     const refused = await send(port, state, origin(shell));
     expect(refused.status).toBe(status);
@@ -177,7 +169,7 @@ describe('the loopback route', () => {
 
   it('accepts a body of exactly 16,384 bytes', async () => {
     const shell = await start();
-    const { answer, port, state } = await signIn(shell);
+    const { answer, port, state } = await beginSignIn(shell);
     const bare = JSON.stringify({ state, token: TOKEN, pad: '' });
     const body = JSON.stringify({ state, token: TOKEN, pad: 'x'.repeat(16_384 - bare.length) });
     expect(Buffer.byteLength(body)).toBe(16_384);
@@ -188,7 +180,7 @@ describe('the loopback route', () => {
 
   it('answers a rejected form post with the failure page', async () => {
     const shell = await start();
-    const { port } = await signIn(shell);
+    const { port } = await beginSignIn(shell);
     const page = await postForm(port, undefined, { state: 'x'.repeat(32), token: TOKEN });
     expect(page.status).toBe(400);
     expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
@@ -203,7 +195,7 @@ describe('the loopback route', () => {
   ])('ends the hand-off with the storage message when %s', async (_label, arrange) => {
     const shell = await start();
     arrange(shell);
-    const { answer, port, state } = await signIn(shell);
+    const { answer, port, state } = await beginSignIn(shell);
     const posted = await postJson(port, origin(shell), { state, token: TOKEN });
     expect(posted.status).toBe(400);
     await expect(answer).resolves.toEqual({ ok: false, error: CREDENTIALS });
@@ -224,7 +216,7 @@ describe('the loopback route', () => {
       routines: { start: () => started.push('routines'), stop: () => undefined },
       mcpBridge: { startIfEnabled: failingStart, stop: () => undefined, disable: () => undefined },
     });
-    const { answer, port, state } = await signIn(shell);
+    const { answer, port, state } = await beginSignIn(shell);
     expect((await postJson(port, origin(shell), { state, token: TOKEN })).status).toBe(204);
     await expect(answer).resolves.toEqual({ ok: true });
     await expect(shell.call('getSession')).resolves.toEqual({ token: TOKEN });
@@ -234,7 +226,7 @@ describe('the loopback route', () => {
 
   it('answers 400 and keeps the hand-off open when session.bin cannot be written', async () => {
     const shell = await start();
-    const { answer, port, state } = await signIn(shell);
+    const { answer, port, state } = await beginSignIn(shell);
     const answered = settledFlag(answer);
     // A folder where the file belongs makes the write fail with a file error.
     mkdirSync(sessionPath(shell));
@@ -250,7 +242,7 @@ describe('the loopback route', () => {
 describe('how a hand-off ends', () => {
   it('times out after five minutes', async () => {
     const shell = await start();
-    const { answer, port } = await signIn(shell);
+    const { answer, port } = await beginSignIn(shell);
     shell.timers[0]?.action();
     await expect(answer).resolves.toEqual({ ok: false, error: SIGN_IN_MESSAGES.timedOut });
     await expectClosed(port);
@@ -258,8 +250,8 @@ describe('how a hand-off ends', () => {
 
   it('a second signIn ends the first and opens a new port with a new state', async () => {
     const shell = await start();
-    const first = await signIn(shell);
-    const second = await signIn(shell);
+    const first = await beginSignIn(shell);
+    const second = await beginSignIn(shell);
     await expect(first.answer).resolves.toEqual({ ok: false, error: SIGN_IN_MESSAGES.restarted });
     expect(second.port).not.toBe(first.port);
     expect(second.state).not.toBe(first.state);
@@ -273,7 +265,7 @@ describe('how a hand-off ends', () => {
 
   it('a switch of server ends it with "Server changed."', async () => {
     const shell = await start();
-    const { answer, port } = await signIn(shell);
+    const { answer, port } = await beginSignIn(shell);
     await shell.booted.ctx.hooks.revokeServerApprovals();
     await expect(answer).resolves.toEqual({ ok: false, error: 'Server changed.' });
     await expectClosed(port);
@@ -281,7 +273,7 @@ describe('how a hand-off ends', () => {
 
   it('quit closes it without answering signIn', async () => {
     const shell = await start();
-    const { answer, port } = await signIn(shell);
+    const { answer, port } = await beginSignIn(shell);
     const answered = settledFlag(answer);
     shell.booted.host.lifecycle.quit();
     await expectClosed(port);
@@ -342,7 +334,7 @@ describe('the deep-link route', () => {
     const shell = await start();
     const managers = recordManagerStarts(shell);
     shell.auth.codes.set(CODE, TOKEN);
-    const { answer, port, state } = await signIn(shell);
+    const { answer, port, state } = await beginSignIn(shell);
     handleIncomingDeepLink(shell.booted.ctx, link(CODE, state));
     await expect(answer).resolves.toEqual({ ok: true });
     await expect(shell.call('getSession')).resolves.toEqual({ token: TOKEN });
@@ -357,7 +349,7 @@ describe('the deep-link route', () => {
     const shell = await start();
     shell.auth.codes.set(CODE, TOKEN);
     mkdirSync(sessionPath(shell));
-    const { answer, port, state } = await signIn(shell);
+    const { answer, port, state } = await beginSignIn(shell);
     handleIncomingDeepLink(shell.booted.ctx, link(CODE, state));
     await expect(answer).resolves.toEqual({ ok: false, error: expect.stringMatching(/EISDIR/) as unknown });
     expect(shell.events('onSession')).toEqual([]);
@@ -367,7 +359,7 @@ describe('the deep-link route', () => {
 
   it('ends the hand-off with the expiry message when the service rejects the code', async () => {
     const shell = await start();
-    const { answer, port, state } = await signIn(shell);
+    const { answer, port, state } = await beginSignIn(shell);
     handleIncomingDeepLink(shell.booted.ctx, link(CODE, state));
     await expect(answer).resolves.toEqual({ ok: false, error: SIGN_IN_MESSAGES.codeRejected });
     expect(shell.shown.count).toBe(1);
@@ -384,7 +376,7 @@ describe('the deep-link route', () => {
   ])('ends the hand-off when the service answers %s', async (_label, status, body, message) => {
     const held = heldExchange();
     const shell = await start({ routes: [held.route] });
-    const { answer, state } = await signIn(shell);
+    const { answer, state } = await beginSignIn(shell);
     handleIncomingDeepLink(shell.booted.ctx, link(CODE, state));
     await held.arrived;
     held.release(status, body);
@@ -400,7 +392,7 @@ describe('the deep-link route', () => {
       return true;
     };
     const shell = await start({ routes: [notJson] });
-    const { answer, state } = await signIn(shell);
+    const { answer, state } = await beginSignIn(shell);
     handleIncomingDeepLink(shell.booted.ctx, link(CODE, state));
     const result = (await answer) as { ok: boolean; error: string };
     expect(result.ok).toBe(false);
@@ -411,7 +403,7 @@ describe('the deep-link route', () => {
   it('accepts a token of 8,191 characters from the service', async () => {
     const held = heldExchange();
     const shell = await start({ routes: [held.route] });
-    const { answer, state } = await signIn(shell);
+    const { answer, state } = await beginSignIn(shell);
     handleIncomingDeepLink(shell.booted.ctx, link(CODE, state));
     await held.arrived;
     held.release(200, { token: tokenOfLength(8191) });
@@ -430,7 +422,7 @@ describe('the deep-link route', () => {
       return true;
     };
     const shell = await start({ routes: [spy] });
-    const { answer, state } = await signIn(shell);
+    const { answer, state } = await beginSignIn(shell);
     handleIncomingDeepLink(shell.booted.ctx, link(CODE, state));
     await expect(answer).resolves.toEqual({ ok: true });
     expect(seen).toEqual([{ type: 'application/json', accept: 'application/json', body: JSON.stringify({ code: CODE }) }]);
@@ -439,11 +431,11 @@ describe('the deep-link route', () => {
   it('carries the message of a failed exchange, or its own when there is none', async () => {
     const shell = await start();
     shell.configure({ fetch: () => Promise.reject(new Error('The network is down.')) });
-    const first = await signIn(shell);
+    const first = await beginSignIn(shell);
     handleIncomingDeepLink(shell.booted.ctx, link(CODE, first.state));
     await expect(first.answer).resolves.toEqual({ ok: false, error: 'The network is down.' });
     shell.configure({ fetch: () => Promise.reject(new Error('')) });
-    const second = await signIn(shell);
+    const second = await beginSignIn(shell);
     handleIncomingDeepLink(shell.booted.ctx, link(CODE, second.state));
     await expect(second.answer).resolves.toEqual({ ok: false, error: SIGN_IN_MESSAGES.exchangeFailed });
   });
@@ -452,7 +444,7 @@ describe('the deep-link route', () => {
     const held = heldExchange();
     const shell = await start({ routes: [held.route] });
     shell.configure({ exchangeTimeoutMs: 50 });
-    const { answer, state } = await signIn(shell);
+    const { answer, state } = await beginSignIn(shell);
     handleIncomingDeepLink(shell.booted.ctx, link(CODE, state));
     const result = (await answer) as { ok: boolean; error: string };
     expect(result.ok).toBe(false);
@@ -464,7 +456,7 @@ describe('the deep-link route', () => {
   it('only shows the window for the state of another hand-off, and the hand-off stays open', async () => {
     const shell = await start();
     shell.auth.codes.set(CODE, TOKEN);
-    const { answer, port, state } = await signIn(shell);
+    const { answer, port, state } = await beginSignIn(shell);
     const answered = settledFlag(answer);
     handleIncomingDeepLink(shell.booted.ctx, link(CODE, 'z'.repeat(32)));
     handleIncomingDeepLink(shell.booted.ctx, link(CODE, 'short-but-valid-state'));
@@ -486,10 +478,10 @@ describe('the deep-link route', () => {
   it('drops a late answer: the newer hand-off is neither answered nor closed, and nothing is stored', async () => {
     const held = heldExchange();
     const shell = await start({ routes: [held.route] });
-    const first = await signIn(shell);
+    const first = await beginSignIn(shell);
     handleIncomingDeepLink(shell.booted.ctx, link(CODE, first.state));
     await held.arrived;
-    const second = await signIn(shell);
+    const second = await beginSignIn(shell);
     await expect(first.answer).resolves.toEqual({ ok: false, error: SIGN_IN_MESSAGES.restarted });
     const answered = settledFlag(second.answer);
     held.release(200, { token: TOKEN });
@@ -505,7 +497,7 @@ describe('the deep-link route', () => {
   it('lets the first valid route win when both arrive for one hand-off', async () => {
     const held = heldExchange();
     const shell = await start({ routes: [held.route] });
-    const { answer, port, state } = await signIn(shell);
+    const { answer, port, state } = await beginSignIn(shell);
     handleIncomingDeepLink(shell.booted.ctx, link(CODE, state));
     await held.arrived;
     expect((await postJson(port, origin(shell), { state, token: TOKEN })).status).toBe(204);
@@ -519,7 +511,7 @@ describe('the deep-link route', () => {
   it('never stores a token that arrives after a switch of server', async () => {
     const held = heldExchange();
     const shell = await start({ routes: [held.route] });
-    const { answer, state } = await signIn(shell);
+    const { answer, state } = await beginSignIn(shell);
     handleIncomingDeepLink(shell.booted.ctx, link(CODE, state));
     await held.arrived;
     await shell.booted.ctx.hooks.revokeServerApprovals();
@@ -533,10 +525,10 @@ describe('the deep-link route', () => {
   it('answers the expiry message for a code that was already used', async () => {
     const shell = await start();
     shell.auth.codes.set(CODE, TOKEN);
-    const first = await signIn(shell);
+    const first = await beginSignIn(shell);
     handleIncomingDeepLink(shell.booted.ctx, link(CODE, first.state));
     await expect(first.answer).resolves.toEqual({ ok: true });
-    const second = await signIn(shell);
+    const second = await beginSignIn(shell);
     handleIncomingDeepLink(shell.booted.ctx, link(CODE, second.state));
     await expect(second.answer).resolves.toEqual({ ok: false, error: SIGN_IN_MESSAGES.codeRejected });
   });

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { createMcpBridge, mcpBridgeOf } from '../../app/main/mcp-bridge.js';
 import { createApiRoute, defaultWorkspaceApiData } from '../../dev/workspace/api.js';
-import { postJson, startSignInShell, type SignInShell } from '../fixtures/sign-in-shell.js';
+import { beginSignIn, postJson, startSignInShell, type SignInShell } from '../fixtures/sign-in-shell.js';
 import { rawConnect, rpc } from './http-helpers.js';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJhZGEifQ.c2lnbmF0dXJl';
@@ -23,10 +23,7 @@ afterEach(async () => {
 });
 
 async function signIn(current: SignInShell): Promise<void> {
-  const before = current.booted.host.external.opened.length;
-  const answer = current.call('signIn');
-  await expect.poll(() => current.booted.host.external.opened.length).toBe(before + 1);
-  const { port, state } = current.lastLogin();
+  const { answer, port, state } = await beginSignIn(current);
   await postJson(port, current.booted.ctx.state.server.origin, { state, token: TOKEN });
   await expect(answer).resolves.toEqual({ ok: true });
 }
