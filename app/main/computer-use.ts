@@ -13,6 +13,7 @@ import {
   type ToolActivity,
 } from '../computer-use/manager.js';
 import { isRecord } from '../lib/readers.js';
+import { askOnMainWindow } from './approval-box.js';
 import { COMPUTER_USE_STATE_FILE } from './audit-log.js';
 import type { ShellContext } from './context.js';
 import { emitComputerUseChanged } from './lifecycle.js';
@@ -146,22 +147,16 @@ async function setComputerUse(ctx: ShellContext, manager: ComputerUseManager, va
     emitComputerUseChanged(ctx);
     return answer;
   }
-  const window = ctx.state.mainWindow;
-  if (window === null || window.isDestroyed()) return { ok: false, error: WINDOW_UNAVAILABLE, status: manager.getStatus() };
-  const origin = ctx.state.server.origin;
-  const choice = await ctx.host.dialogs.showMessageBox(window, {
-    type: 'warning',
+  const choice = await askOnMainWindow(ctx, {
     title: CONSENT_BOX.title,
     message: CONSENT_BOX.message,
     detail: CONSENT_BOX.detail(stopShortcutLabel(ctx.host.identity.platform)),
     buttons: [CONSENT_BOX.cancel, CONSENT_BOX.confirm],
     defaultId: 0,
     cancelId: 0,
-    noLink: true,
   });
-  // An answer given after the quit began starts nothing (shutdown has already stopped the program),
-  // and consent asked for one server never carries over to the next.
-  if (choice !== 1 || ctx.state.quitting || ctx.state.server.origin !== origin) return { ok: false, error: CONSENT_CANCELED, status: manager.getStatus() };
+  if (choice === null) return { ok: false, error: WINDOW_UNAVAILABLE, status: manager.getStatus() };
+  if (choice !== 1) return { ok: false, error: CONSENT_CANCELED, status: manager.getStatus() };
   const answer = await manager.enable();
   ctx.hooks.syncEmergencyStopShortcut(answer.ok && manager.getStatus().enabled);
   emitComputerUseChanged(ctx);

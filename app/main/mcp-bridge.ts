@@ -9,6 +9,7 @@ import {
   type LocalMcpBridgeOptions,
   type McpBridgeResult,
 } from '../mcp-bridge/index.js';
+import { askOnMainWindow } from './approval-box.js';
 import { recordAudit } from './audit-log.js';
 import type { ShellContext } from './context.js';
 import { readToken } from './session.js';
@@ -66,25 +67,17 @@ export function createMcpBridge(ctx: ShellContext, overrides: Partial<LocalMcpBr
 export async function setMcpBridge(ctx: ShellContext, flag: unknown): Promise<McpBridgeResult> {
   const bridge = mcpBridgeOf(ctx);
   if (!flag) return bridge.disable();
-  const window = ctx.state.mainWindow;
-  if (window === null || window.isDestroyed()) return { ok: false, error: MCP_WINDOW_UNAVAILABLE, status: bridge.getStatus() };
   const buttons = [MCP_CONSENT_DIALOG.cancel, MCP_CONSENT_DIALOG.confirm];
-  const origin = ctx.state.server.origin;
-  const choice = await ctx.host.dialogs.showMessageBox(window, {
-    type: 'warning',
+  const choice = await askOnMainWindow(ctx, {
     title: MCP_CONSENT_DIALOG.title,
     message: MCP_CONSENT_DIALOG.message,
     detail: MCP_CONSENT_DIALOG.detail,
     buttons,
     defaultId: 0,
     cancelId: 0,
-    noLink: true,
   });
-  // An answer given after the quit began opens no port and writes no discovery file, and consent
-  // asked for one server never carries over to the next.
-  if (buttons[choice] !== MCP_CONSENT_DIALOG.confirm || ctx.state.quitting || ctx.state.server.origin !== origin) {
-    return { ok: false, error: MCP_APPROVAL_CANCELED, status: bridge.getStatus() };
-  }
+  if (choice === null) return { ok: false, error: MCP_WINDOW_UNAVAILABLE, status: bridge.getStatus() };
+  if (buttons[choice] !== MCP_CONSENT_DIALOG.confirm) return { ok: false, error: MCP_APPROVAL_CANCELED, status: bridge.getStatus() };
   return await bridge.enable();
 }
 

@@ -3,9 +3,10 @@
 
 import type { SecretsHost } from '../host/host.js';
 import { errorMessage, isRecord } from '../lib/readers.js';
-import { approveAndSave, type ConsentRequest } from '../stdio/consent.js';
+import { approveAndSave } from '../stdio/consent.js';
 import type { SecretStore } from '../stdio/store.js';
 import { DesktopStdioRunner } from '../stdio-runner.js';
+import { askOnMainWindow } from './approval-box.js';
 import type { ShellContext } from './context.js';
 
 export const STDIO_STATE_FILE = 'stdio.json';
@@ -36,16 +37,6 @@ export function stdioRunnerOf(ctx: ShellContext): DesktopStdioRunner {
   const runner = ctx.managers.stdioRunner;
   if (runner instanceof DesktopStdioRunner) return runner;
   return createStdioRunner(ctx);
-}
-
-/** Show the approval box on the main window; null when there is none. */
-export async function askOnMainWindow(ctx: ShellContext, request: ConsentRequest): Promise<number | null> {
-  const window = ctx.state.mainWindow;
-  if (window === null || window.isDestroyed()) return null;
-  const origin = ctx.state.server.origin;
-  const choice = await ctx.host.dialogs.showMessageBox(window, { type: 'warning', noLink: true, ...request });
-  // An approval asked for one server never carries over to the next, nor into the shutdown.
-  return ctx.state.server.origin !== origin || ctx.state.quitting ? 0 : choice;
 }
 
 export function installStdio(ctx: ShellContext): void {
