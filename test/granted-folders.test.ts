@@ -6,6 +6,8 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { putFile as put } from './fixtures/files.js';
+
 import { resolveInsideRootAsync } from '../app/main/grant-files.js';
 import { FOLDER_CHOOSER_TITLE, resolveInsideGrantAsync } from '../app/main/grants.js';
 import { bootShell, type BootedShell } from './fixtures/shell.js';
@@ -18,12 +20,6 @@ let syncs: number;
 function folder(name: string): string {
   const path = join(root, name);
   mkdirSync(path, { recursive: true });
-  return path;
-}
-
-function put(path: string, content: string | Buffer = 'x'): string {
-  mkdirSync(join(path, '..'), { recursive: true });
-  writeFileSync(path, content);
   return path;
 }
 

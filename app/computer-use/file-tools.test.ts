@@ -10,13 +10,14 @@ import {
   symlinkSync,
   truncateSync,
   utimesSync,
-  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { putFile as put } from '../../test/fixtures/files.js';
 
 import { TestingImages } from '../host/testing/images.js';
 import type { PathEnvironment } from './guardrails.js';
@@ -39,12 +40,6 @@ function tools(extra: Partial<LocalFileToolsOptions> = {}): LocalFileTools {
     recordAuditEntry: (input) => audits.push(input),
     ...extra,
   });
-}
-
-function put(path: string, content: string | Uint8Array = 'x'): string {
-  mkdirSync(join(path, '..'), { recursive: true });
-  writeFileSync(path, content);
-  return path;
 }
 
 /** Run a tool and answer its parsed record, failing the test when the tool failed. */

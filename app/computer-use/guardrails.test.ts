@@ -4,6 +4,8 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { putFile as touch } from '../../test/fixtures/files.js';
+
 import {
   BLOCKED_WRITE_EXTENSIONS,
   getDefaultUserDirectories,
@@ -21,12 +23,6 @@ import {
 
 let home: string;
 let env: PathEnvironment;
-
-function touch(path: string, content = 'x'): string {
-  mkdirSync(join(path, '..'), { recursive: true });
-  writeFileSync(path, content);
-  return path;
-}
 
 beforeEach(() => {
   home = realpathSync(mkdtempSync(join(tmpdir(), 'quorlan-guard-')));
