@@ -29,7 +29,11 @@ function frameOptions(options: WindowCreateOptions): BrowserWindowConstructorOpt
 /** Refuse what no page of the shell may do, whatever the shell's listeners say. */
 function harden(contents: WebContents, onWindowOpen: (url: string) => void): void {
   contents.setWindowOpenHandler(({ url }) => {
-    onWindowOpen(url);
+    try {
+      onWindowOpen(url);
+    } catch {
+      // A failing listener changes nothing: the pop-up is denied all the same.
+    }
     return { action: 'deny' };
   });
   contents.on('will-attach-webview', (event) => {

@@ -1,0 +1,117 @@
+// The window adapter's fixed policy, whatever the shell asks for or its listeners do: sandboxed,
+// isolated pages without Node or guest views, and every pop-up denied after the shell has seen it.
+import { describe, expect, it, vi } from 'vitest';
+
+import type { AppWindow, WindowCreateOptions } from '../host.js';
+
+type Listener = (...args: unknown[]) => unknown;
+
+class FakeContents {
+  readonly listeners = new Map<string, Listener[]>();
+  windowOpenHandler: Listener | null = null;
+
+  setWindowOpenHandler(handler: Listener): void {
+    this.windowOpenHandler = handler;
+  }
+
+  on(event: string, listener: Listener): this {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+    return this;
+  }
+
+  emit(event: string, ...args: unknown[]): void {
+    for (const listener of this.listeners.get(event) ?? []) listener(...args);
+  }
+}
+
+const made = vi.hoisted(() => [] as { options: Record<string, unknown>; contents: FakeContents }[]);
+
+vi.mock('electron', () => ({
+  BrowserWindow: class {
+    readonly id = made.length + 1;
+    readonly webContents = new FakeContents();
+
+    constructor(options: Record<string, unknown>) {
+      made.push({ options, contents: this.webContents });
+    }
+
+    once(): this {
+      return this;
+    }
+  },
+}));
+
+const { ElectronWindows } = await import('./windows.js');
+
+const OPTIONS: WindowCreateOptions = {
+  width: 800,
+  height: 600,
+  title: 'Quorlan',
+  backgroundColor: '#ffffff',
+  titleBar: { kind: 'standard' },
+  preload: '/app/preload/desktop.cjs',
+  backgroundThrottling: false,
+  spellcheck: true,
+  devTools: true,
+};
+
+function createWindow(): { window: AppWindow; contents: FakeContents; options: Record<string, unknown> } {
+  const window = new ElectronWindows().create(OPTIONS);
+  const last = made.at(-1);
+  if (last === undefined) throw new Error('No window was made.');
+  return { window, ...last };
+}
+
+describe('the window adapter', () => {
+  it('makes every page sandboxed and isolated, without Node, guest views or insecure content', () => {
+    const { options } = createWindow();
+    expect(options.show).toBe(false);
+    expect(options.webPreferences).toMatchObject({
+      preload: OPTIONS.preload,
+      sandbox: true,
+      contextIsolation: true,
+      nodeIntegration: false,
+      nodeIntegrationInWorker: false,
+      nodeIntegrationInSubFrames: false,
+      webviewTag: false,
+      webSecurity: true,
+      allowRunningInsecureContent: false,
+    });
+  });
+
+  const fails = (): void => {
+    throw new Error('The listener failed.');
+  };
+  it.each<[string, readonly ((url: string) => void)[]]>([
+    ['no other listener', []],
+    ['a listener that answers', [() => undefined]],
+    ['a listener that fails', [fails]],
+  ])('denies a pop-up with %s, after telling the listeners its address', (_case, listeners) => {
+    const { window, contents } = createWindow();
+    const seen: string[] = [];
+    window.onWindowOpen((url) => seen.push(url));
+    for (const listener of listeners) window.onWindowOpen(listener);
+    expect(contents.windowOpenHandler?.({ url: 'https://elsewhere.example/' })).toEqual({ action: 'deny' });
+    expect(seen).toEqual(['https://elsewhere.example/']);
+  });
+
+  it('refuses to attach a guest view', () => {
+    const { contents } = createWindow();
+    const event = { preventDefault: vi.fn() };
+    contents.emit('will-attach-webview', event, {}, {});
+    expect(event.preventDefault).toHaveBeenCalledOnce();
+  });
+
+  it('hands the shell the address of a navigation and lets it stop it', () => {
+    const { window, contents } = createWindow();
+    const seen: string[] = [];
+    window.on('will-navigate', (navigation) => {
+      seen.push(navigation.url);
+      navigation.preventDefault();
+    });
+    const event = { url: 'https://elsewhere.example/next', preventDefault: vi.fn() };
+    contents.emit('will-navigate', event);
+    expect(seen).toEqual(['https://elsewhere.example/next']);
+    expect(event.preventDefault).toHaveBeenCalledOnce();
+  });
+});
