@@ -188,14 +188,18 @@ describe('a quit while computer use left on is starting at launch', () => {
   });
 });
 
+/** A first run turns the bridge on and quits; the next start finds it left on and starts it. */
+async function relaunchWithBridgeOn(): Promise<BootedShell> {
+  const first = await world.boot();
+  first.host.dialogs.answerNext(MCP_CONSENT_DIALOG.confirm);
+  await page(first).call('setMcpBridge', true);
+  first.host.lifecycle.quit();
+  return world.boot();
+}
+
 describe('a quit while the bridge left on is starting at launch', () => {
   it('leaves no discovery file and no open port', async () => {
-    const first = await world.boot();
-    first.host.dialogs.answerNext(MCP_CONSENT_DIALOG.confirm);
-    await page(first).call('setMcpBridge', true);
-    first.host.lifecycle.quit();
-
-    const b = await world.boot();
+    const b = await relaunchWithBridgeOn();
     b.host.lifecycle.quit();
     // Room for the loopback listen that was under way to come back.
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -241,12 +245,7 @@ describe('an approval answered after the server changed', () => {
 
 describe('a sign-out and a sign-in while the bridge left on is starting at launch', () => {
   it('the sign-in brings the bridge back', async () => {
-    const first = await world.boot();
-    first.host.dialogs.answerNext(MCP_CONSENT_DIALOG.confirm);
-    await page(first).call('setMcpBridge', true);
-    first.host.lifecycle.quit();
-
-    const b = await world.boot();
+    const b = await relaunchWithBridgeOn();
     const bridge = mcpBridgeOf(b.ctx);
     await page(b).call('signOut');
     // What a completed sign-in does with the bridge.
