@@ -5,7 +5,7 @@ import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
-import { requireElectron } from './electron-runtime.mjs';
+import { electronEnvironment, requireElectron } from './electron-runtime.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const electron = requireElectron();
@@ -33,7 +33,7 @@ if (desktopUrl === null) {
   process.exit(1);
 }
 
-const app = spawn(electron, [root, `--url=${desktopUrl}`, ...process.argv.slice(2)], { stdio: 'inherit', cwd: root });
+const app = spawn(electron, [root, `--url=${desktopUrl}`, ...process.argv.slice(2)], { stdio: 'inherit', cwd: root, env: electronEnvironment() });
 const stopService = () => {
   if (service.exitCode === null) service.kill('SIGTERM');
 };

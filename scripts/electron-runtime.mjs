@@ -26,3 +26,13 @@ export function requireElectron() {
   }
   return path;
 }
+
+/**
+ * The environment Electron is started with. ELECTRON_RUN_AS_NODE, which some editors and tools
+ * leave set, would start Electron as plain Node, where the shell's `electron` import has no app.
+ */
+export function electronEnvironment(env = process.env) {
+  const copy = { ...env };
+  delete copy.ELECTRON_RUN_AS_NODE;
+  return copy;
+}
