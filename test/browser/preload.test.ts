@@ -129,6 +129,38 @@ describe('quorlanDesktop in a page', () => {
     ]);
   });
 
+  it('serves any number of listeners through one IPC listener, past one that throws, and lets go of it after the last', async () => {
+    const channel = eventChannel('onFolderWatcherTriggered');
+    const result = await page.evaluate((ch) => {
+      const api = (window as unknown as { quorlanDesktop: Record<string, (l: unknown) => () => void> }).quorlanDesktop;
+      const { __emit: emit, __listeners: listeners } = window as unknown as {
+        __emit: (c: string, p: unknown) => void;
+        __listeners: Map<string, unknown[]>;
+      };
+      const errors: string[] = [];
+      window.addEventListener('error', (event) => {
+        errors.push(event.message);
+        event.preventDefault();
+      });
+      let calls = 0;
+      const removers = [api.onFolderWatcherTriggered!(() => {
+        throw new Error('listener failed');
+      })];
+      for (let i = 0; i < 20; i += 1) removers.push(api.onFolderWatcherTriggered!(() => (calls += 1)));
+      const ipcListeners = listeners.get(ch)?.length;
+      emit(ch, { id: 'w1' });
+      for (const remove of removers) remove();
+      emit(ch, { id: 'w2' });
+      return new Promise<{ calls: number; ipcListeners: number | undefined; after: number | undefined; errors: string[] }>((resolve) =>
+        setTimeout(() => resolve({ calls, ipcListeners, after: listeners.get(ch)?.length, errors }), 50),
+      );
+    }, channel);
+    expect(result.ipcListeners).toBe(1);
+    expect(result.calls).toBe(20);
+    expect(result.after).toBe(0);
+    expect(result.errors.some((message) => message.includes('listener failed'))).toBe(true);
+  });
+
   it('fails a refused call with the shell\'s own message', async () => {
     const message = await page.evaluate(() =>
       (window as unknown as { quorlanDesktop: Record<string, (...a: unknown[]) => Promise<unknown>> }).quorlanDesktop.getSession!('refuse').then(

@@ -38,19 +38,30 @@ function operation(ipc: IpcRendererLike, name: BridgeOperation): (...args: unkno
 }
 
 function subscription(ipc: IpcRendererLike, channel: string): (listener: unknown) => () => void {
+  // One IPC listener per event, fanned out to the page's listeners: any number may subscribe
+  // without tripping the emitter's listener limit, and the page never sees the IPC event object.
+  // Each registration is its own entry, so removing it removes exactly that one.
+  const entries = new Set<{ readonly listener: (payload: unknown) => void }>();
+  const relay: RendererListener = (_event, payload) => {
+    for (const entry of [...entries]) {
+      try {
+        entry.listener(payload);
+      } catch (error) {
+        // One failing listener must not keep the payload from the others; the page still sees it.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  };
   return (listener: unknown) => {
     if (typeof listener !== 'function') throw new TypeError('A listener function is required.');
-    // Each subscription gets its own wrapper, so removing it removes exactly this registration,
-    // and the page never sees the IPC event object.
-    const wrapped: RendererListener = (_event, payload) => {
-      (listener as (payload: unknown) => void)(payload);
-    };
-    ipc.on(channel, wrapped);
-    let subscribed = true;
+    const entry = { listener: listener as (payload: unknown) => void };
+    if (entries.size === 0) ipc.on(channel, relay);
+    entries.add(entry);
     return () => {
-      if (!subscribed) return;
-      subscribed = false;
-      ipc.removeListener(channel, wrapped);
+      if (!entries.delete(entry)) return;
+      if (entries.size === 0) ipc.removeListener(channel, relay);
     };
   };
 }
