@@ -8,22 +8,15 @@ export const NO_UPDATE_READY = 'No downloaded update is ready to install.';
 
 export type InstallUpdateAnswer = { readonly ok: true } | { readonly ok: false; readonly error: string };
 
-/** The updater's install-and-restart, when an updater exists and offers it. */
-function quitAndInstallOf(updater: unknown): (() => unknown) | null {
-  if (typeof updater !== 'object' || updater === null || !('quitAndInstall' in updater)) return null;
-  const method = updater.quitAndInstall;
-  return typeof method === 'function' ? () => method.call(updater) as unknown : null;
-}
-
 /**
  * Ask the updater to install and restart. When it accepts, `quitting` is set before the quit
  * begins, so that the main window closes instead of hiding; a refusal changes nothing.
  */
 export async function installUpdate(ctx: ShellContext): Promise<InstallUpdateAnswer> {
-  const quitAndInstall = quitAndInstallOf(ctx.managers.updater);
-  if (quitAndInstall === null) return { ok: false, error: NO_UPDATE_READY };
+  const updater = ctx.managers.updater;
+  if (updater?.quitAndInstall === undefined) return { ok: false, error: NO_UPDATE_READY };
   // The updater quits on a later turn of the event loop, so `quitting` is set in time.
-  const answer = asRecord(await quitAndInstall());
+  const answer = asRecord(await updater.quitAndInstall());
   if (asBool(answer?.ok) !== true) return { ok: false, error: asText(answer?.error) ?? NO_UPDATE_READY };
   ctx.state.quitting = true;
   return { ok: true };
