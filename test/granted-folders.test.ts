@@ -126,6 +126,17 @@ describe('selecting and removing', () => {
     expect(syncs).toBe(5);
   });
 
+  it('keeps every grant when told to remove a value that is not text', async () => {
+    const a = folder('a');
+    await grant(a);
+    // Small to send, but hundreds of megabytes once written out as text.
+    let shared: unknown = { leaf: 'x' };
+    for (let i = 0; i < 26; i += 1) shared = { left: shared, right: shared };
+    for (const value of [42, true, ['a'], shared]) {
+      expect(await b.call('removeFolder', value)).toEqual({ ok: true, folder: a, folders: [a] });
+    }
+  });
+
   it('revokes every grant, through the bridge and through the server-switch hook', async () => {
     await grant(folder('a'));
     await grant(folder('c'));

@@ -72,9 +72,13 @@ export function selectGrantedFolder(ctx: ShellContext, folder: unknown): FolderR
 export function removeGrantedFolder(ctx: ShellContext, folder: unknown): FolderResult {
   const store = grantStoreOf(ctx);
   if (folder === undefined || folder === null || folder === '') return result(store.removeGrantedFolder(undefined), true);
-  // A value of the wrong kind names no granted folder: the list is rewritten unchanged.
-  const text = typeof folder === 'string' ? folder : JSON.stringify(folder);
-  return result(store.removeGrantedFolder(text), true);
+  // A value of the wrong kind names no granted folder: the list is rewritten unchanged. It is never
+  // written out as text, since a record of shared branches would block the shell doing so.
+  if (typeof folder !== 'string') {
+    const current = store.readGrantedFolders();
+    return result(store.writeGrantedFoldersState(current.active, current.folders), true);
+  }
+  return result(store.removeGrantedFolder(folder), true);
 }
 
 /** Forget every grant: the server-switch revocation calls this. */

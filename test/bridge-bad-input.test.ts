@@ -1,0 +1,223 @@
+// Hostile arguments through every page-bridge operation. The page is outside input: whatever it
+// passes, each operation must settle with its own answer (a result record, or a call that fails
+// with a message), leave the shell answering, keep every state file parseable, pollute no
+// prototype and touch nothing outside the granted folders.
+
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { describe, expect, it } from 'vitest';
+
+import type { BridgeOperation } from '../app/main/bridge-contract.js';
+import { grantStoreOf } from '../app/main/grants.js';
+import { closeHandoff } from '../app/main/sign-in.js';
+import { bootEachTest, type BootedShell } from './fixtures/shell.js';
+
+const boot = bootEachTest();
+
+/** How long one call may take before it counts as a hang. */
+const SETTLE_MS = 4_000;
+
+function deep(levels: number): unknown {
+  let value: unknown = { leaf: 'x' };
+  for (let i = 0; i < levels; i += 1) value = i % 2 === 0 ? { nested: value } : [value];
+  return value;
+}
+
+/** A record whose branches share one child at every level: small to send, vast when written out in full. */
+function sharedBranches(levels: number): unknown {
+  let value: unknown = { leaf: 'x' };
+  for (let i = 0; i < levels; i += 1) value = { left: value, right: value };
+  return value;
+}
+
+// Keys that would reach Object.prototype if a handler merged the record naively.
+const protoRecord = (): unknown => JSON.parse('{"__proto__":{"polluted":"yes"},"constructor":{"prototype":{"polluted":"yes"}},"prototype":{"polluted":"yes"}}') as unknown;
+
+const HUGE = 'a'.repeat(2 * 1024 * 1024);
+
+/** Hostile argument lists, each passed as the operation's whole argument list. */
+const HOSTILE: readonly (readonly [string, () => unknown[]])[] = [
+  ['no arguments', () => []],
+  ['null', () => [null]],
+  ['undefined', () => [undefined]],
+  ['NaN', () => [Number.NaN]],
+  ['Infinity', () => [Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY]],
+  ['-0', () => [-0]],
+  ['1e308', () => [1e308, -1e308]],
+  ['true', () => [true]],
+  ['false', () => [false]],
+  ['empty string', () => ['']],
+  ['whitespace', () => ['   \t\n ']],
+  ['2 MB string', () => [HUGE]],
+  ['NUL and control characters', () => ['a\u0000b\u0001\u001b[2J\r\n\u007f\u2028']],
+  ['"../.."', () => ['../..', '../../..']],
+  ['absolute path', () => ['/etc/passwd']],
+  ['Windows path', () => ['C:\\Windows\\System32', '\\\\server\\share']],
+  ['file URL', () => ['file:///etc/passwd']],
+  ['prototype keys', () => [protoRecord(), protoRecord()]],
+  ['prototype key names', () => ['__proto__', 'constructor']],
+  ['deep object', () => [deep(500)]],
+  ['shared branches', () => [sharedBranches(26)]],
+  ['array for a record', () => [[1, 'two', null, { three: 3 }]]],
+  ['record for text', () => [{ path: '../..', name: '/etc/passwd', id: 'x', enabled: true, arguments: [] }]],
+  ['record with wrong field types', () => [{ name: 42, arguments: 'nope', id: [], enabled: 'yes', path: { x: 1 }, content: 7 }]],
+  ['function-free symbols of text', () => [{ toString: 'x', valueOf: 'y', hasOwnProperty: 'z' }]],
+  ['extra arguments', () => ['x', 1, true, null, {}, [], 'y']],
+];
+
+// Operations that wait on the user or on a peer by design: their call is answered when the wait
+// ends, so the test ends the wait after starting it.
+const ENDS_WAIT: Partial<Record<BridgeOperation, (b: BootedShell) => void>> = {
+  signIn: (b) => {
+    closeHandoff(b.ctx, { ok: false, error: 'ended by the test' });
+  },
+};
+
+interface Snapshot {
+  readonly [path: string]: string;
+}
+
+function snapshot(root: string): Snapshot {
+  const out: Record<string, string> = {};
+  const walk = (dir: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        out[full] = 'dir';
+        walk(full);
+      } else {
+        const stat = statSync(full);
+        out[full] = `${String(stat.mtimeMs)}:${readFileSync(full, 'base64')}`;
+      }
+    }
+  };
+  walk(root);
+  return out;
+}
+
+function seedHome(home: string): void {
+  mkdirSync(join(home, 'Documents', 'private'), { recursive: true });
+  writeFileSync(join(home, 'Documents', 'private', 'secret.txt'), 'do not touch\n');
+  writeFileSync(join(home, '.bashrc'), 'export X=1\n');
+}
+
+/** Every JSON file under the user data folder, failing for one that does not parse. */
+function stateFilesParse(userData: string): string[] {
+  const bad: string[] = [];
+  const walk = (dir: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (entry.name.endsWith('.json')) {
+        try {
+          JSON.parse(readFileSync(full, 'utf8'));
+        } catch {
+          bad.push(full);
+        }
+      }
+    }
+  };
+  walk(userData);
+  return bad;
+}
+
+type Outcome = { readonly settled: 'resolved'; readonly value: unknown } | { readonly settled: 'rejected'; readonly message: unknown } | { readonly settled: 'hung' };
+
+async function settle(b: BootedShell, operation: BridgeOperation, args: unknown[]): Promise<Outcome> {
+  let timer: NodeJS.Timeout | undefined;
+  const hang = new Promise<Outcome>((resolve) => {
+    timer = setTimeout(() => {
+      resolve({ settled: 'hung' });
+    }, SETTLE_MS);
+  });
+  const call = b.call(operation, ...args).then(
+    (value): Outcome => ({ settled: 'resolved', value }),
+    (error: unknown): Outcome => ({ settled: 'rejected', message: error instanceof Error ? error.message : error }),
+  );
+  const end = ENDS_WAIT[operation];
+  if (end !== undefined) setTimeout(() => { end(b); }, 20);
+  try {
+    return await Promise.race([call, hang]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+// Operations that only read: whatever the page passes, no state file may change.
+const READ_ONLY: ReadonlySet<BridgeOperation> = new Set<BridgeOperation>([
+  'getSession',
+  'getDeviceInfo',
+  'getHost',
+  'getUpdateState',
+  'getPrefs',
+  'detectLocalEngines',
+  'listFolder',
+  'readFolderFile',
+  'openFolder',
+  'getStdio',
+  'getComputerUse',
+  'getComputerUseAuditLog',
+  'getMcpBridge',
+  'listFolderWatchers',
+  'listRoutines',
+  'listQuickCaptureMacros',
+]);
+
+/** What the granted folder holds; a listing or read naming anything else reached outside it. */
+const GRANTED_ENTRIES = ['inside.txt', 'sub'];
+
+function reachedOutside(operation: BridgeOperation, value: unknown): boolean {
+  if (typeof value !== 'object' || value === null || !('ok' in value) || value.ok !== true) return false;
+  // No hostile argument names the one file inside the grant, so any read that succeeds escaped.
+  if (operation === 'readFolderFile') return true;
+  if (operation === 'listFolder' && 'entries' in value && Array.isArray(value.entries)) {
+    return value.entries.some((entry: unknown) => typeof entry !== 'object' || entry === null || !('name' in entry) || !GRANTED_ENTRIES.includes(String(entry.name)));
+  }
+  return false;
+}
+
+// Messages of programming faults, never an answer the page should see.
+const FAULT = /Cannot read propert|Cannot convert|is not a function|is not iterable|undefined is not|null is not|Maximum call stack|Invalid string length|Cannot create property|\bof undefined\b|\bof null\b/;
+
+describe('every bridge operation under hostile arguments', () => {
+  it('answers, keeps the shell up and the files sound for every operation and argument list', async () => {
+    const b = await boot();
+    const home = b.host.identity.getHomePath();
+    seedHome(home);
+    const before = snapshot(home);
+    const granted = join(b.dirs.root, 'granted');
+    mkdirSync(join(granted, 'sub'), { recursive: true });
+    writeFileSync(join(granted, 'inside.txt'), 'inside\n');
+    writeFileSync(join(granted, 'sub', 'deeper.txt'), 'deeper\n');
+    const faults: string[] = [];
+    // Every operation registered now, so one added later is covered without listing it here.
+    const operations = b.ctx.bridge.registeredOperations();
+    expect(operations).toContain('getSession');
+    for (const operation of operations) {
+      for (const [label, make] of HOSTILE) {
+        // Each call starts with the folder granted, so path arguments meet a real grant.
+        grantStoreOf(b.ctx).addGrantedFolder(granted);
+        const stateBefore = READ_ONLY.has(operation) ? snapshot(b.dirs.userData) : undefined;
+        const outcome = await settle(b, operation, make());
+        const where = `${operation}(${label})`;
+        if (outcome.settled === 'hung') faults.push(`${where}: no answer within ${String(SETTLE_MS)} ms`);
+        else if (outcome.settled === 'rejected') {
+          if (typeof outcome.message !== 'string' || outcome.message.trim() === '') faults.push(`${where}: rejected without a message`);
+          else if (FAULT.test(outcome.message)) faults.push(`${where}: ${outcome.message}`);
+        }
+        if (outcome.settled === 'resolved' && reachedOutside(operation, outcome.value)) faults.push(`${where}: answered from outside the grant`);
+        if (stateBefore !== undefined && JSON.stringify(snapshot(b.dirs.userData)) !== JSON.stringify(stateBefore)) faults.push(`${where}: changed a state file`);
+        if (({} as Record<string, unknown>)['polluted'] !== undefined) {
+          faults.push(`${where}: Object.prototype polluted`);
+          delete (Object.prototype as Record<string, unknown>)['polluted'];
+        }
+        for (const file of stateFilesParse(b.dirs.userData)) faults.push(`${where}: ${file} no longer parses`);
+      }
+      await expect(b.call('getSession'), `after ${operation}`).resolves.toHaveProperty('token');
+      await expect(b.call('getPrefs'), `after ${operation}`).resolves.toBeTypeOf('object');
+    }
+    expect(faults).toEqual([]);
+    expect(snapshot(home)).toEqual(before);
+  }, 120_000);
+});
