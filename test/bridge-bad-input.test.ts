@@ -5,15 +5,19 @@
 
 import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { describe, expect, it } from 'vitest';
 
 import type { BridgeOperation } from '../app/main/bridge-contract.js';
 import { grantStoreOf } from '../app/main/grants.js';
 import { closeHandoff } from '../app/main/sign-in.js';
-import { bootEachTest, type BootedShell } from './fixtures/shell.js';
+import { installFakeAgentDesktop } from './fixtures/agent-desktop/install.js';
+import { bootEachTest, makeDirs, type BootedShell } from './fixtures/shell.js';
 
 const boot = bootEachTest();
+
+const QUIRKY = fileURLToPath(new URL('./fixtures/stdio/quirky-server.mjs', import.meta.url));
 
 /** How long one call may take before it counts as a hang. */
 const SETTLE_MS = 4_000;
@@ -62,9 +66,65 @@ const HOSTILE: readonly (readonly [string, () => unknown[]])[] = [
   ['array for a record', () => [[1, 'two', null, { three: 3 }]]],
   ['record for text', () => [{ path: '../..', name: '/etc/passwd', id: 'x', enabled: true, arguments: [] }]],
   ['record with wrong field types', () => [{ name: 42, arguments: 'nope', id: [], enabled: 'yes', path: { x: 1 }, content: 7 }]],
+  [
+    'known field names with hostile values',
+    () => [
+      {
+        theme: Number.NaN,
+        zoomLevel: 1e308,
+        notifications: 'yes',
+        updateChannel: '../..',
+        command: '/bin/sh',
+        args: '-c rm -rf ~',
+        env: { PATH: 7, LD_PRELOAD: '/tmp/x.so' },
+        cwd: '../..',
+        id: '__proto__',
+        name: '../../etc/passwd',
+        arguments: { path: '/etc/passwd', content: 'x', source: '../..', destination: '/tmp' },
+        enabled: 'true',
+        limit: -1e308,
+        format: {},
+        blockedApps: 'all',
+        path: '\u0000',
+      },
+      '__proto__',
+      Number.NaN,
+    ],
+  ],
   ['function-free symbols of text', () => [{ toString: 'x', valueOf: 'y', hasOwnProperty: 'z' }]],
   ['extra arguments', () => ['x', 1, true, null, {}, [], 'y']],
 ];
+
+// Tools whose arguments name paths, text or programs: each gets every hostile value in every field.
+const COMPUTER_USE_TOOLS = [
+  'desktop_write_file',
+  'desktop_move_file',
+  'desktop_read_file',
+  'desktop_list_files',
+  'desktop_undo_file',
+  'desktop_shell',
+  'desktop_type',
+  'desktop_clipboard_set',
+  'desktop_launch_app',
+];
+const STDIO_TOOLS = ['echo', 'fail', 'image'];
+
+/** Calls of each tool with one hostile value as its whole arguments and as every field of them. */
+function toolCalls(tools: readonly string[]): typeof HOSTILE {
+  const fields = ['path', 'source', 'destination', 'content', 'text', 'command', 'app', 'id', 'undoId', 'encoding'];
+  // Shared branches are left out here: a tool call writes its arguments out in full for the program
+  // that runs it, which for such a record takes the shell many seconds.
+  const values = HOSTILE.filter(([label]) => label !== 'shared branches');
+  return tools.flatMap((name) =>
+    values.flatMap(([label, make]): (readonly [string, () => unknown[]])[] => [
+      [`${name} given ${label}`, () => [{ name, arguments: make()[0] }]],
+      // One huge field is enough to see; ten only make the test slow.
+      ...(make()[0] === HUGE
+        ? []
+        : [[`${name} with ${label} in every field`, () => [{ name, arguments: Object.fromEntries(fields.map((field) => [field, make()[0]])) }]] as const]),
+    ]),
+  );
+}
 
 // Operations that wait on the user or on a peer by design: their call is answered when the wait
 // ends, so the test ends the wait after starting it.
@@ -183,41 +243,65 @@ const FAULT = /Cannot read propert|Cannot convert|is not a function|is not itera
 describe('every bridge operation under hostile arguments', () => {
   it('answers, keeps the shell up and the files sound for every operation and argument list', async () => {
     const b = await boot();
-    const home = b.host.identity.getHomePath();
-    seedHome(home);
-    const before = snapshot(home);
-    const granted = join(b.dirs.root, 'granted');
-    mkdirSync(join(granted, 'sub'), { recursive: true });
-    writeFileSync(join(granted, 'inside.txt'), 'inside\n');
-    writeFileSync(join(granted, 'sub', 'deeper.txt'), 'deeper\n');
-    const faults: string[] = [];
-    // Every operation registered now, so one added later is covered without listing it here.
-    const operations = b.ctx.bridge.registeredOperations();
-    expect(operations).toContain('getSession');
-    for (const operation of operations) {
-      for (const [label, make] of HOSTILE) {
-        // Each call starts with the folder granted, so path arguments meet a real grant.
-        grantStoreOf(b.ctx).addGrantedFolder(granted);
-        const stateBefore = READ_ONLY.has(operation) ? snapshot(b.dirs.userData) : undefined;
-        const outcome = await settle(b, operation, make());
-        const where = `${operation}(${label})`;
-        if (outcome.settled === 'hung') faults.push(`${where}: no answer within ${String(SETTLE_MS)} ms`);
-        else if (outcome.settled === 'rejected') {
-          if (typeof outcome.message !== 'string' || outcome.message.trim() === '') faults.push(`${where}: rejected without a message`);
-          else if (FAULT.test(outcome.message)) faults.push(`${where}: ${outcome.message}`);
-        }
-        if (outcome.settled === 'resolved' && reachedOutside(operation, outcome.value)) faults.push(`${where}: answered from outside the grant`);
-        if (stateBefore !== undefined && JSON.stringify(snapshot(b.dirs.userData)) !== JSON.stringify(stateBefore)) faults.push(`${where}: changed a state file`);
-        if (({} as Record<string, unknown>)['polluted'] !== undefined) {
-          faults.push(`${where}: Object.prototype polluted`);
-          delete (Object.prototype as Record<string, unknown>)['polluted'];
-        }
-        for (const file of stateFilesParse(b.dirs.userData)) faults.push(`${where}: ${file} no longer parses`);
-      }
-      await expect(b.call('getSession'), `after ${operation}`).resolves.toHaveProperty('token');
-      await expect(b.call('getPrefs'), `after ${operation}`).resolves.toBeTypeOf('object');
+    await expectSoundUnder(b, b.ctx.bridge.registeredOperations());
+  }, 120_000);
+
+  it('does the same with computer use on and a local command approved', async () => {
+    const dirs = makeDirs();
+    const appPath = join(dirs.root, 'app-path');
+    installFakeAgentDesktop(join(appPath, 'node_modules', 'agent-desktop', 'bin'));
+    const b = await boot({ dirs, appPath });
+    b.openMainWindow();
+    b.host.dialogs.answerNext('Enable Computer Use');
+    await expect(b.call('setComputerUse', true)).resolves.toMatchObject({ ok: true, status: { running: true } });
+    b.host.dialogs.answerNext('Approve & Save');
+    await expect(b.call('setStdio', { name: 'Quirky', command: process.execPath, args: [QUIRKY] })).resolves.toMatchObject({ ok: true });
+    try {
+      await expectSoundUnder(b, ['callComputerUse', 'callStdio', 'testStdio', 'undoComputerUseFile', 'getComputerUseAuditLog', 'exportComputerUseAuditLog', 'setComputerUseBlockedApps']);
+      await expectSoundUnder(b, ['callComputerUse'], toolCalls(COMPUTER_USE_TOOLS));
+      await expectSoundUnder(b, ['callStdio'], toolCalls(STDIO_TOOLS));
+      await expect(b.call('getComputerUse')).resolves.toMatchObject({ enabled: true });
+    } finally {
+      b.ctx.managers.stdioRunner?.stop();
+      b.host.lifecycle.quit();
     }
-    expect(faults).toEqual([]);
-    expect(snapshot(home)).toEqual(before);
   }, 120_000);
 });
+
+/** Calls each operation with every hostile argument list and checks what must hold after each. */
+async function expectSoundUnder(b: BootedShell, operations: readonly BridgeOperation[], table: typeof HOSTILE = HOSTILE): Promise<void> {
+  expect(operations).not.toHaveLength(0);
+  const home = b.host.identity.getHomePath();
+  seedHome(home);
+  const before = snapshot(home);
+  const granted = join(b.dirs.root, 'granted');
+  mkdirSync(join(granted, 'sub'), { recursive: true });
+  writeFileSync(join(granted, 'inside.txt'), 'inside\n');
+  writeFileSync(join(granted, 'sub', 'deeper.txt'), 'deeper\n');
+  const faults: string[] = [];
+  for (const operation of operations) {
+    for (const [label, make] of table) {
+      // Each call starts with the folder granted, so path arguments meet a real grant.
+      grantStoreOf(b.ctx).addGrantedFolder(granted);
+      const stateBefore = READ_ONLY.has(operation) ? snapshot(b.dirs.userData) : undefined;
+      const outcome = await settle(b, operation, make());
+      const where = `${operation}(${label})`;
+      if (outcome.settled === 'hung') faults.push(`${where}: no answer within ${String(SETTLE_MS)} ms`);
+      else if (outcome.settled === 'rejected') {
+        if (typeof outcome.message !== 'string' || outcome.message.trim() === '') faults.push(`${where}: rejected without a message`);
+        else if (FAULT.test(outcome.message)) faults.push(`${where}: ${outcome.message}`);
+      }
+      if (outcome.settled === 'resolved' && reachedOutside(operation, outcome.value)) faults.push(`${where}: answered from outside the grant`);
+      if (stateBefore !== undefined && JSON.stringify(snapshot(b.dirs.userData)) !== JSON.stringify(stateBefore)) faults.push(`${where}: changed a state file`);
+      if (({} as Record<string, unknown>)['polluted'] !== undefined) {
+        faults.push(`${where}: Object.prototype polluted`);
+        delete (Object.prototype as Record<string, unknown>)['polluted'];
+      }
+      for (const file of stateFilesParse(b.dirs.userData)) faults.push(`${where}: ${file} no longer parses`);
+    }
+    await expect(b.call('getSession'), `after ${operation}`).resolves.toHaveProperty('token');
+    await expect(b.call('getPrefs'), `after ${operation}`).resolves.toBeTypeOf('object');
+  }
+  expect(faults).toEqual([]);
+  expect(snapshot(home)).toEqual(before);
+}
