@@ -3,7 +3,7 @@
 // with a message), leave the shell answering, keep every state file parseable, pollute no
 // prototype and touch nothing outside the granted folders.
 
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -304,4 +304,14 @@ async function expectSoundUnder(b: BootedShell, operations: readonly BridgeOpera
   }
   expect(faults).toEqual([]);
   expect(snapshot(home)).toEqual(before);
+  // What the preference operations stored is still of the kinds the file allows.
+  const prefsFile = join(b.dirs.userData, 'prefs.json');
+  if (existsSync(prefsFile)) {
+    const prefs = JSON.parse(readFileSync(prefsFile, 'utf8')) as Record<string, unknown>;
+    expect(Object.keys(prefs)).toEqual(['notifications', 'globalShortcut', 'systemDictation', 'updateChannel', 'zoomLevel', 'trayHintShown', 'theme']);
+    expect(['stable', 'beta']).toContain(prefs['updateChannel']);
+    expect(['light', 'dark', 'system']).toContain(prefs['theme']);
+    expect(prefs['zoomLevel']).toBeTypeOf('number');
+    expect(Math.abs(Number(prefs['zoomLevel']))).toBeLessThanOrEqual(3);
+  }
 }
