@@ -46,17 +46,6 @@ export function asTextList(value: unknown): string[] | undefined {
   return list.filter((item): item is string => typeof item === 'string');
 }
 
-/** Record of string values: non-string entries are dropped. */
-export function asTextRecord(value: unknown): Record<string, string> | undefined {
-  const record = asRecord(value);
-  if (record === undefined) return undefined;
-  const out: Record<string, string> = {};
-  for (const [key, item] of Object.entries(record)) {
-    if (typeof item === 'string') out[key] = item;
-  }
-  return out;
-}
-
 /** Any value as text: texts as they are, other plain values by String, records and lists as compact JSON. */
 export function toText(value: unknown): string {
   if (typeof value === 'string') return value;

@@ -5,13 +5,6 @@ export interface Failure {
   readonly error: string;
 }
 
-export interface Canceled {
-  readonly ok: false;
-  readonly canceled: true;
-}
-
 export function fail(error: string): Failure {
   return { ok: false, error };
 }
-
-export const CANCELED: Canceled = Object.freeze({ ok: false, canceled: true });

@@ -26,16 +26,6 @@ export function readJsonFileSync(path: string): unknown {
   return parseJson(text);
 }
 
-export async function readJsonFile(path: string): Promise<unknown> {
-  let text: string;
-  try {
-    text = await fsp.readFile(path, 'utf8');
-  } catch {
-    return undefined;
-  }
-  return parseJson(text);
-}
-
 /** Read a state file through its parser; a missing or unparsable file reads as the defaults. */
 export function readStateFileSync<T>(path: string, parse: (raw: unknown) => T): T {
   return parse(readJsonFileSync(path));
