@@ -8,9 +8,9 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_URL } from './build-settings.js';
 import { asRecord, asTrimmedText, errorMessage } from './lib/readers.js';
 import { readJsonFileSync, removeFileSync, writeStateFileSync } from './lib/state-file.js';
-import type { ServerAddress, ShellContext } from './main/context.js';
+import type { ServerAddress, ShellContext } from './main/shell/context.js';
 
-export type { ServerAddress } from './main/context.js';
+export type { ServerAddress } from './main/shell/context.js';
 export { DEFAULT_URL } from './build-settings.js';
 
 export const HOST_FILE = 'host.json';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { EXPORT_DIALOG_TITLE, localFileToolsOf, recordAudit } from '../app/main/audit-log.js';
+import { EXPORT_DIALOG_TITLE, localFileToolsOf, recordAudit } from '../app/main/computer-use/audit-log.js';
 import { bootShell, type BootedShell } from './fixtures/shell.js';
 
 let b: BootedShell;

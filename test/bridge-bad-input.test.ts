@@ -9,9 +9,9 @@ import { fileURLToPath } from 'node:url';
 
 import { describe, expect, it } from 'vitest';
 
-import type { BridgeOperation } from '../app/main/bridge-contract.js';
-import { grantStoreOf } from '../app/main/grants.js';
-import { closeHandoff } from '../app/main/sign-in.js';
+import type { BridgeOperation } from '../app/main/shell/bridge/bridge-contract.js';
+import { grantStoreOf } from '../app/main/files/grants.js';
+import { closeHandoff } from '../app/main/session/sign-in.js';
 import { installFakeAgentDesktop } from './fixtures/agent-desktop/install.js';
 import { bootEachTest, makeDirs, type BootedShell } from './fixtures/shell.js';
 

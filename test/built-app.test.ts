@@ -12,8 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { APP_USER_MODEL_ID, DEEP_LINK_SCHEME } from '../app/build-settings.js';
 import { asArray, asRecord, asText, asTextList } from '../app/lib/readers.js';
-import { BRIDGE_EVENTS, BRIDGE_OPERATIONS, operationChannel } from '../app/main/bridge-contract.js';
-import { shellPaths } from '../app/main/paths.js';
+import { BRIDGE_EVENTS, BRIDGE_OPERATIONS, operationChannel } from '../app/main/shell/bridge/bridge-contract.js';
+import { shellPaths } from '../app/main/shell/paths.js';
 
 const root = resolve(import.meta.dirname, '..');
 const out = mkdtempSync(join(tmpdir(), 'quorlan-built-app-'));
@@ -32,7 +32,7 @@ describe('the main process', () => {
     expect(manifest.type).toBe('module');
     expect(asText(manifest.main)).toMatch(/^dist\/.+\.js$/);
     expect(existsSync(mainEntry)).toBe(true);
-    expect(readFileSync(mainEntry, 'utf8')).toMatch(/^import .+ from '\.\.\/\.\.\/main\/shell\.js';$/m);
+    expect(readFileSync(mainEntry, 'utf8')).toMatch(/^import .+ from '\.\.\/\.\.\/main\/shell\/shell\.js';$/m);
   });
 
   it('loads only its own built files, Node built-ins, electron and run-time dependencies', async () => {
@@ -47,7 +47,7 @@ describe('the main process', () => {
       external: ['electron'],
       logLevel: 'silent',
     });
-    expect(Object.keys(result.metafile.inputs).map((input) => resolve(input))).toContain(join(out, 'app', 'main', 'shell.js'));
+    expect(Object.keys(result.metafile.inputs).map((input) => resolve(input))).toContain(join(out, 'app', 'main', 'shell', 'shell.js'));
     const dependencies = new Set(Object.keys(asRecord(manifest.dependencies) ?? {}));
     const appDir = join(out, 'app') + sep;
     const strays = Object.keys(result.metafile.inputs)

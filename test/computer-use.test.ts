@@ -7,11 +7,11 @@ import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { eventChannel } from '../app/main/bridge-contract.js';
+import { eventChannel } from '../app/main/shell/bridge/bridge-contract.js';
 import { COMPUTER_USE_STOP_ACCELERATOR, type ComputerUseStatus } from '../app/computer-use/manager.js';
-import type { HudState } from '../app/main/hooks.js';
-import { shutdown } from '../app/main/lifecycle.js';
-import { signOut } from '../app/main/session.js';
+import type { HudState } from '../app/main/shell/hooks.js';
+import { shutdown } from '../app/main/shell/lifecycle.js';
+import { signOut } from '../app/main/session/session.js';
 import { installFakeAgentDesktop } from './fixtures/agent-desktop/install.js';
 import { bootShell, makeDirs, type BootDirs, type BootedShell } from './fixtures/shell.js';
 

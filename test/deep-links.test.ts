@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { registerProtocolClient } from '../app/main/deep-links.js';
+import { registerProtocolClient } from '../app/main/session/deep-links.js';
 import { bootShell, eventsSent, type BootedShell } from './fixtures/shell.js';
 import type { TestingWindow } from '../app/host/testing/index.js';
 

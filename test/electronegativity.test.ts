@@ -13,12 +13,12 @@ import { asArray, asRecord, asText } from '../app/lib/readers.js';
 
 /** Check id and built file (relative to the built app/) → why the finding is not a fault. */
 const REASONS: Record<string, string> = {
-  'PROTOCOL_HANDLER_JS_CHECK main/deep-links.js':
+  'PROTOCOL_HANDLER_JS_CHECK main/session/deep-links.js':
     'quorlan:// is the product\'s own deep-link scheme; every link is parsed and checked by the deep-link rules before anything acts on it.',
   'PROTOCOL_HANDLER_JS_CHECK host/electron/lifecycle.js': 'The adapter side of the same registration of quorlan://.',
-  'OPEN_EXTERNAL_JS_CHECK main/page-guard.js': 'Pop-ups and navigations reach the browser only after isSafeExternalUrl (http or https).',
-  'OPEN_EXTERNAL_JS_CHECK main/window.js': '"Open link in browser" opens only a link that passed isSafeExternalUrl.',
-  'OPEN_EXTERNAL_JS_CHECK main/sign-in.js': 'The sign-in page of the configured server, checked with isSafeExternalUrl.',
+  'OPEN_EXTERNAL_JS_CHECK main/shell/window/page-guard.js': 'Pop-ups and navigations reach the browser only after isSafeExternalUrl (http or https).',
+  'OPEN_EXTERNAL_JS_CHECK main/shell/window/window.js': '"Open link in browser" opens only a link that passed isSafeExternalUrl.',
+  'OPEN_EXTERNAL_JS_CHECK main/session/sign-in.js': 'The sign-in page of the configured server, checked with isSafeExternalUrl.',
   'OPEN_EXTERNAL_JS_CHECK host/electron/external.js': 'The adapter refuses every address that is not http or https before calling the system.',
   'AUXCLICK_JS_CHECK host/electron/windows.js':
     'A middle click that opens a link goes through the same window-open handler as every pop-up: the new window is denied and only an http(s) address reaches the browser.',

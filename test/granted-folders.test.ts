@@ -8,8 +8,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { putFile as put } from './fixtures/files.js';
 
-import { resolveInsideRootAsync } from '../app/main/grant-files.js';
-import { FOLDER_CHOOSER_TITLE, resolveInsideGrantAsync } from '../app/main/grants.js';
+import { resolveInsideRootAsync } from '../app/main/files/grant-files.js';
+import { FOLDER_CHOOSER_TITLE, resolveInsideGrantAsync } from '../app/main/files/grants.js';
 import { bootShell, type BootedShell } from './fixtures/shell.js';
 
 let b: BootedShell;

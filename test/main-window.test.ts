@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 import { senderAt, type TestingWindow } from '../app/host/testing/index.js';
-import { SENDER_REFUSAL, operationChannel } from '../app/main/bridge-contract.js';
+import { SENDER_REFUSAL, operationChannel } from '../app/main/shell/bridge/bridge-contract.js';
 import { bootEachTest, type BootedShell } from './fixtures/shell.js';
 
 const HOST_FILE = JSON.stringify({ url: 'https://work.example.com/desktop' });

@@ -6,10 +6,10 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { senderAt } from '../app/host/testing/index.js';
-import { BRIDGE_EVENTS, BRIDGE_OPERATIONS, SENDER_REFUSAL, bridgeConstants, eventChannel, operationChannel, type BridgeOperation } from '../app/main/bridge-contract.js';
-import { NO_UPDATE_READY, installPageBridge } from '../app/main/page-bridge.js';
-import { installServer } from '../app/main/server.js';
-import { createWindow, installWindow } from '../app/main/window.js';
+import { BRIDGE_EVENTS, BRIDGE_OPERATIONS, SENDER_REFUSAL, bridgeConstants, eventChannel, operationChannel, type BridgeOperation } from '../app/main/shell/bridge/bridge-contract.js';
+import { NO_UPDATE_READY, installPageBridge } from '../app/main/shell/bridge/page-bridge.js';
+import { installServer } from '../app/main/shell/server.js';
+import { createWindow, installWindow } from '../app/main/shell/window/window.js';
 import { makeWindowShell, serverAddress, type WindowShell } from './fixtures/window-shell.js';
 
 const DESKTOP = 'https://work.example.com/desktop';

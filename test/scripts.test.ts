@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { shellPaths } from '../app/main/paths.js';
+import { shellPaths } from '../app/main/shell/paths.js';
 
 const root = resolve(import.meta.dirname, '..');
 const out = mkdtempSync(join(tmpdir(), 'quorlan-build-'));

@@ -8,10 +8,10 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { TestingInstanceLock, type TestingWindow } from '../app/host/testing/index.js';
 import type { CommandResult, CommandRunner } from '../app/lib/run-command.js';
-import { eventChannel, operationChannel } from '../app/main/bridge-contract.js';
-import type { ShellContext } from '../app/main/context.js';
-import { emitComputerUseChanged, requestQuit } from '../app/main/lifecycle.js';
-import { MOCK_KEYCHAIN_SWITCH } from '../app/main/shell.js';
+import { eventChannel, operationChannel } from '../app/main/shell/bridge/bridge-contract.js';
+import type { ShellContext } from '../app/main/shell/context.js';
+import { emitComputerUseChanged, requestQuit } from '../app/main/shell/lifecycle.js';
+import { MOCK_KEYCHAIN_SWITCH } from '../app/main/shell/shell.js';
 import { bootEachTest } from './fixtures/shell.js';
 
 const boot = bootEachTest();

@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { SIGN_IN_CODE_PREFIX } from '../app/build-settings.js';
-import { handleIncomingDeepLink } from '../app/main/deep-links.js';
-import { SESSION_FILE } from '../app/main/session-store.js';
-import { closeHandoff, hasOpenHandoff, HANDOFF_TIMEOUT_MS, SIGN_IN_MESSAGES } from '../app/main/sign-in.js';
+import { handleIncomingDeepLink } from '../app/main/session/deep-links.js';
+import { SESSION_FILE } from '../app/main/session/session-store.js';
+import { closeHandoff, hasOpenHandoff, HANDOFF_TIMEOUT_MS, SIGN_IN_MESSAGES } from '../app/main/session/sign-in.js';
 import { sendJson, type Route } from '../dev/workspace/routes.js';
 import {
   beginSignIn,

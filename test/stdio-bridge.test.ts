@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { revokeServerApprovals } from '../app/main/server.js';
-import { secretStoreFrom } from '../app/main/stdio.js';
+import { revokeServerApprovals } from '../app/main/shell/server.js';
+import { secretStoreFrom } from '../app/main/connectors/stdio.js';
 import { DesktopStdioRunner } from '../app/stdio-runner.js';
 import { bootShell, type BootedShell } from './fixtures/shell.js';
 

@@ -9,10 +9,10 @@ import { describe, expect, it } from 'vitest';
 
 import { COMPUTER_USE_STOP_ACCELERATOR } from '../app/computer-use/manager.js';
 import type { McpBridgeStatus } from '../app/mcp-bridge/index.js';
-import { computerUseOf } from '../app/main/computer-use.js';
-import { MCP_CONSENT_DIALOG, mcpBridgeOf } from '../app/main/mcp-bridge.js';
-import { SWITCH_DIALOG } from '../app/main/server.js';
-import { stdioRunnerOf } from '../app/main/stdio.js';
+import { computerUseOf } from '../app/main/computer-use/computer-use.js';
+import { MCP_CONSENT_DIALOG, mcpBridgeOf } from '../app/main/connectors/mcp-bridge.js';
+import { SWITCH_DIALOG } from '../app/main/shell/server.js';
+import { stdioRunnerOf } from '../app/main/connectors/stdio.js';
 import type { BootedShell } from './fixtures/shell.js';
 import { postJson, settledFlag } from './fixtures/sign-in-shell.js';
 import {

@@ -12,12 +12,12 @@ import { describe, expect, it } from 'vitest';
 import { COMPUTER_USE_STOP_ACCELERATOR } from '../app/computer-use/manager.js';
 import { senderAt, type TestingWindow } from '../app/host/testing/index.js';
 import type { McpBridgeStatus } from '../app/mcp-bridge/index.js';
-import { operationChannel } from '../app/main/bridge-contract.js';
-import { computerUseOf } from '../app/main/computer-use.js';
-import { MCP_CONSENT_DIALOG } from '../app/main/mcp-bridge.js';
-import { SWITCH_DIALOG } from '../app/main/server.js';
-import { SESSION_FILE } from '../app/main/session-store.js';
-import { stdioRunnerOf } from '../app/main/stdio.js';
+import { operationChannel } from '../app/main/shell/bridge/bridge-contract.js';
+import { computerUseOf } from '../app/main/computer-use/computer-use.js';
+import { MCP_CONSENT_DIALOG } from '../app/main/connectors/mcp-bridge.js';
+import { SWITCH_DIALOG } from '../app/main/shell/server.js';
+import { SESSION_FILE } from '../app/main/session/session-store.js';
+import { stdioRunnerOf } from '../app/main/connectors/stdio.js';
 import {
   CONSENT_COMPUTER_USE,
   FILESYSTEM_SERVER,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { isSessionToken } from '../../app/main/session-store.js';
+import { isSessionToken } from '../../app/main/session/session-store.js';
 import { CODE_REJECTED, createAuthRoute, defaultAuthData, type AuthData } from './auth.js';
 import { startWorkspaceService, type WorkspaceService } from './server.js';
 

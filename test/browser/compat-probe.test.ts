@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { asBool, asRecord, asText } from '../../app/lib/readers.js';
-import { COMPAT_PROBE, COMPAT_TEXT_LIMIT } from '../../app/main/page-guard.js';
+import { COMPAT_PROBE, COMPAT_TEXT_LIMIT } from '../../app/main/shell/window/page-guard.js';
 import { isLegacyDesktopText } from '../../app/url-rules.js';
 import { startStandInService, type StandInService } from '../../dev/workspace/index.js';
 import { launchChromium } from './chromium.js';

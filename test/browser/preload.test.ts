@@ -3,7 +3,7 @@ import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { BRIDGE_EVENTS, BRIDGE_OPERATIONS, eventChannel, operationChannel } from '../../app/main/bridge-contract.js';
+import { BRIDGE_EVENTS, BRIDGE_OPERATIONS, eventChannel, operationChannel } from '../../app/main/shell/bridge/bridge-contract.js';
 import { launchChromium } from './chromium.js';
 
 let browser: Browser;

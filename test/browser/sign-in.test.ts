@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { SESSION_FILE } from '../../app/main/session-store.js';
+import { SESSION_FILE } from '../../app/main/session/session-store.js';
 import { postJson, startSignInShell, type SignInShell } from '../fixtures/sign-in-shell.js';
 import { launchChromium } from './chromium.js';
 

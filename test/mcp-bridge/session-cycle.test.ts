@@ -6,7 +6,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { createMcpBridge, mcpBridgeOf } from '../../app/main/mcp-bridge.js';
+import { createMcpBridge, mcpBridgeOf } from '../../app/main/connectors/mcp-bridge.js';
 import { createApiRoute, defaultWorkspaceApiData } from '../../dev/workspace/api.js';
 import { beginSignIn, postJson, startSignInShell, type SignInShell } from '../fixtures/sign-in-shell.js';
 import { rawConnect, rpc } from './http-helpers.js';

@@ -7,9 +7,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { senderAt } from '../../app/host/testing/index.js';
 import type { McpBridgeResult, McpBridgeStatus } from '../../app/mcp-bridge/index.js';
-import { operationChannel } from '../../app/main/bridge-contract.js';
-import { MCP_CONSENT_DIALOG, createMcpBridge, mcpBridgeOf } from '../../app/main/mcp-bridge.js';
-import { SessionStore } from '../../app/main/session-store.js';
+import { operationChannel } from '../../app/main/shell/bridge/bridge-contract.js';
+import { MCP_CONSENT_DIALOG, createMcpBridge, mcpBridgeOf } from '../../app/main/connectors/mcp-bridge.js';
+import { SessionStore } from '../../app/main/session/session-store.js';
 import { setHostUrl } from '../../app/url-rules.js';
 import { createApiRoute, defaultWorkspaceApiData } from '../../dev/workspace/api.js';
 import { startWorkspaceService, type WorkspaceService } from '../../dev/workspace/server.js';

@@ -5,7 +5,7 @@
 import { fileURLToPath } from 'node:url';
 
 import { adoptLoginShellPath, startedFromTerminal } from '../../login-shell-path.js';
-import { createShell } from '../../main/shell.js';
+import { createShell } from '../../main/shell/shell.js';
 import { createElectronHost } from './index.js';
 
 const host = createElectronHost();

@@ -2,7 +2,7 @@
 // one subscription function per event, and the three constant fields. Electron's renderer objects
 // are handed in, so the same code runs in the preload and in a browser test.
 
-import { BRIDGE_EVENTS, BRIDGE_OPERATIONS, bridgeConstants, eventChannel, operationChannel, type BridgeOperation } from '../../main/bridge-contract.js';
+import { BRIDGE_EVENTS, BRIDGE_OPERATIONS, bridgeConstants, eventChannel, operationChannel, type BridgeOperation } from '../../main/shell/bridge/bridge-contract.js';
 
 export const BRIDGE_GLOBAL = 'quorlanDesktop';
 

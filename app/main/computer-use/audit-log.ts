@@ -1,0 +1,124 @@
+// The page's view of the local audit log (read, clear, export as Markdown or JSON) and the undo of
+// a local file action. Both belong to the computer-use manager; until one is installed this area
+// keeps its own log on the same file and its own file tools, so the operations work regardless.
+
+import { writeFileSync } from 'node:fs';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+
+import { formatAuditLogMarkdown } from '../../computer-use/audit-format.js';
+import { AuditLog, MAX_AUDIT_ENTRIES, auditLogPathFor, type AuditLogCleared, type AuditLogPage } from '../../computer-use/audit-log.js';
+import { LocalFileTools, type UndoResult } from '../../computer-use/file-tools.js';
+import { errorMessage, isRecord } from '../../lib/readers.js';
+import type { ShellContext } from '../shell/context.js';
+
+export const COMPUTER_USE_STATE_FILE = 'computer-use.json';
+export const EXPORT_DIALOG_TITLE = 'Export Local Action Audit Log';
+
+/** What the audit area needs of whoever owns the log. */
+export interface AuditOwner {
+  recordAuditEntry(input: unknown): unknown;
+  getAuditLog(limit?: unknown): AuditLogPage;
+  clearAuditLog(): AuditLogCleared;
+}
+
+interface UndoOwner {
+  undoFileAction(undoId: unknown): UndoResult;
+}
+
+function isAuditOwner(value: unknown): value is AuditOwner {
+  return isRecord(value) && ['recordAuditEntry', 'getAuditLog', 'clearAuditLog'].every((name) => typeof value[name] === 'function');
+}
+
+function isUndoOwner(value: unknown): value is UndoOwner {
+  return isRecord(value) && typeof value['undoFileAction'] === 'function';
+}
+
+const fallbackLogs = new WeakMap<ShellContext, AuditLog>();
+const fallbackTools = new WeakMap<ShellContext, LocalFileTools>();
+
+/** The one audit log: the computer-use manager's, or this area's own until it exists. */
+export function auditOwnerOf(ctx: ShellContext): AuditOwner {
+  const manager: unknown = ctx.managers.computerUse;
+  if (isAuditOwner(manager)) return manager;
+  let log = fallbackLogs.get(ctx);
+  if (log === undefined) {
+    log = new AuditLog(auditLogPathFor(ctx.statePath(COMPUTER_USE_STATE_FILE)), { clock: ctx.clock });
+    fallbackLogs.set(ctx, log);
+  }
+  return log;
+}
+
+/** The audit sink for the other areas: a failure inside it never reaches the action recorded. */
+export function recordAudit(ctx: ShellContext, input: Record<string, unknown>): void {
+  try {
+    auditOwnerOf(ctx).recordAuditEntry(input);
+  } catch {
+    // the action stands whether or not its record could be kept
+  }
+}
+
+/** This area's own local file tools, until the computer-use manager serves them. */
+export function localFileToolsOf(ctx: ShellContext): LocalFileTools {
+  const manager: unknown = ctx.managers.computerUse;
+  if (isRecord(manager) && manager['localFileTools'] instanceof LocalFileTools) return manager['localFileTools'];
+  let tools = fallbackTools.get(ctx);
+  if (tools === undefined) {
+    tools = new LocalFileTools({
+      getAllowedFolders: () => ctx.hooks.readGrantedFolders().folders,
+      recordAuditEntry: (input) => recordAudit(ctx, input),
+      clock: ctx.clock,
+      env: { platform: ctx.host.identity.platform, homedir: () => ctx.host.identity.getHomePath() },
+    });
+    fallbackTools.set(ctx, tools);
+  }
+  return tools;
+}
+
+function undoOwnerOf(ctx: ShellContext): UndoOwner {
+  const manager: unknown = ctx.managers.computerUse;
+  return isUndoOwner(manager) ? manager : localFileToolsOf(ctx);
+}
+
+export type ExportResult =
+  | { readonly ok: true; readonly path: string; readonly count: number }
+  | { readonly ok: false; readonly canceled: true }
+  | { readonly ok: false; readonly error: string };
+
+export async function exportAuditLog(ctx: ShellContext, format: unknown): Promise<ExportResult> {
+  const asJson = format === 'json';
+  const { entries } = auditOwnerOf(ctx).getAuditLog(MAX_AUDIT_ENTRIES);
+  const extension = asJson ? 'json' : 'md';
+  const date = new Date(ctx.clock.now()).toISOString().slice(0, 10);
+  const window = ctx.state.mainWindow;
+  const chosen = await ctx.host.dialogs.showSaveDialog(window !== null && !window.isDestroyed() ? window : null, {
+    title: EXPORT_DIALOG_TITLE,
+    defaultPath: join(ctx.host.identity.getHomePath(), 'Downloads', `quorlan-local-audit-${date}.${extension}`),
+    filters: [{ name: asJson ? 'JSON Audit Log' : 'Markdown Report', extensions: [extension] }],
+  });
+  const path = chosen.paths[0];
+  if (chosen.canceled || path === undefined || path === '') return { ok: false, canceled: true };
+  const now = new Date(ctx.clock.now()).toISOString();
+  const content = asJson
+    ? JSON.stringify(
+        { exportedAt: now, deviceName: hostname(), platform: ctx.host.identity.platform, count: entries.length, entries },
+        null,
+        2,
+      )
+    : formatAuditLogMarkdown(entries, { generatedAt: now, deviceName: hostname() });
+  try {
+    writeFileSync(path, content, 'utf8');
+  } catch (error) {
+    const message = errorMessage(error);
+    return { ok: false, error: message === '' ? 'Could not export audit log.' : message };
+  }
+  return { ok: true, path, count: entries.length };
+}
+
+export function installAuditLog(ctx: ShellContext): void {
+  ctx.hooks.recordAuditEntry = (input) => recordAudit(ctx, input);
+  ctx.bridge.handle('getComputerUseAuditLog', (limit) => auditOwnerOf(ctx).getAuditLog(limit));
+  ctx.bridge.handle('clearComputerUseAuditLog', () => auditOwnerOf(ctx).clearAuditLog());
+  ctx.bridge.handle('exportComputerUseAuditLog', (format) => exportAuditLog(ctx, format));
+  ctx.bridge.handle('undoComputerUseFile', (undoId) => undoOwnerOf(ctx).undoFileAction(undoId));
+}

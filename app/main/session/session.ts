@@ -1,0 +1,89 @@
+// The session area: the page's view of the session token and the device id, and sign-out.
+
+import { hostname } from 'node:os';
+
+import type { Platform } from '../../host/host.js';
+import type { ShellContext } from '../shell/context.js';
+import { emitComputerUseChanged } from '../shell/lifecycle.js';
+import { SessionStore } from './session-store.js';
+
+/** The answer of `getDeviceInfo`. */
+export interface DeviceRecord {
+  readonly name: string;
+  readonly platform: Platform;
+  readonly version: string;
+  /** The origin (not the host) of the current server address. */
+  readonly host: string;
+  readonly folder: string | null;
+  readonly folders: readonly string[];
+  readonly deviceId: string | null;
+}
+
+export type SessionContext = Pick<ShellContext, 'host' | 'paths'>;
+
+export interface SessionOptions {
+  /** The computer's host name; the system's by default. */
+  readonly hostname?: () => string;
+}
+
+export function sessionStoreFor(ctx: SessionContext): SessionStore {
+  return new SessionStore({ userData: ctx.paths.userData, secrets: ctx.host.secrets, platform: ctx.host.identity.platform });
+}
+
+/** The session token as stored now, or none: also the MCP bridge's `getSessionToken` hook. */
+export function readToken(ctx: SessionContext): string | null {
+  return sessionStoreFor(ctx).readToken();
+}
+
+export function getDeviceInfo(ctx: ShellContext, options: SessionOptions = {}): DeviceRecord {
+  const grants = ctx.hooks.readGrantedFolders();
+  return {
+    name: (options.hostname ?? hostname)(),
+    platform: ctx.host.identity.platform,
+    version: ctx.host.identity.getVersion(),
+    host: ctx.state.server.origin,
+    folder: grants.active,
+    folders: [...grants.folders],
+    deviceId: sessionStoreFor(ctx).readDeviceId(),
+  };
+}
+
+async function bestEffort(step: () => unknown): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // One manager failing to stop must not keep the token from being cleared.
+  }
+}
+
+/** Sign out: stop what works on the user's behalf, switch computer use off, forget the session. */
+export async function signOut(ctx: ShellContext): Promise<void> {
+  const { managers, hooks } = ctx;
+  // The stdio profiles, watcher definitions and the MCP bridge's setting all stay for next time.
+  await bestEffort(() => managers.stdioRunner?.stop());
+  await bestEffort(() => managers.folderWatchers?.stopAll());
+  await bestEffort(() => managers.routines?.stop());
+  await bestEffort(() => managers.mcpBridge?.stop());
+  await bestEffort(() => managers.computerUse?.disable());
+  await bestEffort(() => {
+    hooks.syncEmergencyStopShortcut(false);
+  });
+  await bestEffort(() => {
+    emitComputerUseChanged(ctx);
+  });
+  sessionStoreFor(ctx).clearToken();
+  ctx.bridge.push('onSession');
+}
+
+export function installSession(ctx: ShellContext, options: SessionOptions = {}): void {
+  ctx.hooks.clearToken = () => {
+    sessionStoreFor(ctx).clearToken();
+  };
+  ctx.hooks.readSessionToken = () => readToken(ctx);
+  ctx.bridge.handle('getSession', () => ({ token: readToken(ctx) }));
+  ctx.bridge.handle('signOut', async () => {
+    await signOut(ctx);
+  });
+  ctx.bridge.handle('getDeviceInfo', () => getDeviceInfo(ctx, options));
+  ctx.bridge.handle('setDeviceId', (id) => ({ ok: true, deviceId: sessionStoreFor(ctx).writeDeviceId(id ?? null) }));
+}

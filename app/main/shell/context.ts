@@ -1,0 +1,89 @@
+// The process-wide state of the shell and what every area of it is handed. One instance exists
+// per process, built by createShell; areas read and change it, register their bridge operations
+// on `bridge`, and offer their services to other areas through `hooks`.
+
+import type { Clock } from '../../lib/clock.js';
+import type { AppWindow, Host } from '../../host/host.js';
+import type { Bridge } from './bridge/bridge.js';
+import type { ShellHooks } from './hooks.js';
+import type { Prefs } from './prefs-record.js';
+
+/** The server address record. */
+export interface ServerAddress {
+  readonly href: string;
+  readonly origin: string;
+  readonly host: string;
+}
+
+/** Where the shell's own files are. */
+export interface ShellPaths {
+  /** The user data directory: every state file lives directly in it. */
+  readonly userData: string;
+  /** The directory of the shell's program files (pages, assets, preloads, build-config.json). */
+  readonly appDir: string;
+  readonly buildConfig: string;
+  readonly splashPage: string;
+  readonly offlinePage: string;
+  readonly hudPage: string;
+  readonly quickCapturePage: string;
+  readonly preloadDesktop: string;
+  readonly preloadHud: string;
+  readonly preloadQuickCapture: string;
+  /** Path of a shipped file under the program files, taken from the unpacked companion when there. */
+  asset(relativePath: string): string;
+}
+
+/**
+ * The long-lived managers, constructed once at start-up and kept until the process ends; absent
+ * until constructed. Each field names only what the spine itself calls (start, stop, revoke);
+ * an owner may narrow its field to the manager's class.
+ */
+export interface ShellManagers {
+  stdioRunner?: { stop(): unknown; revokeConfig(): unknown };
+  computerUse?: { stop(): unknown; disable(): unknown; getStatus(): unknown };
+  folderWatchers?: { startEnabled(): unknown; stopAll(): unknown };
+  routines?: { start(): unknown; stop(): unknown };
+  quickCaptureMacros?: object;
+  mcpBridge?: { startIfEnabled(): unknown; stop(): unknown; disable(): unknown };
+  updater?: { startPeriodicChecks(): unknown; stopPeriodicChecks(): unknown; quitAndInstall?(): unknown };
+  [name: string]: unknown;
+}
+
+export interface ShellState {
+  /** The current server address; set at process start, afterwards only by setHostUrl. */
+  server: ServerAddress;
+  /** The build's default address, fixed at process start. */
+  readonly buildDefaultUrl: string;
+  mainWindow: AppWindow | null;
+  hudWindow: AppWindow | null;
+  quickCaptureWindow: AppWindow | null;
+  /** The tray icon (the tray area's own type), or none. */
+  trayIcon: object | null;
+  /** Set once the process means to end: the main window then closes instead of hiding. */
+  quitting: boolean;
+  /** The sign-in hand-off in progress (the sign-in area's own record), or none. */
+  handoff: object | null;
+  /** Waiting items, 0 to 99. */
+  waiting: number;
+  /** A deep link from the process's own command line, kept until the page collects it. */
+  pendingDeepLink: object | null;
+  /** The preferences cache: filled by the first read, replaced by every write. */
+  prefsCache: Prefs | null;
+  lastUpdaterStatus: string | null;
+}
+
+export interface ShellContext {
+  readonly host: Host;
+  readonly paths: ShellPaths;
+  /** The process's command line as the host gives it: the executable first, then its arguments. */
+  readonly argv: readonly string[];
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly clock: Clock;
+  readonly state: ShellState;
+  readonly managers: ShellManagers;
+  readonly bridge: Bridge;
+  /** What areas offer one another; each area fills its own hooks when it is installed. */
+  readonly hooks: ShellHooks;
+  /** Path of a state file in the user data directory. */
+  statePath(fileName: string): string;
+}

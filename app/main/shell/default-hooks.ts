@@ -1,0 +1,43 @@
+// The hooks as they hold while no area is installed: mostly nothing. Each area replaces its own
+// when it is installed.
+
+import { extractDeepLinkFromArgv, parseDeepLink } from '../../deep-link.js';
+import type { ShellState } from './context.js';
+import type { ShellHooks } from './hooks.js';
+
+/** `revokeServerApprovals` is the shell's own and is always given. */
+export function createDefaultHooks(state: ShellState, revokeServerApprovals: () => Promise<void>): ShellHooks {
+  return {
+    revokeServerApprovals,
+    rebuildTrayMenu: () => undefined,
+    refreshWaitingCount: () => undefined,
+    showWindow: () => {
+      const window = state.mainWindow;
+      if (window === null || window.isDestroyed()) return;
+      window.show();
+      window.focus();
+    },
+    loadCurrentServer: () => {
+      const window = state.mainWindow;
+      if (window !== null && !window.isDestroyed()) window.loadUrl(state.server.href);
+    },
+    saveWindowBounds: () => undefined,
+    syncQuickCaptureShortcut: () => undefined,
+    syncDictationShortcut: () => undefined,
+    syncEmergencyStopShortcut: () => undefined,
+    showFloatingHud: () => undefined,
+    hideFloatingHud: () => undefined,
+    triggerComputerUseEmergencyStop: () => undefined,
+    clearGrantedFolders: () => undefined,
+    readGrantedFolders: () => ({ active: null, folders: [] }),
+    syncFolderWatchers: () => undefined,
+    closeHandoff: () => undefined,
+    clearToken: () => undefined,
+    readSessionToken: () => null,
+    recordAuditEntry: () => undefined,
+    // Plain parsers, usable from process start, before any area is installed.
+    extractDeepLink: extractDeepLinkFromArgv,
+    parseDeepLink,
+    handleIncomingDeepLink: () => undefined,
+  };
+}

@@ -1,0 +1,165 @@
+// createShell: the process start, before the host is ready, in its fixed order. It holds the
+// process-wide state, and leaves the start-up to run once the host is ready.
+
+import { join } from 'node:path';
+
+import { APP_USER_MODEL_ID } from '../../build-settings.js';
+import type { Host } from '../../host/host.js';
+import { systemClock, type Clock } from '../../lib/clock.js';
+import { runCommand, type CommandRunner } from '../../lib/run-command.js';
+import {
+  HOST_FILE,
+  initialUrlCandidates,
+  isDesktopSurface,
+  isOfflinePage,
+  readDefaultUrl,
+  readSavedHostUrl,
+  resolveUi,
+} from '../../url-rules.js';
+import { Bridge } from './bridge/bridge.js';
+import { isUnsignedBuild } from './codesign.js';
+import type { ServerAddress, ShellContext, ShellPaths, ShellState } from './context.js';
+import { createDefaultHooks } from './default-hooks.js';
+import { registerApplicationEvents } from './lifecycle.js';
+import { shellPaths } from './paths.js';
+import { revokeServerApprovals } from './server.js';
+import { runStartUp, type RefusedAddress } from './start-up.js';
+
+export const MOCK_KEYCHAIN_SWITCH = 'use-mock-keychain';
+
+export interface ShellOptions {
+  readonly host: Host;
+  /** The directory of the shell's program files (pages, assets, preloads, build-config.json). */
+  readonly appDir: string;
+  /** The process's command line: the executable first, then its arguments. */
+  readonly argv: readonly string[];
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly clock?: Clock;
+  /** Runs outside programs (the macOS codesign probe). */
+  readonly runCommand?: CommandRunner;
+}
+
+export type Shell =
+  | {
+      /** Another instance holds the lock: this process exited with status 0. */
+      readonly outcome: 'second-instance';
+    }
+  | {
+      readonly outcome: 'running';
+      readonly ctx: ShellContext;
+      /** Settles when the start-up after the host's readiness has run. */
+      readonly started: Promise<void>;
+      /** Addresses from the command line or environment that were refused at start. */
+      readonly refusedAddresses: readonly RefusedAddress[];
+    };
+
+/** The first source of the start address that passes the address rules, and those refused before it. */
+function resolveStartAddress(
+  argv: readonly string[],
+  env: ShellOptions['env'],
+  hostFile: string,
+  buildDefaultUrl: string,
+): { server: ServerAddress; refused: RefusedAddress[] } {
+  const refused: RefusedAddress[] = [];
+  const candidates = initialUrlCandidates({ args: argv.slice(1), env, savedUrl: readSavedHostUrl(hostFile), buildDefaultUrl });
+  for (const candidate of candidates) {
+    const resolved = resolveUi(candidate.value);
+    if (resolved.ok) return { server: resolved.address, refused };
+    // A saved address that fails the rules counts as no saved address; only the launch overrides,
+    // which the user gave for this start, are reported.
+    if (candidate.source === 'argument' || candidate.source === 'environment') {
+      refused.push({ source: candidate.source, value: candidate.value, reason: resolved.error });
+    }
+  }
+  // The build default is always a normalised address; this only guards against a broken build.
+  const fallback = resolveUi(buildDefaultUrl);
+  if (!fallback.ok) throw new Error(`The build's default server address is invalid: ${fallback.error}`);
+  return { server: fallback.address, refused };
+}
+
+export interface ShellContextOptions {
+  readonly host: Host;
+  readonly paths: ShellPaths;
+  readonly argv: readonly string[];
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly clock: Clock;
+  readonly server: ServerAddress;
+  readonly buildDefaultUrl: string;
+}
+
+/** The process-wide state, the page bridge with its sender checks, and the default hooks. */
+export function createShellContext(options: ShellContextOptions): ShellContext {
+  const { host, paths } = options;
+  const state: ShellState = {
+    server: options.server,
+    buildDefaultUrl: options.buildDefaultUrl,
+    mainWindow: null,
+    hudWindow: null,
+    quickCaptureWindow: null,
+    trayIcon: null,
+    quitting: false,
+    handoff: null,
+    waiting: 0,
+    pendingDeepLink: null,
+    prefsCache: null,
+    lastUpdaterStatus: null,
+  };
+  const bridge = new Bridge({
+    ipc: host.ipc,
+    policy: {
+      isDesktopSurface: (url) => isDesktopSurface(url, state.server.origin),
+      isOfflinePage: (url) => isOfflinePage(url, paths.offlinePage, host.identity.platform),
+    },
+    sendToMainWindow: (channel, payload) => {
+      const window = state.mainWindow;
+      if (window !== null && !window.isDestroyed()) window.send(channel, payload);
+    },
+  });
+  const ctx: ShellContext = {
+    host,
+    paths,
+    argv: options.argv,
+    env: options.env,
+    clock: options.clock,
+    state,
+    managers: {},
+    bridge,
+    hooks: createDefaultHooks(state, () => revokeServerApprovals(ctx)),
+    statePath: (fileName) => join(paths.userData, fileName),
+  };
+  return ctx;
+}
+
+export async function createShell(options: ShellOptions): Promise<Shell> {
+  const { host } = options;
+  // 1. One instance per user: a second start hands its command line to the first and ends.
+  if (!host.lifecycle.requestSingleInstanceLock()) {
+    host.lifecycle.exit(0);
+    return { outcome: 'second-instance' };
+  }
+  // 2. macOS: an unsigned or ad-hoc signed build uses the mock keychain, decided before readiness.
+  if (host.identity.platform === 'darwin') {
+    const unsigned = await isUnsignedBuild({
+      packaged: host.identity.isPackaged(),
+      executablePath: host.identity.getExecutablePath(),
+      runCommand: options.runCommand ?? runCommand,
+    });
+    if (unsigned) host.identity.appendSwitch(MOCK_KEYCHAIN_SWITCH);
+  }
+  // 3. The shell's own files and the build's default address.
+  const paths = shellPaths(options.appDir, host.identity.getUserDataPath());
+  const buildDefaultUrl = readDefaultUrl(paths.buildConfig);
+  // 4. The start address: the first source of the precedence that passes the address rules.
+  const { server, refused } = resolveStartAddress(options.argv, options.env, join(paths.userData, HOST_FILE), buildDefaultUrl);
+
+  const ctx = createShellContext({ host, paths, argv: options.argv, env: options.env, clock: options.clock ?? systemClock, server, buildDefaultUrl });
+  const { state } = ctx;
+  // 5. A deep link on our own command line waits until the page collects it.
+  state.pendingDeepLink = ctx.hooks.extractDeepLink(options.argv);
+  // 6. The application user-model identifier.
+  host.identity.setAppUserModelId(APP_USER_MODEL_ID);
+  // 7. The application events, and the start-up once the host is ready.
+  registerApplicationEvents(ctx);
+  const started = host.lifecycle.whenReady().then(() => runStartUp(ctx, refused));
+  return { outcome: 'running', ctx, started, refusedAddresses: refused };
+}
