@@ -2,7 +2,7 @@
 // runs before any argument is looked at: main frame only, and the desktop surface of the current
 // origin (or, for host operations, the offline page).
 
-import type { IpcHost, IpcSender } from '../host/host.js';
+import type { IpcHost, IpcSender } from '../../../host/host.js';
 import {
   BRIDGE_OPERATIONS,
   SENDER_REFUSAL,
