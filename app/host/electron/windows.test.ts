@@ -114,4 +114,20 @@ describe('the window adapter', () => {
     expect(seen).toEqual(['https://elsewhere.example/next']);
     expect(event.preventDefault).toHaveBeenCalledOnce();
   });
+
+  it('hands the shell redirects of the main frame only, and lets it stop the navigation', () => {
+    const { window, contents } = createWindow();
+    const seen: string[] = [];
+    window.on('will-redirect', (redirect) => {
+      seen.push(redirect.url);
+      redirect.preventDefault();
+    });
+    const inFrame = { url: 'https://ads.example/next', isMainFrame: false, preventDefault: vi.fn() };
+    const main = { url: 'https://work.example.com/login', isMainFrame: true, preventDefault: vi.fn() };
+    contents.emit('will-redirect', inFrame);
+    contents.emit('will-redirect', main);
+    expect(seen).toEqual(['https://work.example.com/login']);
+    expect(inFrame.preventDefault).not.toHaveBeenCalled();
+    expect(main.preventDefault).toHaveBeenCalledOnce();
+  });
 });

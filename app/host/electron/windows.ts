@@ -101,6 +101,15 @@ class ElectronWindow implements AppWindow {
         // The address comes from the event itself; the positional url argument is deprecated.
         contents.on('will-navigate', (navEvent) => call({ url: navEvent.url, preventDefault: () => navEvent.preventDefault() }));
         return;
+      case 'will-redirect':
+        // Raised for redirects of every frame and of every navigation, the shell's own loadURL
+        // included; only the main frame's are the shell's to judge. Preventing it stops the
+        // navigation as a whole.
+        contents.on('will-redirect', (navEvent) => {
+          if (!navEvent.isMainFrame) return;
+          call({ url: navEvent.url, preventDefault: () => navEvent.preventDefault() });
+        });
+        return;
       case 'context-menu':
         contents.on('context-menu', (_e, params) =>
           call({

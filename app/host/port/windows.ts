@@ -131,7 +131,19 @@ export interface WindowEvents {
   'render-process-gone': [ProcessGone];
   unresponsive: [];
   responsive: [];
+  /**
+   * The page itself starts a navigation of its main frame (a link, a form, a script setting the
+   * location). Not raised for the shell's own loads (`loadUrl`, `loadFile`) nor for in-page
+   * navigations (fragments, the history API).
+   */
   'will-navigate': [NavigationAttempt];
+  /**
+   * The server answers a navigation of the main frame with a redirect (a 3xx), whoever started it:
+   * the page or the shell's own `loadUrl`. `url` is the address redirected to; cancelling stops
+   * the whole navigation, and the window keeps the page it showed. Redirects of sub-frames are
+   * not reported.
+   */
+  'will-redirect': [NavigationAttempt];
   'context-menu': [ContextMenuParams];
   'before-input-event': [KeyEvent];
 }

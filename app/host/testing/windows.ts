@@ -273,6 +273,17 @@ export class TestingWindow implements AppWindow {
     return !canceled;
   }
 
+  /**
+   * The server redirects the main frame's navigation to `url` (after `loadUrl` or `navigate`);
+   * answers whether the shell let it through.
+   */
+  redirect(url: string): boolean {
+    let canceled = false;
+    this.emit('will-redirect', { url, preventDefault: () => (canceled = true) });
+    if (!canceled) this.url = url;
+    return !canceled;
+  }
+
   /** The page at the current address finished loading: dom-ready, then did-finish-load. */
   finishLoad(): void {
     this.emit('did-start-loading');

@@ -1,7 +1,7 @@
 // What the main window does about its page: the navigation guard, the remote load after the
 // splash, the compatibility check, server errors, load failures, crashes and hangs.
 
-import type { AppWindow } from '../../../host/host.js';
+import type { AppWindow, NavigationAttempt } from '../../../host/host.js';
 import { asBool, asRecord, asText } from '../../../lib/readers.js';
 import { cutUtf16 } from '../../../lib/text.js';
 import { isLegacyDesktopText, isSafeExternalUrl } from '../../../url-rules.js';
@@ -103,12 +103,16 @@ export async function runDesktopCompatCheck(ctx: ShellContext, window: AppWindow
 /** Pop-ups, navigations and guest views: the page stays on the one trusted surface. */
 function installNavigationGuard(ctx: ShellContext, window: AppWindow): void {
   window.onWindowOpen((url) => openInBrowser(ctx, url));
-  window.on('will-navigate', (navigation) => {
+  const guard = (navigation: NavigationAttempt): void => {
     const url = navigation.url;
     if (onDesktopSurface(ctx, url) || onOfflinePage(ctx, url) || onSplashPage(ctx, url)) return;
     navigation.preventDefault();
     openInBrowser(ctx, url);
-  });
+  };
+  window.on('will-navigate', guard);
+  // A server redirect is a navigation like any other: `/desktop` answering 302 to a login page
+  // must not show that page in the window, whether the page or the shell started the load.
+  window.on('will-redirect', guard);
 }
 
 function installLoadHandlers(ctx: ShellContext, window: AppWindow, guard: PageGuardState): void {

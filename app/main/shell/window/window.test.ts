@@ -138,16 +138,34 @@ describe('navigation guard', () => {
     expect(window.getUrl()).toBe(HREF);
   });
 
-  it.each([
-    ['the desktop surface', `${HREF}?x=1`, true],
-    ['the offline page', () => pathToFileURL(shell.ctx.paths.offlinePage).href + '?reason=offline', true],
-    ['the same origin at another path', 'https://work.example.com/login', false],
-    ['a local file', 'file:///etc/passwd', false],
-  ] as const)('treats a navigation to %s', (_name, target, allowed) => {
+  // A link of the page and a server redirect of the main frame are judged alike.
+  describe.each([
+    ['a navigation', (window: TestingWindow, url: string) => window.navigate(url)],
+    ['a redirect', (window: TestingWindow, url: string) => window.redirect(url)],
+  ] as const)('%s', (_kind, go) => {
+    it.each([
+      ['the desktop surface', `${HREF}?x=1`, true],
+      ['the offline page', () => pathToFileURL(shell.ctx.paths.offlinePage).href + '?reason=offline', true],
+      ['the same origin at another path', 'https://work.example.com/login', false],
+      ['the desktop surface of another origin', 'https://evil.example.org/desktop', false],
+      ['a local file', 'file:///etc/passwd', false],
+    ] as const)('to %s', (_name, target, allowed) => {
+      const window = start();
+      const url = typeof target === 'function' ? target() : target;
+      expect(go(window, url)).toBe(allowed);
+      expect(shell.host.external.opened).toEqual(!allowed && url.startsWith('https:') ? [url] : []);
+    });
+  });
+
+  it("keeps a login page that the server redirects the shell's own load to out of the window", () => {
     const window = start();
-    const url = typeof target === 'function' ? target() : target;
-    expect(window.navigate(url)).toBe(allowed);
-    expect(shell.host.external.opened).toEqual(!allowed && url.startsWith('https:') ? [url] : []);
+    window.finishLoad();
+    // The splash started the remote load; the server answers it with a 302.
+    expect(window.loads.at(-1)).toBe(HREF);
+    const login = 'https://work.example.com/login?next=%2Fdesktop';
+    expect(window.redirect(login)).toBe(false);
+    expect(window.getUrl()).toBe(HREF);
+    expect(shell.host.external.opened).toEqual([login]);
   });
 
   it('refuses every pop-up; only http(s) ones reach the browser', () => {
