@@ -242,14 +242,28 @@ export async function setHostUrl(ctx: HostSwitchContext, raw?: unknown): Promise
   if (!result.ok) return result;
   const target = result.address;
   const originChanged = target.origin !== ctx.state.server.origin;
-  try {
-    writeSavedHostUrl(ctx.statePath(HOST_FILE), reset || target.href === ctx.state.buildDefaultUrl ? null : target.href);
-  } catch (error) {
-    // Without the saved choice the next start would silently return to the old server.
-    return { ok: false, error: `The server address could not be saved: ${errorMessage(error)}` };
+  // The choice is saved only once nothing of the previous server is left, so that neither a
+  // failed revocation nor a crash half-way through it lets the next start reach the new server
+  // with the old one's access.
+  const saveAndSwitch = (): void => {
+    try {
+      writeSavedHostUrl(ctx.statePath(HOST_FILE), reset || target.href === ctx.state.buildDefaultUrl ? null : target.href);
+    } catch (error) {
+      // Without the saved choice the next start would silently return to the old server.
+      throw new Error(`The server address could not be saved: ${errorMessage(error)}`);
+    }
+    ctx.state.server = target;
+  };
+  if (originChanged) {
+    const revoked = await ctx.hooks.revokeServerApprovals(saveAndSwitch);
+    if (!revoked.ok) return revoked;
+  } else {
+    try {
+      saveAndSwitch();
+    } catch (error) {
+      return { ok: false, error: errorMessage(error) };
+    }
   }
-  if (originChanged) await ctx.hooks.revokeServerApprovals();
-  ctx.state.server = target;
   ctx.hooks.rebuildTrayMenu();
   ctx.hooks.loadCurrentServer();
   return { ok: true, config: getHostConfig(ctx), originChanged };

@@ -99,13 +99,14 @@ describe('signOut', () => {
       stdioRunner: { stop: step('runner.stop'), revokeConfig: step('runner.revokeConfig') },
       folderWatchers: { startEnabled: step('watchers.startEnabled'), stopAll: step('watchers.stopAll') },
       routines: { start: step('routines.start'), stop: step('routines.stop') },
-      mcpBridge: { startIfEnabled: step('mcp.startIfEnabled'), stop: step('mcp.stop'), disable: step('mcp.disable') },
+      mcpBridge: { startIfEnabled: step('mcp.startIfEnabled'), stop: step('mcp.stop'), disable: step('mcp.disable'), revoke: step('mcp.revoke') },
       computerUse: {
         stop: step('computerUse.stop'),
-        disable: () => {
-          steps.push('computerUse.disable');
+        disable: step('computerUse.disable'),
+        revoke: () => {
+          steps.push('computerUse.revoke');
           enabled = false;
-          if (failing === 'computerUse.disable') throw new Error('disable failed');
+          if (failing === 'computerUse.revoke') throw new Error('revoke failed');
         },
         getStatus: () => ({ enabled }),
       },
@@ -128,7 +129,7 @@ describe('signOut', () => {
       'watchers.stopAll',
       'routines.stop',
       'mcp.stop',
-      'computerUse.disable',
+      'computerUse.revoke',
       'emergencyStop:false',
       'tray',
     ]);
@@ -138,12 +139,24 @@ describe('signOut', () => {
     await expect(s.call('getDeviceInfo')).resolves.toMatchObject({ deviceId: null, folders: ['/home/ada/Projects'] });
   });
 
-  it.each([['runner.stop'], ['mcp.stop'], ['computerUse.disable']])('still signs out when %s fails', async (failing) => {
+  it.each([['runner.stop'], ['mcp.stop']])('still signs out when %s fails', async (failing) => {
     const s = await start();
     const steps = fakeManagers(s, failing);
     sessionStoreFor(s.booted.ctx).writeToken(TOKEN);
     await s.call('signOut');
     expect(steps).toContain('tray');
+    await expect(s.call('getSession')).resolves.toEqual({ token: null });
+  });
+
+  it('forgets the session but fails the call, naming it, when computer use cannot be saved as off', async () => {
+    const s = await start();
+    const steps = fakeManagers(s, 'computerUse.revoke');
+    sessionStoreFor(s.booted.ctx).writeToken(TOKEN);
+    await expect(s.call('signOut')).rejects.toThrow(
+      'Sign-out did not finish because the Computer Use approval and its undo history could not be cleared.',
+    );
+    // Tried again a few times before giving up.
+    expect(steps.filter((step) => step === 'computerUse.revoke').length).toBeGreaterThan(1);
     await expect(s.call('getSession')).resolves.toEqual({ token: null });
   });
 });

@@ -23,10 +23,15 @@ function recordSpine(ctx: ShellContext): string[] {
     calls.push(name);
   };
   ctx.managers.stdioRunner = { stop: note('stdio.stop'), revokeConfig: note('stdio.revokeConfig') };
-  ctx.managers.computerUse = { stop: note('computerUse.stop'), disable: note('computerUse.disable'), getStatus: () => ({ enabled: true }) };
+  ctx.managers.computerUse = {
+    stop: note('computerUse.stop'),
+    disable: note('computerUse.disable'),
+    revoke: note('computerUse.revoke'),
+    getStatus: () => ({ enabled: true }),
+  };
   ctx.managers.folderWatchers = { startEnabled: note('watchers.startEnabled'), stopAll: note('watchers.stopAll') };
   ctx.managers.routines = { start: note('routines.start'), stop: note('routines.stop') };
-  ctx.managers.mcpBridge = { startIfEnabled: note('mcp.startIfEnabled'), stop: note('mcp.stop'), disable: note('mcp.disable') };
+  ctx.managers.mcpBridge = { startIfEnabled: note('mcp.startIfEnabled'), stop: note('mcp.stop'), disable: note('mcp.disable'), revoke: note('mcp.revoke') };
   ctx.managers.updater = { startPeriodicChecks: note('updater.start'), stopPeriodicChecks: note('updater.stop') };
   ctx.hooks.syncQuickCaptureShortcut = (on) => calls.push(`shortcut.quickCapture:${on}`);
   ctx.hooks.syncDictationShortcut = (on) => calls.push(`shortcut.dictation:${on}`);
@@ -344,7 +349,12 @@ describe('emitComputerUseChanged', () => {
     ctx.state.mainWindow = window;
     emitComputerUseChanged(ctx);
     expect(window.sent).toEqual([]);
-    ctx.managers.computerUse = { stop: () => undefined, disable: () => undefined, getStatus: () => ({ enabled: false, running: false }) };
+    ctx.managers.computerUse = {
+      stop: () => undefined,
+      disable: () => undefined,
+      revoke: () => undefined,
+      getStatus: () => ({ enabled: false, running: false }),
+    };
     emitComputerUseChanged(ctx);
     expect(rebuilt).toBe(3);
     expect(window.sent).toEqual([{ channel: eventChannel('onComputerUseChanged'), payload: { enabled: false, running: false } }]);

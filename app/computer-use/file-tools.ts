@@ -367,6 +367,11 @@ export class LocalFileTools {
     return id;
   }
 
+  /** Forget every undo id, so that none can be used by whoever holds it (a sign-out, a switch of server). */
+  clearUndoJournal(): void {
+    this.undoJournal.clear();
+  }
+
   /** Undo one write or move; refusals and failures leave the entry for another try. */
   undoFileAction(undoId: unknown): UndoResult {
     if (typeof undoId !== 'string' || undoId === '') return { ok: false, error: 'Missing undo identifier.' };

@@ -7,7 +7,7 @@ import { arch as osArch } from 'node:os';
 
 import { systemClock, type Clock } from '../lib/clock.js';
 import { asRecord, errorMessage, isRecord, parseJson } from '../lib/readers.js';
-import { readJsonFileSync, writeStateFileQuietly } from '../lib/state-file.js';
+import { readJsonFileSync, writeStateFileQuietly, writeStateFileSync } from '../lib/state-file.js';
 import { DesktopStdioRunner, type StdioRunnerOptions } from '../stdio-runner.js';
 import { resolveAgentDesktopBinary } from './agent-desktop.js';
 import { DEFAULT_BLOCKED_APPS, findBlockedAppMatch, findDisallowedBatchTool, normalizeBlockedApps } from './app-guard.js';
@@ -182,9 +182,11 @@ export class ComputerUseManager {
     };
   }
 
-  private save(): void {
-    // Best effort: the flag in memory stands for this run either way.
-    writeStateFileQuietly(this.statePath, { enabled: this.enabled, blockedApps: this.blockedApps });
+  /** Best effort unless `strict`: the flag in memory stands for this run either way. */
+  private save(strict = false): void {
+    const state = { enabled: this.enabled, blockedApps: this.blockedApps };
+    if (strict) writeStateFileSync(this.statePath, state);
+    else writeStateFileQuietly(this.statePath, state);
   }
 
   private turnOff(): void {
@@ -272,6 +274,19 @@ export class ComputerUseManager {
     this.stopRunner();
     this.save();
     return { ok: true, status: this.getStatus() };
+  }
+
+  /**
+   * Take computer use away for good (a sign-out, a switch of server): off, this run's undo ids
+   * forgotten, and saved as off. Raises when the state file could not be written, since the next
+   * start would otherwise turn it on again.
+   */
+  revoke(): void {
+    this.turnOff();
+    this.lastError = null;
+    this.stopRunner();
+    this.localFileTools.clearUndoJournal();
+    this.save(true);
   }
 
   emergencyStop(): { ok: true; status: ComputerUseStatus } {

@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 
 import { systemClock, type Clock } from '../lib/clock.js';
 import { asInteger, asRecord, asText, errorMessage, isRecord, type UnknownRecord } from '../lib/readers.js';
-import { readJsonFileSync, removeFileSync, writeStateFileQuietly } from '../lib/state-file.js';
+import { readJsonFileSync, removeFileSync, writeStateFileQuietly, writeStateFileSync } from '../lib/state-file.js';
 import {
   DEFAULT_MCP_BRIDGE_PORT,
   DEFAULT_WORKSPACE_ORIGIN,
@@ -192,6 +192,19 @@ export class LocalMcpBridge {
     this.stop();
     this._saveState();
     return { ok: true, status: this.getStatus() };
+  }
+
+  /**
+   * Take the bridge away for good (a switch of server): off, saved as off, with a new bridge token
+   * so that no outside tool set up before keeps a way in. Unlike `disable`, raises when the state
+   * or the runtime file could not be written or removed.
+   */
+  revoke(): void {
+    this.enabled = false;
+    this.stop();
+    this.bridgeToken = newBridgeToken();
+    this._saveState(true);
+    removeFileSync(this.runtimeFilePath);
   }
 
   rotateToken(): McpBridgeResult {
@@ -456,8 +469,11 @@ export class LocalMcpBridge {
     return true;
   }
 
-  private _saveState(): void {
-    writeStateFileQuietly(this.statePath, { enabled: this.enabled, bridgeToken: this.bridgeToken }, { mode: 0o600 });
+  /** Best effort unless `strict`, which raises the write's failure. */
+  private _saveState(strict = false): void {
+    const state = { enabled: this.enabled, bridgeToken: this.bridgeToken };
+    if (strict) writeStateFileSync(this.statePath, state, { mode: 0o600 });
+    else writeStateFileQuietly(this.statePath, state, { mode: 0o600 });
   }
 
   private _writeRuntimeFile(): void {

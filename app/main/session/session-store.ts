@@ -79,9 +79,17 @@ export class SessionStore {
     this.writeDeviceId(null);
   }
 
+  /** Delete the token and the device id; both are tried, and the first failure is raised. */
   clearToken(): void {
-    removeFileSync(this.sessionPath);
-    this.writeDeviceId(null);
+    let failure: Error | null = null;
+    for (const path of [this.sessionPath, this.devicePath]) {
+      try {
+        removeFileSync(path);
+      } catch (error) {
+        failure ??= error instanceof Error ? error : new Error(String(error));
+      }
+    }
+    if (failure !== null) throw failure;
   }
 
   readDeviceId(): string | null {

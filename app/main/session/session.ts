@@ -5,6 +5,8 @@ import { hostname } from 'node:os';
 import type { Platform } from '../../host/host.js';
 import type { ShellContext } from '../shell/context.js';
 import { emitComputerUseChanged } from '../shell/lifecycle.js';
+import { REVOKED_PARTS } from '../shell/server.js';
+import { REVOCATION_ADVICE, listInWords, revokeAll, type RevocationStep } from '../shell/revocation.js';
 import { SessionStore } from './session-store.js';
 
 /** The answer of `getDeviceInfo`. */
@@ -48,31 +50,33 @@ export function getDeviceInfo(ctx: ShellContext, options: SessionOptions = {}): 
   };
 }
 
-async function bestEffort(step: () => unknown): Promise<void> {
-  try {
-    await step();
-  } catch {
-    // One manager failing to stop must not keep the token from being cleared.
-  }
+export function signOutNotDone(failed: readonly string[]): string {
+  return `Sign-out did not finish because ${listInWords(failed)} could not be cleared. ${REVOCATION_ADVICE}`;
 }
 
-/** Sign out: stop what works on the user's behalf, switch computer use off, forget the session. */
+/**
+ * Sign out: stop what works on the user's behalf, switch computer use off, forget the session.
+ * The stdio profiles, watcher definitions and the MCP bridge's setting all stay for next time.
+ * When the token or the computer-use state could not be cleared (after a few tries), the call
+ * fails naming it: the page must not believe the session gone while the next start still has it.
+ */
 export async function signOut(ctx: ShellContext): Promise<void> {
   const { managers, hooks } = ctx;
-  // The stdio profiles, watcher definitions and the MCP bridge's setting all stay for next time.
-  await bestEffort(() => managers.stdioRunner?.stop());
-  await bestEffort(() => managers.folderWatchers?.stopAll());
-  await bestEffort(() => managers.routines?.stop());
-  await bestEffort(() => managers.mcpBridge?.stop());
-  await bestEffort(() => managers.computerUse?.disable());
-  await bestEffort(() => {
-    hooks.syncEmergencyStopShortcut(false);
-  });
-  await bestEffort(() => {
-    emitComputerUseChanged(ctx);
-  });
-  sessionStoreFor(ctx).clearToken();
+  const steps: RevocationStep[] = [
+    { run: () => managers.stdioRunner?.stop() },
+    { run: () => managers.folderWatchers?.stopAll() },
+    { run: () => managers.routines?.stop() },
+    { run: () => managers.mcpBridge?.stop() },
+    // Off and saved as off; this run's undo ids go with the session they were made in.
+    { what: REVOKED_PARTS.computerUse, run: () => managers.computerUse?.revoke() },
+    { run: () => hooks.syncEmergencyStopShortcut(false) },
+    { run: () => emitComputerUseChanged(ctx) },
+    // The token and the device id.
+    { what: REVOKED_PARTS.session, run: () => sessionStoreFor(ctx).clearToken() },
+  ];
+  const outcome = await revokeAll(steps);
   ctx.bridge.push('onSession');
+  if (!outcome.ok) throw new Error(outcome.error ?? signOutNotDone(outcome.failed));
 }
 
 export function installSession(ctx: ShellContext, options: SessionOptions = {}): void {

@@ -40,11 +40,13 @@ export interface ShellPaths {
  */
 export interface ShellManagers {
   stdioRunner?: { stop(): unknown; revokeConfig(): unknown };
-  computerUse?: { stop(): unknown; disable(): unknown; getStatus(): unknown };
+  /** `revoke`: off, saved as off, this run's undo ids forgotten; raises when the state could not be saved. */
+  computerUse?: { stop(): unknown; disable(): unknown; revoke(): unknown; getStatus(): unknown };
   folderWatchers?: { startEnabled(): unknown; stopAll(): unknown };
   routines?: { start(): unknown; stop(): unknown };
   quickCaptureMacros?: object;
-  mcpBridge?: { startIfEnabled(): unknown; stop(): unknown; disable(): unknown };
+  /** `revoke`: off and saved as off with a new bridge token; raises when that could not be saved. */
+  mcpBridge?: { startIfEnabled(): unknown; stop(): unknown; disable(): unknown; revoke(): unknown };
   updater?: { startPeriodicChecks(): unknown; stopPeriodicChecks(): unknown; quitAndInstall?(): unknown };
   [name: string]: unknown;
 }

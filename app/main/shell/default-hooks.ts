@@ -6,7 +6,7 @@ import type { ShellState } from './context.js';
 import type { ShellHooks } from './hooks.js';
 
 /** `revokeServerApprovals` is the shell's own and is always given. */
-export function createDefaultHooks(state: ShellState, revokeServerApprovals: () => Promise<void>): ShellHooks {
+export function createDefaultHooks(state: ShellState, revokeServerApprovals: ShellHooks['revokeServerApprovals']): ShellHooks {
   return {
     revokeServerApprovals,
     rebuildTrayMenu: () => undefined,

@@ -2,6 +2,8 @@
 // while its area is not installed (mostly nothing); an area replaces its own hooks when it is
 // installed, so callers never need to know whether it is.
 
+import type { Failure } from '../../lib/results.js';
+
 /** What the floating HUD shows; `autoHideMs` 0 keeps it up until hidden. */
 export interface HudState {
   readonly label: string;
@@ -12,8 +14,11 @@ export interface HudState {
 }
 
 export interface ShellHooks {
-  /** Revoke everything approved for the previous server, on a switch to another origin (server area). */
-  revokeServerApprovals(): Promise<void>;
+  /**
+   * Revoke everything approved for the previous server, on a switch to another origin, then run
+   * `commit` in the same turn; `commit` does not run when a part could not be cleared (server area).
+   */
+  revokeServerApprovals(commit?: () => void): Promise<{ readonly ok: true } | Failure>;
   /** Rebuild the tray menu from the current state (tray area). */
   rebuildTrayMenu(): void;
   /** Show `state.waiting` on the taskbar badge and tray (tray area). */

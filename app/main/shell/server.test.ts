@@ -29,8 +29,8 @@ function recordRevocations(b: BootedShell): string[] {
     calls.push(name);
   };
   managers.stdioRunner = { stop: note('stdio.stop'), revokeConfig: note('stdio.revokeConfig') };
-  managers.computerUse = { stop: note('cu.stop'), disable: note('cu.disable'), getStatus: () => ({}) };
-  managers.mcpBridge = { stop: note('mcp.stop'), disable: note('mcp.disable'), startIfEnabled: note('mcp.start') };
+  managers.computerUse = { stop: note('cu.stop'), disable: note('cu.disable'), revoke: note('cu.revoke'), getStatus: () => ({}) };
+  managers.mcpBridge = { stop: note('mcp.stop'), disable: note('mcp.disable'), revoke: note('mcp.revoke'), startIfEnabled: note('mcp.start') };
   managers.routines = { start: note('routines.start'), stop: note('routines.stop') };
   managers.folderWatchers = { startEnabled: note('watchers.start'), stopAll: note('watchers.stopAll') };
   hooks.syncEmergencyStopShortcut = (on) => calls.push(`emergencyStop:${on}`);
@@ -44,8 +44,8 @@ function recordRevocations(b: BootedShell): string[] {
 
 const REVOCATION_ORDER = [
   'stdio.revokeConfig',
-  'cu.disable',
-  'mcp.disable',
+  'cu.revoke',
+  'mcp.revoke',
   'routines.stop',
   'watchers.stopAll',
   'emergencyStop:false',
@@ -102,18 +102,41 @@ describe('setHostUrl', () => {
     expect(readFileSync(join(b.dirs.userData, 'host.json'), 'utf8')).toBe(before);
   });
 
-  it('runs the later revocation steps when an earlier one fails', async () => {
+  it('runs the later revocation steps when an earlier one fails, and does not switch while a part still holds', async () => {
     const b = await boot();
     const calls = recordRevocations(b);
-    b.ctx.managers.stdioRunner = {
-      stop: () => undefined,
-      revokeConfig: () => Promise.reject(new Error('child did not stop')),
+    const fails = (): never => {
+      throw new Error('EBUSY: resource busy or locked');
     };
-    b.ctx.hooks.clearGrantedFolders = () => {
-      throw new Error('disk full');
+    b.ctx.managers.stdioRunner = { stop: () => undefined, revokeConfig: fails };
+    b.ctx.hooks.clearGrantedFolders = fails;
+    let committed = false;
+    const outcome = await revokeServerApprovals(b.ctx, () => (committed = true));
+    expect(outcome).toEqual({
+      ok: false,
+      error:
+        'The server was not switched because the approved STDIO tool server and the granted folders could not be cleared. Close any program that may be using files in the Quorlan Desktop data folder (such as a virus scanner or backup tool) and try again.',
+    });
+    const pass = REVOCATION_ORDER.filter((step) => step !== 'stdio.revokeConfig' && step !== 'grants.clear');
+    // The whole set ran, then was tried again a few times.
+    expect(calls.slice(0, pass.length)).toEqual(pass);
+    expect(calls.length).toBeGreaterThan(pass.length);
+    expect(committed).toBe(false);
+  });
+
+  it('switches once a part that failed holds on a later try, with the switch in the same turn as the last try', async () => {
+    const b = await boot();
+    const calls = recordRevocations(b);
+    let refusals = 2;
+    b.ctx.hooks.clearToken = () => {
+      calls.push('session.clearToken');
+      if (refusals-- > 0) throw new Error('EBUSY: resource busy or locked');
     };
-    await revokeServerApprovals(b.ctx);
-    expect(calls).toEqual(REVOCATION_ORDER.filter((step) => step !== 'stdio.revokeConfig' && step !== 'grants.clear'));
+    const result = await setHostUrl(b.ctx, 'other.example.com');
+    expect(result).toMatchObject({ ok: true, originChanged: true });
+    expect(calls.filter((call) => call === 'session.clearToken')).toHaveLength(3);
+    expect(calls.at(-2)).toBe('waiting:0');
+    expect(calls.at(-1)).toBe('tray.rebuild');
   });
 });
 
@@ -193,7 +216,7 @@ describe('setHost (the confirmed switch)', () => {
     expect(b.ctx.state.server.origin).toBe('https://work.example.com');
   });
 
-  it('answers the failure record when host.json cannot be saved', async () => {
+  it('answers the failure record when host.json cannot be saved, and stays on the revoked old server', async () => {
     const b = await boot('https://work.example.com', false);
     b.openMainWindow();
     // A directory where the file should be makes the save fail.
@@ -203,7 +226,8 @@ describe('setHost (the confirmed switch)', () => {
     b.host.dialogs.answerNext('Switch Server');
     const result = await setHost(b.ctx, 'https://work.example.com/x');
     expect(result).toMatchObject({ ok: false, error: expect.stringMatching(/^The server address could not be saved: /) as unknown });
-    expect(calls).toEqual([]);
+    // The choice is saved only after the revocation, so nothing of the old server reaches the new one.
+    expect(calls).toEqual(REVOCATION_ORDER);
     expect(b.ctx.state.server.href).toBe(BUILD_DEFAULT);
   });
 });

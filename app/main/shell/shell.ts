@@ -124,7 +124,7 @@ export function createShellContext(options: ShellContextOptions): ShellContext {
     state,
     managers: {},
     bridge,
-    hooks: createDefaultHooks(state, () => revokeServerApprovals(ctx)),
+    hooks: createDefaultHooks(state, (commit) => revokeServerApprovals(ctx, commit)),
     statePath: (fileName) => join(paths.userData, fileName),
   };
   return ctx;
