@@ -139,3 +139,20 @@ describe('links that arrive while running', () => {
     expect(shown.count).toBe(shows);
   });
 });
+
+describe('links that arrive before the shell is ready', () => {
+  it.each([
+    ['opened by macOS', (b: BootedShell) => b.host.lifecycle.openUrlFromSystem('quorlan://chat/new')],
+    ['from a second start', (b: BootedShell) => b.host.lifecycle.startSecondInstance(['/opt/Quorlan/quorlan', 'quorlan://chat/new'])],
+  ])('wait for the page, %s, as a link on our own command line does', async (_source, arrive) => {
+    const b = await bootShell({ args: [`--url=${SERVER}`, 'quorlan://today'], manualReady: true });
+    booted = b;
+    arrive(b);
+    b.host.lifecycle.becomeReady();
+    if (b.shell.outcome === 'running') await b.shell.started;
+    // The newer link replaced the one of the command line; the page collects it once loaded.
+    b.host.windows.last()?.loadUrl(b.ctx.state.server.href);
+    await expect(consume(b)).resolves.toEqual({ pane: 'chat', action: 'new' });
+    await expect(consume(b)).resolves.toBeNull();
+  });
+});

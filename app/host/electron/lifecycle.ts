@@ -3,6 +3,29 @@ import { app } from 'electron';
 import type { HostEvent, LifecycleHost } from '../host.js';
 
 export class ElectronLifecycle implements LifecycleHost {
+  private openUrlListener: ((event: HostEvent, url: string) => void) | null = null;
+  /** Links the system opened before the shell listened, oldest first. */
+  private readonly heldUrls: string[] = [];
+
+  /**
+   * Built first thing in the process: a link that launches the application on macOS arrives as
+   * open-url during the start, possibly before the shell subscribes (Electron: a listener
+   * registered later "will miss URLs that trigger the launch of your application"). Such a link is
+   * kept and handed over when the shell subscribes. Its default handling can only be prevented
+   * while the event is being emitted, so it is prevented then: every link of our scheme is ours.
+   */
+  constructor() {
+    app.on('open-url', (event, url) => {
+      const listener = this.openUrlListener;
+      if (listener !== null) {
+        listener({ preventDefault: () => event.preventDefault() }, url);
+        return;
+      }
+      event.preventDefault();
+      this.heldUrls.push(url);
+    });
+  }
+
   whenReady(): Promise<void> {
     return app.whenReady();
   }
@@ -16,7 +39,8 @@ export class ElectronLifecycle implements LifecycleHost {
   }
 
   onOpenUrl(listener: (event: HostEvent, url: string) => void): void {
-    app.on('open-url', (event, url) => listener({ preventDefault: () => event.preventDefault() }, url));
+    this.openUrlListener = listener;
+    for (const url of this.heldUrls.splice(0)) listener({ preventDefault: () => undefined }, url);
   }
 
   onActivate(listener: () => void): void {

@@ -12,7 +12,11 @@ export interface LifecycleHost {
   requestSingleInstanceLock(): boolean;
   /** Another start of the application was refused the lock; `argv` is its command line. */
   onSecondInstance(listener: (argv: readonly string[], workingDirectory: string) => void): void;
-  /** The operating system asks the application to open a URL of its scheme (macOS). */
+  /**
+   * The operating system asks the application to open a URL of its scheme (macOS). One listener;
+   * links opened before it subscribes (a link that launched the application) are kept and handed
+   * to it when it does, their default handling already prevented.
+   */
   onOpenUrl(listener: (event: HostEvent, url: string) => void): void;
   /** The application was activated, e.g. by a click on its dock icon (macOS). */
   onActivate(listener: () => void): void;

@@ -37,7 +37,9 @@ export class TestingLifecycle implements LifecycleHost {
   private resolveReady: () => void = () => undefined;
   private readonly readyPromise: Promise<void>;
   private readonly secondInstance: Listener<[readonly string[], string]>[] = [];
-  private readonly openUrl: Listener<[HostEvent, string]>[] = [];
+  private openUrl: Listener<[HostEvent, string]> | null = null;
+  /** Links the system opened before the shell listened. */
+  private readonly heldUrls: string[] = [];
   private readonly activate: Listener<[]>[] = [];
   private readonly windowAllClosed: Listener<[]>[] = [];
   private readonly beforeQuit: Listener<[]>[] = [];
@@ -84,7 +86,8 @@ export class TestingLifecycle implements LifecycleHost {
 
   onOpenUrl(listener: Listener<[HostEvent, string]>): void {
     this.journal.record('lifecycle.on:open-url');
-    this.openUrl.push(listener);
+    this.openUrl = listener;
+    for (const url of this.heldUrls.splice(0)) listener({ preventDefault: () => undefined }, url);
   }
 
   onActivate(listener: Listener<[]>): void {
@@ -142,15 +145,18 @@ export class TestingLifecycle implements LifecycleHost {
     for (const listener of [...this.secondInstance]) listener(argv, workingDirectory);
   }
 
-  /** The system opens a link of our scheme; answers whether the shell took it over. */
+  /**
+   * The system opens a link of our scheme; answers whether the shell took it over. Before the
+   * shell listens, the link is kept for it (and counts as taken over), as the real host does.
+   */
   openUrlFromSystem(url: string): boolean {
+    const listener = this.openUrl;
+    if (listener === null) {
+      this.heldUrls.push(url);
+      return true;
+    }
     let prevented = false;
-    const event: HostEvent = {
-      preventDefault: () => {
-        prevented = true;
-      },
-    };
-    for (const listener of [...this.openUrl]) listener(event, url);
+    listener({ preventDefault: () => (prevented = true) }, url);
     return prevented;
   }
 

@@ -38,6 +38,10 @@ export function createDefaultHooks(state: ShellState, revokeServerApprovals: She
     // Plain parsers, usable from process start, before any area is installed.
     extractDeepLink: extractDeepLinkFromArgv,
     parseDeepLink,
-    handleIncomingDeepLink: () => undefined,
+    // A link that arrives before the deep-link area is installed (a link that launched the app on
+    // macOS, a second start during ours) waits for the page like a link on our own command line.
+    handleIncomingDeepLink: (link) => {
+      state.pendingDeepLink = link;
+    },
   };
 }
