@@ -10,6 +10,7 @@ import { TestingInstanceLock, type TestingWindow } from '../app/host/testing/ind
 import type { CommandResult, CommandRunner } from '../app/lib/run-command.js';
 import { eventChannel, operationChannel } from '../app/main/shell/bridge/bridge-contract.js';
 import type { ShellContext } from '../app/main/shell/context.js';
+import { createMcpBridge } from '../app/main/connectors/mcp-bridge.js';
 import { emitComputerUseChanged, requestQuit } from '../app/main/shell/lifecycle.js';
 import { MOCK_KEYCHAIN_SWITCH } from '../app/main/shell/shell.js';
 import { bootEachTest } from './fixtures/shell.js';
@@ -315,6 +316,23 @@ describe('shutdown', () => {
     expect(quickCapture.isDestroyed()).toBe(true);
     expect(ctx.state.hudWindow).toBeNull();
     expect(b.host.lifecycle.quitted).toBe(true);
+  });
+
+  it('runs at the end of a Windows session too, which brings no before-quit, and leaves no bridge runtime file', async () => {
+    const b = await boot({ platform: 'win32' });
+    const bridge = createMcpBridge(b.ctx, { preferredPort: 0 });
+    await expect(bridge.enable()).resolves.toMatchObject({ ok: true });
+    const runtimeFile = join(b.dirs.userData, 'mcp-bridge-runtime.json');
+    expect(existsSync(runtimeFile)).toBe(true);
+    const window = b.host.windows.last();
+    window?.emit('session-end');
+    expect(b.ctx.state.quitting).toBe(true);
+    expect(existsSync(runtimeFile)).toBe(false);
+    expect(bridge.getStatus()).toMatchObject({ running: false, enabled: true });
+    // The system ends the process; a quit that still comes runs nothing twice.
+    const calls = recordSpine(b.ctx);
+    b.host.lifecycle.quit();
+    expect(calls).toEqual([]);
   });
 
   it('goes on past a failing step and runs once', async () => {

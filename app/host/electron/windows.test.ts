@@ -24,15 +24,22 @@ class FakeContents {
   }
 }
 
-const made = vi.hoisted(() => [] as { options: Record<string, unknown>; contents: FakeContents }[]);
+const made = vi.hoisted(() => [] as { options: Record<string, unknown>; contents: FakeContents; window: { windowListeners: Map<string, Listener[]> } }[]);
 
 vi.mock('electron', () => ({
   BrowserWindow: class {
     readonly id = made.length + 1;
     readonly webContents = new FakeContents();
 
+    readonly windowListeners = new Map<string, Listener[]>();
+
     constructor(options: Record<string, unknown>) {
-      made.push({ options, contents: this.webContents });
+      made.push({ options, contents: this.webContents, window: this });
+    }
+
+    on(event: string, listener: Listener): this {
+      this.windowListeners.set(event, [...(this.windowListeners.get(event) ?? []), listener]);
+      return this;
     }
 
     once(): this {
@@ -55,11 +62,19 @@ const OPTIONS: WindowCreateOptions = {
   devTools: true,
 };
 
-function createWindow(): { window: AppWindow; contents: FakeContents; options: Record<string, unknown> } {
+function createWindow(): {
+  window: AppWindow;
+  contents: FakeContents;
+  options: Record<string, unknown>;
+  emitOnWindow: (event: string) => void;
+} {
   const window = new ElectronWindows().create(OPTIONS);
   const last = made.at(-1);
   if (last === undefined) throw new Error('No window was made.');
-  return { window, ...last };
+  const emitOnWindow = (event: string): void => {
+    for (const listener of last.window.windowListeners.get(event) ?? []) listener();
+  };
+  return { window, contents: last.contents, options: last.options, emitOnWindow };
 }
 
 describe('the window adapter', () => {
@@ -129,5 +144,13 @@ describe('the window adapter', () => {
     expect(seen).toEqual(['https://work.example.com/login']);
     expect(inFrame.preventDefault).not.toHaveBeenCalled();
     expect(main.preventDefault).toHaveBeenCalledOnce();
+  });
+
+  it("tells the shell when the user's Windows session ends", () => {
+    const { window, emitOnWindow } = createWindow();
+    const ends = vi.fn();
+    window.on('session-end', ends);
+    emitOnWindow('session-end');
+    expect(ends).toHaveBeenCalledOnce();
   });
 });

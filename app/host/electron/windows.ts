@@ -78,6 +78,7 @@ class ElectronWindow implements AppWindow {
       case 'unmaximize':
       case 'unresponsive':
       case 'responsive':
+      case 'session-end':
         win.on(event as 'focus', () => call());
         return;
       case 'close':

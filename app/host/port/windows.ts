@@ -118,6 +118,11 @@ export interface WindowEvents {
   close: [CloseAttempt];
   /** The window is gone. */
   closed: [];
+  /**
+   * Windows only: the user's session ends (log-off, restart, shutdown). The process is ended
+   * soon after, without the application's before-quit, and nothing can stop it.
+   */
+  'session-end': [];
   focus: [];
   resize: [];
   move: [];

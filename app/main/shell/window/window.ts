@@ -5,6 +5,7 @@ import type { AppWindow, TitleBarStyle } from '../../../host/host.js';
 import { isSafeExternalUrl } from '../../../url-rules.js';
 import { TITLE_BAR_HEIGHT } from '../bridge/bridge-contract.js';
 import type { ShellContext } from '../context.js';
+import { shutdown } from '../lifecycle.js';
 import { buildContextMenu } from './context-menu.js';
 import { keyAction } from './keys.js';
 import { loadCurrentServer, showSplashPage } from './local-pages.js';
@@ -192,6 +193,9 @@ export function createWindow(ctx: ShellContext): AppWindow {
     window.hide();
     showTrayHintOnce(ctx);
   });
+  // A Windows log-off, restart or shutdown ends the process without before-quit: the shutdown
+  // steps run here instead, so no runtime file is left behind for outside tools to find.
+  window.on('session-end', () => shutdown(ctx));
   window.on('closed', () => {
     clearTimeout(failSafe);
     if (saveTimer !== null) clearTimeout(saveTimer);
