@@ -1,13 +1,12 @@
 // The deep-link area: the scheme registration, routing a link that arrives while the shell runs,
 // and the one link that waits for the page until it asks for it.
 
-import { resolve } from 'node:path';
-
 import { DEEP_LINK_SCHEME } from '../../build-settings.js';
 import { isAuthHandoffLink } from '../../deep-link.js';
 import type { IdentityHost, LifecycleHost } from '../../host/host.js';
 import { isDesktopSurface } from '../../url-rules.js';
 import type { ShellContext } from '../shell/context.js';
+import { developmentRelaunch } from '../shell/development-run.js';
 import { completeDeepLinkAuth } from './sign-in.js';
 
 export interface ProtocolRegistration {
@@ -23,12 +22,9 @@ export interface ProtocolRegistration {
  */
 export function registerProtocolClient({ lifecycle, identity, argv }: ProtocolRegistration): void {
   try {
-    const appPath = argv[1];
-    if (!identity.isPackaged() && appPath !== undefined && appPath !== '') {
-      lifecycle.setAsDefaultProtocolClient(DEEP_LINK_SCHEME, identity.getExecutablePath(), [resolve(appPath)]);
-    } else {
-      lifecycle.setAsDefaultProtocolClient(DEEP_LINK_SCHEME);
-    }
+    const relaunch = developmentRelaunch(identity, argv);
+    if (relaunch !== null) lifecycle.setAsDefaultProtocolClient(DEEP_LINK_SCHEME, relaunch.executablePath, relaunch.args);
+    else lifecycle.setAsDefaultProtocolClient(DEEP_LINK_SCHEME);
   } catch {
     // Restricted environments refuse the registration; links then simply do not reach us.
   }

@@ -1,9 +1,10 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
 import { senderAt } from '../../host/testing/index.js';
+import { TestingLoginItems } from '../../host/testing/login-items.js';
 import type { Platform } from '../../host/host.js';
 import { bootEachTest, type BootedShell } from '../../../test/fixtures/shell.js';
 import { operationChannel } from './bridge/bridge-contract.js';
@@ -12,8 +13,19 @@ import { DARK_PALETTE, LIGHT_PALETTE, applyNativeTheme, getThemePalette, normali
 
 const start = bootEachTest();
 
-async function boot(options: { prefs?: string; version?: string; platform?: Platform; env?: Record<string, string> } = {}): Promise<BootedShell> {
+interface PrefsBoot {
+  prefs?: string;
+  version?: string;
+  platform?: Platform;
+  env?: Record<string, string>;
+  args?: string[];
+  packaged?: boolean;
+}
+
+async function boot(options: PrefsBoot = {}): Promise<BootedShell> {
   return start({
+    ...(options.args === undefined ? {} : { args: options.args }),
+    ...(options.packaged === undefined ? {} : { packaged: options.packaged }),
     ...(options.prefs === undefined ? {} : { userFiles: { 'prefs.json': options.prefs } }),
     ...(options.version === undefined ? {} : { version: options.version }),
     ...(options.platform === undefined ? {} : { platform: options.platform }),
@@ -111,11 +123,14 @@ describe('readPrefs', () => {
     expect(readPrefs(b.ctx).notifications).toBe(true);
   });
 
-  it.each([
+  it.each<[string, PrefsBoot, string]>([
     ['the running executable', {}, ''],
-    ['the portable launcher', { PORTABLE_EXECUTABLE_FILE: 'D:\\Tools\\Quorlan.exe' }, 'D:\\Tools\\Quorlan.exe'],
-  ])('asks the login item of %s', async (_label, env, key) => {
-    const b = await boot({ env });
+    ['an installed app started with arguments', { packaged: true, args: ['--url=https://work.example.com'] }, ''],
+    ['the portable launcher', { env: { PORTABLE_EXECUTABLE_FILE: 'D:\\Tools\\Quorlan.exe' } }, 'D:\\Tools\\Quorlan.exe'],
+    // The host runtime alone would open at login without the shell: it gets our program files.
+    ['a development run', { packaged: false, args: ['dist/app'] }, TestingLoginItems.key('/opt/Quorlan/quorlan', [resolve('dist/app')])],
+  ])('asks the login item of %s', async (_label, options, key) => {
+    const b = await boot(options);
     b.host.loginItems.settings.set(key, true);
     // The start-up already filled the cache; the system is asked only when it is filled.
     expect(readPrefs(b.ctx).openAtLogin).toBe(false);

@@ -4,6 +4,7 @@
 import { asRecord, clamp, type UnknownRecord } from '../../lib/readers.js';
 import { readJsonFileSync, writeStateFileQuietly } from '../../lib/state-file.js';
 import type { ShellContext } from './context.js';
+import { developmentRelaunch } from './development-run.js';
 import type { Prefs, UpdateChannel } from './prefs-record.js';
 import { applyNativeTheme, isThemeMode, normalizeThemeMode } from './theme.js';
 
@@ -16,7 +17,7 @@ export const MIN_ZOOM_LEVEL = -3;
 export const MAX_ZOOM_LEVEL = 3;
 
 
-export type PrefsContext = Pick<ShellContext, 'host' | 'env' | 'state' | 'hooks' | 'statePath'>;
+export type PrefsContext = Pick<ShellContext, 'host' | 'env' | 'argv' | 'state' | 'hooks' | 'statePath'>;
 
 /** The defaults; a pre-release version (one with "-") starts on the beta channel. */
 export function defaultPrefs(version: string): Prefs {
@@ -77,10 +78,16 @@ function storedForm(prefs: Prefs): Omit<Prefs, 'openAtLogin'> {
   };
 }
 
-/** The executable whose login item is meant: a portable build's launcher, else the running one. */
-function loginItemPath(ctx: PrefsContext): string | undefined {
+/**
+ * The login item meant: a portable build's launcher; for a development run the host runtime with
+ * the path of our program files, as the scheme registration passes it (else the login item would
+ * start a bare runtime); otherwise the running executable.
+ */
+function loginItem(ctx: PrefsContext): { readonly path?: string; readonly args?: readonly string[] } {
   const portable = ctx.env.PORTABLE_EXECUTABLE_FILE;
-  return portable === undefined || portable === '' ? undefined : portable;
+  if (portable !== undefined && portable !== '') return { path: portable };
+  const relaunch = developmentRelaunch(ctx.host.identity, ctx.argv);
+  return relaunch === null ? {} : { path: relaunch.executablePath, args: relaunch.args };
 }
 
 export function readPrefs(ctx: PrefsContext): Prefs {
@@ -88,7 +95,8 @@ export function readPrefs(ctx: PrefsContext): Prefs {
   if (cached !== null) return { ...cached };
   const prefs = mergeStored(defaultPrefs(ctx.host.identity.getVersion()), asRecord(readJsonFileSync(ctx.statePath(PREFS_FILE))));
   try {
-    prefs.openAtLogin = ctx.host.loginItems.getOpenAtLogin(loginItemPath(ctx));
+    const item = loginItem(ctx);
+    prefs.openAtLogin = ctx.host.loginItems.getOpenAtLogin(item.path, item.args);
   } catch {
     prefs.openAtLogin = false;
   }
@@ -116,7 +124,10 @@ export function writePrefs(ctx: PrefsContext, patch: unknown): Prefs {
   const next: Prefs = { ...mergeStored(current, source), openAtLogin: openAtLogin ?? current.openAtLogin };
 
   writeStateFileQuietly(ctx.statePath(PREFS_FILE), storedForm(next));
-  if (openAtLogin !== undefined) ignoreFailure(() => ctx.host.loginItems.setOpenAtLogin(openAtLogin, loginItemPath(ctx)));
+  if (openAtLogin !== undefined) {
+    const item = loginItem(ctx);
+    ignoreFailure(() => ctx.host.loginItems.setOpenAtLogin(openAtLogin, item.path, item.args));
+  }
   if (globalShortcut !== undefined) ignoreFailure(() => ctx.hooks.syncQuickCaptureShortcut(globalShortcut));
   if (systemDictation !== undefined) ignoreFailure(() => ctx.hooks.syncDictationShortcut(systemDictation));
   // The cache already holds the new record while the theme applies, so whatever the theme change
