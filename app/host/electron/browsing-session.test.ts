@@ -4,8 +4,13 @@ import { describe, expect, it, vi } from 'vitest';
 
 import type { PermissionQuestion } from '../host.js';
 
-type RequestHandler = (contents: unknown, permission: string, callback: (granted: boolean) => void, details: { requestingUrl: string }) => void;
-type CheckHandler = (contents: unknown, permission: string, requestingOrigin: string) => boolean;
+type RequestHandler = (
+  contents: unknown,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: { requestingUrl: string; isMainFrame: boolean },
+) => void;
+type CheckHandler = (contents: unknown, permission: string, requestingOrigin: string, details: { requestingUrl?: string; isMainFrame: boolean }) => boolean;
 
 const installed = vi.hoisted(() => ({ request: null as RequestHandler | null, check: null as CheckHandler | null }));
 
@@ -38,23 +43,26 @@ function install(answer: boolean): PermissionQuestion[] {
 }
 
 describe('the permission policy', () => {
-  it.each([true, false])('answers a request with the decision (%s)', (answer) => {
+  it.each([true, false])('answers a request with the decision (%s), naming the frame that asks', (answer) => {
     const asked = install(answer);
     const callback = vi.fn();
-    installed.request?.(page('https://app.example.com/desktop'), 'media', callback, { requestingUrl: 'https://app.example.com/desktop/frame' });
+    installed.request?.(page('https://app.example.com/desktop'), 'media', callback, { requestingUrl: 'https://widgets.example.net/call', isMainFrame: false });
     expect(callback.mock.calls).toEqual([[answer]]);
     expect(asked).toEqual([
-      { permission: 'media', kind: 'request', pageUrl: 'https://app.example.com/desktop', requestingUrl: 'https://app.example.com/desktop/frame' },
+      { permission: 'media', kind: 'request', pageUrl: 'https://app.example.com/desktop', requestingUrl: 'https://widgets.example.net/call', isMainFrame: false },
     ]);
   });
 
+  const DESKTOP = 'https://app.example.com/desktop';
   it.each([
-    ['a page', page('https://app.example.com/desktop'), 'https://app.example.com/desktop'],
-    ['no page', null, null],
-    ['a closed page', page('https://app.example.com/desktop', true), null],
-  ])('asks the decision for a check from %s', (_case, contents, pageUrl) => {
+    ['a page', page(DESKTOP), { requestingUrl: DESKTOP, isMainFrame: true }, DESKTOP, DESKTOP],
+    ['no page', null, { requestingUrl: DESKTOP, isMainFrame: true }, null, DESKTOP],
+    ['a closed page', page(DESKTOP, true), { isMainFrame: true }, null, 'https://widgets.example.net'],
+    // Electron gives no address for a cross-origin frame's check: its origin stands in.
+    ['a cross-origin frame', page(DESKTOP), { isMainFrame: false }, DESKTOP, 'https://widgets.example.net'],
+  ])('asks the decision for a check from %s', (_case, contents, details, pageUrl, requestingUrl) => {
     const asked = install(false);
-    expect(installed.check?.(contents, 'clipboard-read', 'https://app.example.com')).toBe(false);
-    expect(asked).toEqual([{ permission: 'clipboard-read', kind: 'check', pageUrl, requestingUrl: 'https://app.example.com' }]);
+    expect(installed.check?.(contents, 'clipboard-read', 'https://widgets.example.net', details)).toBe(false);
+    expect(asked).toEqual([{ permission: 'clipboard-read', kind: 'check', pageUrl, requestingUrl, isMainFrame: details.isMainFrame }]);
   });
 });

@@ -5,11 +5,22 @@ import type { BrowsingSessionHost, MainDocumentResponse, PermissionQuestion } fr
 export class ElectronBrowsingSession implements BrowsingSessionHost {
   setPermissionPolicy(decide: (question: PermissionQuestion) => boolean): void {
     const ses = session.defaultSession;
+    // Both handlers name the frame that asks (Electron: `requestingUrl`, "the last URL the
+    // requesting frame loaded", and `isMainFrame`); a check gives no address for a cross-origin
+    // frame, whose origin then stands in.
     ses.setPermissionRequestHandler((contents, permission, callback, details) => {
-      callback(decide({ permission, kind: 'request', pageUrl: pageUrlOf(contents), requestingUrl: details.requestingUrl }));
+      callback(
+        decide({ permission, kind: 'request', pageUrl: pageUrlOf(contents), requestingUrl: details.requestingUrl, isMainFrame: details.isMainFrame }),
+      );
     });
-    ses.setPermissionCheckHandler((contents, permission, requestingOrigin) =>
-      decide({ permission, kind: 'check', pageUrl: pageUrlOf(contents), requestingUrl: requestingOrigin }),
+    ses.setPermissionCheckHandler((contents, permission, requestingOrigin, details) =>
+      decide({
+        permission,
+        kind: 'check',
+        pageUrl: pageUrlOf(contents),
+        requestingUrl: details.requestingUrl ?? requestingOrigin,
+        isMainFrame: details.isMainFrame,
+      }),
     );
   }
 

@@ -5,10 +5,15 @@ export interface PermissionQuestion {
   /** The host's permission name, e.g. "media", "clipboard-read", "fullscreen". */
   readonly permission: string;
   readonly kind: 'request' | 'check';
-  /** The asking page's current address; null when the host names no page. */
+  /** The asking page's current address (its main frame's); null when the host names no page. */
   readonly pageUrl: string | null;
-  /** The requesting address (request) or origin (check). */
+  /**
+   * The address the requesting frame last loaded; for a check where the host gives none (a
+   * cross-origin frame), the requesting origin.
+   */
   readonly requestingUrl: string;
+  /** Whether the requesting frame is the page's main frame, rather than a frame inside it. */
+  readonly isMainFrame: boolean;
 }
 
 export interface MainDocumentResponse {

@@ -10,8 +10,11 @@ export const TRUSTED_PERMISSIONS: ReadonlySet<string> = new Set(['media', 'clipb
 
 export function decidePermission(question: PermissionQuestion, currentOrigin: string): boolean {
   if (!TRUSTED_PERMISSIONS.has(question.permission)) return false;
-  const asking = question.pageUrl ?? question.requestingUrl;
-  return isDesktopSurface(asking, currentOrigin);
+  const page = question.pageUrl;
+  if (question.isMainFrame) return isDesktopSurface(page ?? question.requestingUrl, currentOrigin);
+  // A frame inside the page (an embedded widget of another site) is judged by its own address:
+  // only the desktop surface itself gets these, never what it happens to embed.
+  return isDesktopSurface(question.requestingUrl, currentOrigin) && (page === null || isDesktopSurface(page, currentOrigin));
 }
 
 export function installPermissionPolicy(ctx: Pick<ShellContext, 'host' | 'state'>): void {
