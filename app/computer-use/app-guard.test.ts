@@ -51,6 +51,12 @@ describe('batch sub-commands', () => {
     ['an empty tool beside a refused action', { steps: [{ tool: '', action: 'drag' }] }, 'drag'],
     ['the first name key deciding', { steps: [{ tool: 'click', name: 'OK button' }] }, undefined],
     ['lists that are not lists', { steps: 'drag', calls: { tool: 'drag' } }, undefined],
+    // a batch inside a batch is checked like the outer one, as deep as the guard looks
+    ['a refused step of a nested batch', { steps: [{ tool: 'batch', steps: [{ tool: 'drag' }] }] }, 'drag'],
+    ['a nested batch under another key', { steps: [{ tool: 'click' }, { name: 'desktop_batch', calls: [{ action: 'run_shell' }] }] }, 'run_shell'],
+    ['allowed steps of nested batches', { steps: [{ tool: 'batch', steps: [{ tool: 'batch', actions: [{ tool: 'click' }] }] }] }, undefined],
+    ['sub-commands under an unnamed step', { steps: [{ steps: [{ tool: 'drag' }] }] }, 'drag'],
+    ['a batch nested past the depth looked at', { steps: [{ tool: 'batch', steps: [{ tool: 'batch', steps: [{ tool: 'batch', steps: [{ tool: 'click' }] }] }] }] }, 'batch'],
   ])('%s', (_label, args, expected) => {
     expect(findDisallowedBatchTool(args)).toBe(expected);
   });

@@ -2,7 +2,7 @@
 // anywhere an app or window is named (or anywhere at all, for a batch), and batch sub-commands
 // that would smuggle in a tool outside the allowlist.
 
-import { isRecord } from '../lib/readers.js';
+import { isRecord, type UnknownRecord } from '../lib/readers.js';
 import { COMPUTER_USE_ALLOWED_TOOLS } from './tool-filter.js';
 
 export const DEFAULT_BLOCKED_APPS: readonly string[] = [
@@ -88,21 +88,39 @@ function isAllowedSubCommand(name: string): boolean {
   return !name.startsWith('desktop_') && COMPUTER_USE_ALLOWED_TOOLS.has(`desktop_${name}`);
 }
 
-/** The first batch sub-command outside the allowlist, trimmed, or undefined. */
+function subCommandName(item: UnknownRecord): string | undefined {
+  // The first naming key that holds a non-blank text names the sub-command: an empty `tool`
+  // beside an `action` must not let the action through unexamined.
+  return BATCH_NAME_KEYS.map((key) => item[key]).find((v): v is string => typeof v === 'string' && v.trim() !== '')?.trim();
+}
+
+function holdsSubCommands(item: UnknownRecord): boolean {
+  return BATCH_LIST_KEYS.some((key) => Array.isArray(item[key]));
+}
+
+/**
+ * The first batch sub-command outside the allowlist, trimmed, or undefined. Sub-commands that
+ * carry sub-commands of their own (a batch inside a batch) are checked as deep as the guard looks
+ * (the arguments at depth 0, a list at 1, its items at 2, and so on); one that still carries
+ * sub-commands below that depth is refused unexamined, under its own name.
+ */
 export function findDisallowedBatchTool(args: unknown): string | undefined {
-  if (!isRecord(args)) return undefined;
-  for (const listKey of BATCH_LIST_KEYS) {
-    const list = args[listKey];
-    if (!Array.isArray(list)) continue;
-    for (const item of list as readonly unknown[]) {
-      if (!isRecord(item)) continue;
-      // The first naming key that holds a non-blank text names the sub-command: an empty
-      // `tool` beside an `action` must not let the action through unexamined.
-      const value = BATCH_NAME_KEYS.map((key) => item[key]).find((v): v is string => typeof v === 'string' && v.trim() !== '');
-      if (value === undefined) continue;
-      const name = value.trim();
-      if (!isAllowedSubCommand(name)) return name;
+  const visit = (record: UnknownRecord, depth: number): string | undefined => {
+    for (const listKey of BATCH_LIST_KEYS) {
+      const list = record[listKey];
+      if (!Array.isArray(list)) continue;
+      for (const item of list as readonly unknown[]) {
+        if (!isRecord(item)) continue;
+        const name = subCommandName(item);
+        if (name !== undefined && !isAllowedSubCommand(name)) return name;
+        if (!holdsSubCommands(item)) continue;
+        const itemDepth = depth + 2;
+        if (itemDepth + 1 > MAX_GUARD_DEPTH) return name ?? 'batch';
+        const nested = visit(item, itemDepth);
+        if (nested !== undefined) return nested;
+      }
     }
-  }
-  return undefined;
+    return undefined;
+  };
+  return isRecord(args) ? visit(args, 0) : undefined;
 }

@@ -1,9 +1,11 @@
-// Small file-system steps the local file tools share: argument reading, a write that never
-// follows a link, and a rename that falls back to copy-and-delete across file systems.
+// Small steps the local file tools and their undo share: argument reading, tool results, the
+// messages of refusals found while opening, and a move between two held folders that falls back
+// to copy-and-delete across file systems.
 
-import { closeSync, constants, copyFileSync, openSync, readSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 
 import { errorMessage } from '../lib/readers.js';
+import { copyIntoNewFile, identityOf, nodeFsCalls, type AnchoredDir, type FileIdentity, type FsCalls, type SafeFsFailure } from '../lib/safe-fs.js';
 
 export type ToolResult = { readonly ok: true; readonly result: string } | { readonly ok: false; readonly error: string };
 
@@ -48,64 +50,69 @@ export function isCrossDevice(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | undefined)?.code === 'EXDEV';
 }
 
-// O_NOFOLLOW is missing on Windows; there the destination's entry was just looked at instead.
-const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+export const FILE_MESSAGES = {
+  changedBeforeRead: (path: string) => `Refusing to read '${path}': it changed after it was checked.`,
+  changedBeforeWrite: (path: string) => `Refusing to write '${path}': it changed after it was checked.`,
+  hardLinkRead: (name: string) => `Refusing to read '${name}' because it has more than one hard link.`,
+  hardLinkWrite: (name: string) => `Refusing to overwrite '${name}' because it has more than one hard link.`,
+  notRegular: 'Destination is not a regular file.',
+  sourceNotMovable: 'Refusing to move something that is neither a regular file nor a folder.',
+  changedSinceWrite: (path: string) => `'${path}' changed since it was written; undo refused.`,
+  changedSinceMove: (path: string) => `'${path}' changed since it was moved; undo refused.`,
+} as const;
 
-/**
- * Write the whole content of a file without following a link at its place. With `exclusive` a
- * file that appeared since the destination was looked at is not replaced.
- */
-export function writeFileNoFollow(path: string, bytes: Uint8Array, exclusive: boolean): void {
-  const flags = constants.O_WRONLY | constants.O_CREAT | (exclusive ? constants.O_EXCL : constants.O_TRUNC) | NO_FOLLOW;
-  const fd = openSync(path, flags, 0o666);
-  try {
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(fd, bytes, offset, bytes.length - offset);
-  } finally {
-    closeSync(fd);
+/** The tool's message for a refusal found while opening: what changed, or the system's message. */
+export function openFailureMessage(failure: SafeFsFailure, path: string, purpose: 'read' | 'write'): string {
+  if (failure.reason === 'link' || failure.reason === 'changed') {
+    return purpose === 'read' ? FILE_MESSAGES.changedBeforeRead(path) : FILE_MESSAGES.changedBeforeWrite(path);
   }
+  if (failure.reason === 'not-regular' && purpose === 'write') return FILE_MESSAGES.notRegular;
+  return failure.error;
 }
 
-/** Read at most `limit` bytes from the start of a file. */
-export function readHead(path: string, limit: number): Buffer {
-  const fd = openSync(path, constants.O_RDONLY);
-  try {
-    const buffer = Buffer.alloc(limit);
-    let filled = 0;
-    while (filled < limit) {
-      const read = readSync(fd, buffer, filled, limit - filled, filled);
-      if (read === 0) break;
-      filled += read;
-    }
-    return buffer.subarray(0, filled);
-  } finally {
-    closeSync(fd);
-  }
+/** The name a move sets a replaced file aside under while it moves: "<name>.quorlan-bak-<hex>". */
+export function backupNameFor(name: string): string {
+  return `${name}.quorlan-bak-${randomBytes(4).toString('hex')}`;
 }
 
-export type RenameFn = (from: string, to: string) => void;
-
 /**
- * Rename `from` to `to`; across file systems a regular file is copied and its original removed.
- * A folder across file systems fails with the rename's error.
+ * Move the entry `name` of `from` (the file or folder of `identity`) to `toName` in `to`. Across file
+ * systems a regular file is copied and its original removed (the copy goes again when the
+ * original cannot be removed, so never two); a folder fails with the rename's error.
  */
-export function renameOrCopy(from: string, to: string, isRegularFile: boolean, rename: RenameFn = renameSync): void {
+export function moveEntry(
+  from: AnchoredDir,
+  name: string,
+  to: AnchoredDir,
+  toName: string,
+  identity: FileIdentity,
+  isRegularFile: boolean,
+  fs: FsCalls = nodeFsCalls,
+): void {
   try {
-    rename(from, to);
+    from.rename(name, to, toName);
     return;
   } catch (error) {
     if (!isRegularFile || !isCrossDevice(error)) throw error;
   }
-  copyFileSync(from, to, constants.COPYFILE_EXCL);
+  const source = from.openRead(name, identity);
+  if (!source.ok) throw new Error(source.error);
+  let copied: FileIdentity;
   try {
-    unlinkSync(from);
-  } catch (error) {
-    // leave one copy, not two: the move did not happen
-    try {
-      unlinkSync(to);
-    } catch {
-      // nothing more can be done; the original is still in place
-    }
-    throw error;
+    const copy = copyIntoNewFile(source, to, toName, fs);
+    if (!copy.ok) throw new Error(copy.error);
+    copied = copy.state;
+  } finally {
+    fs.closeSync(source.fd);
   }
+  if (!from.removeIfSame(name, identity)) {
+    to.removeIfSame(toName, copied);
+    throw new Error(`Could not remove ${from.judged(name)} after copying it.`);
+  }
+}
+
+/** The identity of an entry's own status, or `undefined` when nothing is there. */
+export function entryIdentity(dir: AnchoredDir, name: string): FileIdentity | undefined {
+  const stats = dir.lstat(name);
+  return stats === null ? undefined : identityOf(stats);
 }

@@ -5,14 +5,13 @@ import {
   readdirSync,
   readFileSync,
   realpathSync,
-  renameSync,
   rmSync,
   symlinkSync,
   truncateSync,
   utimesSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -20,6 +19,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { putFile as put } from '../../test/fixtures/files.js';
 
 import { TestingImages } from '../host/testing/images.js';
+import { nodeFsCalls, type FsCalls } from '../lib/safe-fs.js';
 import type { PathEnvironment } from './guardrails.js';
 import { LocalFileTools, type LocalFileToolsOptions } from './file-tools.js';
 import { createImageCompressor } from './image-compress.js';
@@ -53,6 +53,17 @@ function runError(t: LocalFileTools, name: string, args: Record<string, unknown>
   const answer = t.runLocalTool(name, args);
   if (answer === undefined || answer.ok) throw new Error(`tool did not fail: ${JSON.stringify(answer)}`);
   return answer.error;
+}
+
+/** The real calls, with `check` told each rename's source (as a real path) first; it may throw. */
+function renamingWith(check: (from: string) => void): FsCalls {
+  return {
+    ...nodeFsCalls,
+    renameSync: (from, to) => {
+      check(join(realpathSync(dirname(from)), basename(from)));
+      nodeFsCalls.renameSync(from, to);
+    },
+  };
 }
 
 function pngBytes(width: number, height: number): Buffer {
@@ -440,11 +451,10 @@ describe('desktop_move_file', () => {
   it('puts the set-aside file back when the rename fails', () => {
     put(downloads('a.txt'), 'new');
     put(desktop('a.txt'), 'old');
-    const rename = (from: string, to: string): void => {
+    const fs = renamingWith((from) => {
       if (from === downloads('a.txt')) throw Object.assign(new Error('EPERM: operation not permitted'), { code: 'EPERM' });
-      renameSync(from, to);
-    };
-    expect(runError(tools({ rename }), 'desktop_move_file', { source: downloads('a.txt'), destination: desktop('a.txt'), overwrite: true })).toBe(
+    });
+    expect(runError(tools({ fs }), 'desktop_move_file', { source: downloads('a.txt'), destination: desktop('a.txt'), overwrite: true })).toBe(
       'EPERM: operation not permitted',
     );
     expect(readFileSync(desktop('a.txt'), 'utf8')).toBe('old');
@@ -455,11 +465,10 @@ describe('desktop_move_file', () => {
   it('copies a file across file systems, and refuses to copy a folder', () => {
     put(downloads('a.txt'), 'payload');
     mkdirSync(downloads('Dir'));
-    const rename = (from: string, to: string): void => {
+    const fs = renamingWith((from) => {
       if (from.startsWith(downloads())) throw Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
-      renameSync(from, to);
-    };
-    const t = tools({ rename });
+    });
+    const t = tools({ fs });
     run(t, 'desktop_move_file', { source: downloads('a.txt'), destination: desktop('a.txt') });
     expect(readFileSync(desktop('a.txt'), 'utf8')).toBe('payload');
     expect(existsSync(downloads('a.txt'))).toBe(false);

@@ -1,17 +1,38 @@
 // The built-in local file tools: list, read, write and move inside the allowed user folders,
 // each behind the path guardrails, and the undo of writes and moves for as long as the shell runs.
 // Everything runs synchronously, so no other tool call or undo interleaves with one of them.
+//
+// Another program may change the disk between the guardrails' check and the use. Every folder is
+// therefore held without following links (app/lib/safe-fs), every file opened is confirmed to be
+// the one judged, and nothing but a regular file is ever opened, so that neither a link swapped
+// in above the file nor a FIFO put in its place can redirect or stall a call.
 
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, type Stats } from 'node:fs';
+import type { BigIntStats } from 'node:fs';
 
 import { systemClock, type Clock } from '../lib/clock.js';
 import { newId } from '../lib/ids.js';
 import { asRecord, type UnknownRecord } from '../lib/readers.js';
 import {
+  AnchoredDir,
+  identityOf,
+  nodeFsCalls,
+  putFileContent,
+  readFromStart,
+  splitJudged,
+  stateOf,
+  type Anchoring,
+  type FileState,
+  type FsCalls,
+  type SafeFsFailure,
+  type SafeFsOptions,
+} from '../lib/safe-fs.js';
+import {
+  changeRefusal,
+  executableFileRefusal,
+  hasExecuteBit,
   isSafeDesktopFilePath,
   isSafeDesktopWritePath,
-  lstatOrNull,
+  moveSourceRefusal,
   normalizePathForCompare,
   pathFlavour,
   resolveShortcutDirectory,
@@ -33,41 +54,24 @@ import {
   TEXT_READ_LIMIT,
 } from './local-tool-descriptors.js';
 import {
+  FILE_MESSAGES,
+  backupNameFor,
   flagArg,
+  moveEntry,
   numberArg,
-  readHead,
-  renameOrCopy,
+  openFailureMessage,
   systemMessage,
   textArg,
   toolError,
   toolOk,
-  writeFileNoFollow,
-  type RenameFn,
   type ToolResult,
 } from './file-ops.js';
+import { undoFileAction, type UndoContext, type UndoEntry, type UndoResult } from './file-undo.js';
 
-export type UndoEntry =
-  | {
-      readonly kind: 'write';
-      readonly path: string;
-      readonly existedBefore: boolean;
-      readonly previousContentBase64?: string;
-      readonly createdAt: number;
-    }
-  | {
-      readonly kind: 'move';
-      readonly source: string;
-      readonly destination: string;
-      readonly isDirectory: boolean;
-      readonly createdAt: number;
-    };
+export type { UndoEntry, UndoResult } from './file-undo.js';
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 export type NewUndoEntry = DistributiveOmit<UndoEntry, 'createdAt'>;
-
-export type UndoResult =
-  | { readonly ok: true; readonly kind: 'write' | 'move'; readonly path: string; readonly message: string }
-  | { readonly ok: false; readonly error: string };
 
 export interface LocalFileToolsOptions {
   /** The granted folders, asked afresh for every call. */
@@ -77,23 +81,27 @@ export interface LocalFileToolsOptions {
   readonly imageCompressor?: ImageCompressor;
   readonly env?: PathEnvironment;
   readonly clock?: Clock;
-  /** The file system's rename; tests replace it to make a rename fail. */
-  readonly rename?: RenameFn;
+  /** The file-system calls; tests wrap them to change the disk between two calls. */
+  readonly fs?: FsCalls;
+  /** How folders are held; chosen for the running system when absent. */
+  readonly anchoring?: Anchoring;
 }
 
-const NOT_UNDOABLE = 'This file action can no longer be undone (session expired or already undone).';
+type Opened = { readonly dir: AnchoredDir; readonly name: string };
 
 export class LocalFileTools {
   /** Undo identifier to entry, oldest first. Lives in memory only. */
   readonly undoJournal = new Map<string, UndoEntry>();
   private readonly env: PathEnvironment;
   private readonly clock: Clock;
-  private readonly rename: RenameFn;
+  private readonly fs: FsCalls;
+  private readonly safe: SafeFsOptions;
 
   constructor(private readonly options: LocalFileToolsOptions = {}) {
     this.env = options.env ?? systemPathEnvironment;
     this.clock = options.clock ?? systemClock;
-    this.rename = options.rename ?? renameSync;
+    this.fs = options.fs ?? nodeFsCalls;
+    this.safe = { fs: this.fs, ...(options.anchoring === undefined ? {} : { anchoring: options.anchoring }) };
   }
 
   /** Run one of the four tools by name; `undefined` when the name is not a local tool. */
@@ -125,6 +133,13 @@ export class LocalFileTools {
     return pathFlavour(this.env.platform);
   }
 
+  /** Hold the folder of a judged real path; `create` makes the missing folders on the way. */
+  private hold(realPath: string, create = false): Opened | SafeFsFailure {
+    const { folder, name } = splitJudged(realPath);
+    const dir = create ? AnchoredDir.openCreating(folder, this.safe) : AnchoredDir.open(folder, this.safe);
+    return dir instanceof AnchoredDir ? { dir, name } : dir;
+  }
+
   _runListFiles(args: UnknownRecord): ToolResult {
     const folders = this.folders();
     const location = resolveShortcutDirectory(textArg(args['location']), folders, this.env);
@@ -132,37 +147,36 @@ export class LocalFileTools {
     if (!check.ok) return toolError(check.error);
     const query = textArg(args['query']).toLowerCase();
     const limit = numberArg(args['limit'], LIST_LIMIT);
+    const dir = AnchoredDir.open(check.realPath, this.safe);
+    if (!(dir instanceof AnchoredDir)) return toolError(openFailureMessage(dir, check.realPath, 'read'));
     try {
-      const collected: { entry: Record<string, unknown>; mtime: number }[] = [];
-      for (const dirent of readdirSync(check.realPath, { withFileTypes: true })) {
+      const collected: { entry: Record<string, unknown>; mtime: bigint }[] = [];
+      for (const dirent of dir.list()) {
         const name = dirent.name;
         if (name.startsWith('.') || name.toLowerCase() === 'desktop.ini') continue;
         if (query !== '' && !name.toLowerCase().includes(query)) continue;
-        const full = this.path.join(check.realPath, name);
-        let stats: Stats;
-        try {
-          stats = statSync(full);
-        } catch {
-          continue;
-        }
+        const stats = dir.statFollowing(name);
+        if (stats === null) continue;
         const isFolder = dirent.isDirectory();
         collected.push({
           entry: {
             name,
-            path: full,
+            path: this.path.join(check.realPath, name),
             kind: isFolder ? 'folder' : 'file',
-            size_bytes: isFolder ? 0 : stats.size,
+            size_bytes: isFolder ? 0 : Number(stats.size),
             modified: stats.mtime.toISOString(),
           },
-          mtime: stats.mtimeMs,
+          mtime: stats.mtimeNs,
         });
       }
       // Array sort is stable: equal times keep the folder's order.
-      collected.sort((a, b) => b.mtime - a.mtime);
+      collected.sort((a, b) => (a.mtime === b.mtime ? 0 : a.mtime > b.mtime ? -1 : 1));
       const files = collected.slice(0, limit).map((item) => item.entry);
       return toolOk({ ok: true, directory: check.realPath, total_matches: collected.length, returned: files.length, files });
     } catch (error) {
       return toolError(systemMessage(error, 'Could not list directory.'));
+    } finally {
+      dir.close();
     }
   }
 
@@ -172,48 +186,59 @@ export class LocalFileTools {
     const check = isSafeDesktopFilePath(requested, this.folders(), this.env);
     if (!check.ok) return toolError(check.error);
     const realPath = check.realPath;
+    const held = this.hold(realPath);
+    if (!('dir' in held)) return toolError(openFailureMessage(held, realPath, 'read'));
+    const { dir, name } = held;
     try {
-      const stats = statSync(realPath);
-      if (!stats.isFile()) return toolError('Path is a folder, not a file. Use desktop_list_files instead.');
-      const name = this.path.basename(realPath);
-      const extension = this.path.extname(realPath).toLowerCase();
-      const mime = IMAGE_MIME_BY_EXT[extension];
-      if (mime !== undefined) return this.readImage(realPath, name, mime, stats.size);
-      const limit = numberArg(args['max_bytes'], TEXT_READ_LIMIT);
-      const modified = stats.mtime.toISOString();
-      if (!TEXT_EXTENSIONS.has(extension) && stats.size > limit) {
-        const shown = extension === '' ? 'unknown' : extension;
-        return toolOk({
-          ok: true,
-          path: realPath,
-          name,
-          size_bytes: stats.size,
-          modified,
-          note: `Binary or large non-text file (${shown}). Only metadata returned.`,
-        });
+      const opened = dir.openRead(name);
+      if (!opened.ok) {
+        if (opened.reason === 'not-regular') return toolError('Path is a folder, not a file. Use desktop_list_files instead.');
+        return toolError(openFailureMessage(opened, realPath, 'read'));
       }
-      const head = readHead(realPath, Math.min(stats.size, limit));
-      if (head.includes(0)) {
-        return toolOk({ ok: true, path: realPath, name, size_bytes: stats.size, modified, note: 'Binary file detected; only metadata returned.' });
+      try {
+        return this.readOpened(opened.fd, opened.stats, realPath, name, args);
+      } finally {
+        this.fs.closeSync(opened.fd);
       }
+    } catch (error) {
+      return toolError(systemMessage(error, 'Could not read file.'));
+    } finally {
+      dir.close();
+    }
+  }
+
+  private readOpened(fd: number, stats: BigIntStats, realPath: string, name: string, args: UnknownRecord): ToolResult {
+    // A second name of a file may lie anywhere (a hard link to a private key looks like any file).
+    if (stats.nlink > 1n) return toolError(FILE_MESSAGES.hardLinkRead(name));
+    const size = Number(stats.size);
+    const extension = this.path.extname(realPath).toLowerCase();
+    const mime = IMAGE_MIME_BY_EXT[extension];
+    if (mime !== undefined) return this.readImage(fd, realPath, name, mime, size);
+    const limit = numberArg(args['max_bytes'], TEXT_READ_LIMIT);
+    const modified = stats.mtime.toISOString();
+    if (!TEXT_EXTENSIONS.has(extension) && size > limit) {
+      const shown = extension === '' ? 'unknown' : extension;
       return toolOk({
         ok: true,
         path: realPath,
         name,
-        size_bytes: stats.size,
-        truncated: stats.size > head.length,
-        content: head.toString('utf8'),
+        size_bytes: size,
+        modified,
+        note: `Binary or large non-text file (${shown}). Only metadata returned.`,
       });
-    } catch (error) {
-      return toolError(systemMessage(error, 'Could not read file.'));
     }
+    const head = readFromStart(fd, Math.min(size, limit), this.fs);
+    if (head.includes(0)) {
+      return toolOk({ ok: true, path: realPath, name, size_bytes: size, modified, note: 'Binary file detected; only metadata returned.' });
+    }
+    return toolOk({ ok: true, path: realPath, name, size_bytes: size, truncated: size > head.length, content: head.toString('utf8') });
   }
 
-  private readImage(realPath: string, name: string, mime: string, size: number): ToolResult {
+  private readImage(fd: number, realPath: string, name: string, mime: string, size: number): ToolResult {
     if (size > MAX_IMAGE_INSPECT_BYTES) {
       return toolOk({ ok: true, path: realPath, name, mime_type: mime, size_bytes: size, note: 'Image exceeds 8 MB visual inspection limit.' });
     }
-    const bytes = readFileSync(realPath);
+    const bytes = readFromStart(fd, MAX_IMAGE_INSPECT_BYTES, this.fs);
     let dataUrl = `data:${mime};base64,${bytes.toString('base64')}`;
     let width: number | undefined;
     let height: number | undefined;
@@ -256,39 +281,62 @@ export class LocalFileTools {
       : this.path.join(resolveShortcutDirectory('desktop', folders, this.env), requested.replace(/^[\\/]+/, ''));
     const check = isSafeDesktopWritePath(target, folders, { checkExtension: true }, this.env);
     if (!check.ok) return toolError(check.error);
+    const realPath = check.realPath;
     const overwrite = flagArg(args['overwrite']);
-    const createDirs = args['create_dirs'] !== false;
+    const held = this.hold(realPath, args['create_dirs'] !== false);
+    if (!('dir' in held)) return toolError(openFailureMessage(held, realPath, 'write'));
+    const { dir, name } = held;
     try {
-      const existing = lstatOrNull(check.realPath);
+      const existing = dir.lstat(name);
       let snapshot: Buffer | undefined;
+      let put: ReturnType<typeof putFileContent>;
       if (existing !== null) {
         if (existing.isDirectory()) return toolError('Destination path is an existing directory.');
         if (existing.isSymbolicLink()) return toolError('Refusing to write through a symbolic link.');
-        if (!overwrite) return toolError(`File already exists at '${check.realPath}'. Pass overwrite: true to replace it.`);
-        if (!existing.isFile()) return toolError('Destination is not a regular file.');
-        if (existing.size <= MAX_UNDO_SNAPSHOT_BYTES) snapshot = readFileSync(check.realPath);
+        if (!overwrite) return toolError(`File already exists at '${realPath}'. Pass overwrite: true to replace it.`);
+        if (!existing.isFile()) return toolError(FILE_MESSAGES.notRegular);
+        if (existing.nlink > 1n) return toolError(FILE_MESSAGES.hardLinkWrite(name));
+        if (hasExecuteBit(existing.mode)) return toolError(executableFileRefusal(name));
+        if (existing.size <= BigInt(MAX_UNDO_SNAPSHOT_BYTES)) {
+          const taken = this.takeSnapshot(dir, name, existing);
+          if (!Buffer.isBuffer(taken)) return toolError(openFailureMessage(taken, realPath, 'write'));
+          snapshot = taken.length <= MAX_UNDO_SNAPSHOT_BYTES ? taken : undefined;
+        }
+        put = putFileContent(dir, name, bytes, { expect: identityOf(existing), mode: Number(existing.mode) }, this.fs);
+      } else {
+        put = putFileContent(dir, name, bytes, {}, this.fs);
       }
-      if (createDirs && !existsSync(check.parentDir)) mkdirSync(check.parentDir, { recursive: true });
-      writeFileNoFollow(check.realPath, bytes, existing === null);
+      if (!put.ok) {
+        if (put.reason === 'exists') return toolError(`File already exists at '${realPath}'. Pass overwrite: true to replace it.`);
+        return toolError(openFailureMessage(put, realPath, 'write'));
+      }
       const undoId =
         existing !== null && snapshot === undefined
           ? null
           : this._recordUndo({
               kind: 'write',
-              path: check.realPath,
+              path: realPath,
               existedBefore: existing !== null,
               ...(snapshot === undefined ? {} : { previousContentBase64: snapshot.toString('base64') }),
+              ...(existing === null ? {} : { previousMode: Number(existing.mode) & 0o777 }),
+              left: put.state,
             });
-      return toolOk({
-        ok: true,
-        path: check.realPath,
-        name: this.path.basename(check.realPath),
-        bytes_written: bytes.length,
-        overwritten: existing !== null,
-        undo_id: undoId,
-      });
+      return toolOk({ ok: true, path: realPath, name, bytes_written: bytes.length, overwritten: existing !== null, undo_id: undoId });
     } catch (error) {
       return toolError(systemMessage(error, 'Could not write file.'));
+    } finally {
+      dir.close();
+    }
+  }
+
+  /** The whole content of the file about to be replaced (one byte over the limit means too large). */
+  private takeSnapshot(dir: AnchoredDir, name: string, existing: BigIntStats): Buffer | SafeFsFailure {
+    const opened = dir.openRead(name, identityOf(existing));
+    if (!opened.ok) return opened;
+    try {
+      return readFromStart(opened.fd, MAX_UNDO_SNAPSHOT_BYTES + 1, this.fs);
+    } finally {
+      this.fs.closeSync(opened.fd);
     }
   }
 
@@ -301,58 +349,85 @@ export class LocalFileTools {
     const sourceCheck = isSafeDesktopFilePath(source, folders, this.env);
     if (!sourceCheck.ok) return toolError(sourceCheck.error);
     const from = sourceCheck.realPath;
+    const stuck = moveSourceRefusal(from, folders, this.env);
+    if (stuck !== undefined) return toolError(stuck);
     let destination = this.path.isAbsolute(requested)
       ? requested
       : this.path.join(this.path.dirname(from), requested.replace(/^[\\/]+/, ''));
     try {
-      if (statSync(destination).isDirectory()) destination = this.path.join(destination, this.path.basename(from));
+      if (this.fs.statSync(destination).isDirectory()) destination = this.path.join(destination, this.path.basename(from));
     } catch {
       // nothing there yet, or not inspectable: the guardrail below decides
     }
+    const heldSource = this.hold(from);
+    if (!('dir' in heldSource)) return toolError(openFailureMessage(heldSource, from, 'read'));
+    const { dir: sourceDir, name: sourceName } = heldSource;
+    let destDir: AnchoredDir | undefined;
     try {
-      const sourceStats = statSync(from);
+      const sourceStats = sourceDir.lstat(sourceName);
+      if (sourceStats === null) return toolError(`Path not found: ${source}`);
+      if (sourceStats.isSymbolicLink()) return toolError(FILE_MESSAGES.changedBeforeRead(from));
       const isDirectory = sourceStats.isDirectory();
+      const isFile = sourceStats.isFile();
+      if (!isDirectory && !isFile) return toolError(FILE_MESSAGES.sourceNotMovable);
+      const fixed = changeRefusal(from, this.env, { checkExtension: !isDirectory });
+      if (fixed !== undefined) return toolError(fixed);
+      if (isFile && hasExecuteBit(sourceStats.mode)) return toolError(executableFileRefusal(sourceName));
       const destCheck = isSafeDesktopWritePath(destination, folders, { checkExtension: !isDirectory }, this.env);
       if (!destCheck.ok) return toolError(destCheck.error);
       const to = destCheck.realPath;
       if (normalizePathForCompare(from, this.env.platform) === normalizePathForCompare(to, this.env.platform)) {
         return toolOk({ ok: true, source: from, destination: to, unchanged: true });
       }
-      const existing = lstatOrNull(to);
-      let backup: string | undefined;
-      if (existing !== null) {
+      const { folder: destFolder, name: destName } = splitJudged(to);
+      const opened = AnchoredDir.open(destFolder, this.safe);
+      if (opened instanceof AnchoredDir) destDir = opened;
+      else if (opened.reason !== 'missing') return toolError(openFailureMessage(opened, to, 'write'));
+      const existing = destDir?.lstat(destName) ?? null;
+      let backup: { readonly name: string; readonly identity: ReturnType<typeof identityOf> } | undefined;
+      if (destDir !== undefined && existing !== null) {
         if (existing.isSymbolicLink()) return toolError('Refusing to overwrite a symbolic link.');
         if (!flagArg(args['overwrite'])) return toolError(`Destination already exists: '${to}'. Pass overwrite: true to replace it.`);
         if (existing.isDirectory()) return toolError('Refusing to overwrite an existing directory.');
-        backup = `${to}.quorlan-bak-${randomBytes(4).toString('hex')}`;
-        this.rename(to, backup);
+        if (!existing.isFile()) return toolError(FILE_MESSAGES.notRegular);
+        if (hasExecuteBit(existing.mode)) return toolError(executableFileRefusal(destName));
+        backup = { name: backupNameFor(destName), identity: identityOf(existing) };
+        destDir.rename(destName, destDir, backup.name);
       }
+      if (destDir === undefined) {
+        // The move has no create_dirs: the destination's missing folders are always made.
+        const created = AnchoredDir.openCreating(destFolder, this.safe);
+        if (!(created instanceof AnchoredDir)) return toolError(openFailureMessage(created, to, 'write'));
+        destDir = created;
+      }
+      const identity = identityOf(sourceStats);
       try {
-        if (!existsSync(destCheck.parentDir)) mkdirSync(destCheck.parentDir, { recursive: true });
-        renameOrCopy(from, to, sourceStats.isFile(), this.rename);
+        moveEntry(sourceDir, sourceName, destDir, destName, identity, isFile, this.fs);
       } catch (error) {
-        if (backup !== undefined) this.restoreBackup(backup, to);
+        if (backup !== undefined) restoreBackup(destDir, backup.name, destName, backup.identity);
         throw error;
       }
-      if (backup !== undefined) {
-        try {
-          unlinkSync(backup);
-        } catch {
-          // a leftover backup does no harm to the move itself
-        }
+      if (!sourceDir.confirm() || !destDir.confirm()) {
+        // A folder on either side moved away while the entry moved: put it back and refuse.
+        const undone = tryMove(destDir, destName, sourceDir, sourceName);
+        if (undone && backup !== undefined) restoreBackup(destDir, backup.name, destName, backup.identity);
+        return toolError(FILE_MESSAGES.changedBeforeWrite(to));
       }
-      const undoId = this._recordUndo({ kind: 'move', source: from, destination: to, isDirectory });
-      return toolOk({ ok: true, source: from, destination: to, name: this.path.basename(to), undo_id: undoId });
+      if (backup !== undefined) destDir.removeIfSame(backup.name, backup.identity);
+      const left = destDir.lstat(destName);
+      const undoId = this._recordUndo({
+        kind: 'move',
+        source: from,
+        destination: to,
+        isDirectory,
+        left: stateOf(left ?? sourceStats),
+      });
+      return toolOk({ ok: true, source: from, destination: to, name: destName, undo_id: undoId });
     } catch (error) {
       return toolError(systemMessage(error, 'Could not move file.'));
-    }
-  }
-
-  private restoreBackup(backup: string, to: string): void {
-    try {
-      if (lstatOrNull(backup) !== null && lstatOrNull(to) === null) this.rename(backup, to);
-    } catch {
-      // the move's own failure is what the agent hears about
+    } finally {
+      sourceDir.close();
+      destDir?.close();
     }
   }
 
@@ -374,76 +449,36 @@ export class LocalFileTools {
 
   /** Undo one write or move; refusals and failures leave the entry for another try. */
   undoFileAction(undoId: unknown): UndoResult {
-    if (typeof undoId !== 'string' || undoId === '') return { ok: false, error: 'Missing undo identifier.' };
-    const id = undoId;
-    const entry = this.undoJournal.get(id);
-    if (entry === undefined) return { ok: false, error: NOT_UNDOABLE };
-    try {
-      const done = entry.kind === 'write' ? this.undoWrite(entry) : this.undoMove(entry);
-      if (!done.ok) return done;
-      this.undoJournal.delete(id);
-      this.recordUndone(done.message, done.path, done.isLocalPath);
-      return { ok: true, kind: entry.kind, path: done.path, message: done.message };
-    } catch (error) {
-      return { ok: false, error: systemMessage(error, 'Could not undo local file action.') };
-    }
-  }
-
-  private undoWrite(entry: Extract<UndoEntry, { kind: 'write' }>): UndoStep {
-    const check = isSafeDesktopWritePath(entry.path, this.folders(), { checkExtension: true }, this.env);
-    if (!check.ok) return check;
-    const path = check.realPath;
-    const name = this.path.basename(path);
-    const existing = lstatOrNull(path);
-    if (!entry.existedBefore) {
-      if (existing?.isSymbolicLink() === true) return { ok: false, error: 'Refusing to remove a symbolic link during undo.' };
-      if (existing !== null) {
-        try {
-          unlinkSync(path);
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-        }
-      }
-      return { ok: true, path, message: `Removed created file ${name}.`, isLocalPath: false };
-    }
-    if (existing?.isSymbolicLink() === true) return { ok: false, error: 'Refusing to write through a symbolic link during undo.' };
-    if (!existsSync(check.parentDir)) mkdirSync(check.parentDir, { recursive: true });
-    writeFileNoFollow(path, Buffer.from(entry.previousContentBase64 ?? '', 'base64'), false);
-    return { ok: true, path, message: `Restored previous version of ${name}.`, isLocalPath: true };
-  }
-
-  private undoMove(entry: Extract<UndoEntry, { kind: 'move' }>): UndoStep {
-    const folders = this.folders();
-    const current = isSafeDesktopFilePath(entry.destination, folders, this.env);
-    if (!current.ok) return current;
-    const back = isSafeDesktopWritePath(entry.source, folders, { checkExtension: !entry.isDirectory }, this.env);
-    if (!back.ok) return back;
-    if (lstatOrNull(back.realPath) !== null) return { ok: false, error: `Cannot restore because '${back.realPath}' already exists.` };
-    if (!existsSync(back.parentDir)) mkdirSync(back.parentDir, { recursive: true });
-    renameOrCopy(current.realPath, back.realPath, !entry.isDirectory && statSync(current.realPath).isFile(), this.rename);
-    const name = this.path.basename(back.realPath);
-    return { ok: true, path: back.realPath, message: `Moved ${name} back to original location.`, isLocalPath: true };
-  }
-
-  private recordUndone(message: string, path: string, isLocalPath: boolean): void {
-    try {
-      this.options.recordAuditEntry?.({
-        tool: 'desktop_undo_file',
-        status: 'undone',
-        category: 'files',
-        summary: message,
-        target: path,
-        isLocalPath,
-      });
-    } catch {
-      // the undo happened; a failing sink does not undo that
-    }
+    const context: UndoContext = {
+      journal: this.undoJournal,
+      folders: this.folders(),
+      env: this.env,
+      safe: this.safe,
+      fs: this.fs,
+      recordAuditEntry: this.options.recordAuditEntry,
+    };
+    return undoFileAction(context, undoId);
   }
 }
 
-type UndoStep =
-  | { readonly ok: true; readonly path: string; readonly message: string; readonly isLocalPath: boolean }
-  | { readonly ok: false; readonly error: string };
+/** Put a set-aside file back, when it is still there and nothing took its place. */
+function restoreBackup(dir: AnchoredDir, backup: string, name: string, identity: ReturnType<typeof identityOf>): void {
+  try {
+    if (dir.holds(backup, identity) && dir.lstat(name) === null) dir.rename(backup, dir, name);
+  } catch {
+    // the move's own failure is what the agent hears about
+  }
+}
+
+function tryMove(from: AnchoredDir, name: string, to: AnchoredDir, toName: string): boolean {
+  try {
+    if (to.lstat(toName) !== null) return false;
+    from.rename(name, to, toName);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 function safeCompress(compress: ImageCompressor, bytes: Uint8Array, width: number): ReturnType<ImageCompressor> {
   try {
@@ -452,3 +487,5 @@ function safeCompress(compress: ImageCompressor, bytes: Uint8Array, width: numbe
     return undefined;
   }
 }
+
+export type { FileState };

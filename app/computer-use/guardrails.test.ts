@@ -16,6 +16,7 @@ import {
   isSafeDesktopWritePath,
   isSensitiveFileName,
   lstatOrNull,
+  moveSourceRefusal,
   normalizePathForCompare,
   resolveShortcutDirectory,
   type PathEnvironment,
@@ -59,6 +60,17 @@ describe('sensitive file names', () => {
     ['password.docx', false],
     ['id_rsa_backup', false],
     ['', false],
+    // histories and tool credential stores
+    ['.bash_history', true],
+    ['.ZSH_HISTORY', true],
+    ['.pgpass', true],
+    ['.vault-token', true],
+    ['.s3cfg', true],
+    ['.boto', true],
+    ['credentials.csv', true],
+    ['wallet.dat', true],
+    ['history.md', false],
+    ['wallet.dat.md', false],
   ])('%j is sensitive: %s', (name, expected) => {
     expect(isSensitiveFileName(name)).toBe(expected);
   });
@@ -359,6 +371,59 @@ describe('isSafeDesktopWritePath', () => {
 
   it('holds 51 blocked write extensions', () => {
     expect(BLOCKED_WRITE_EXTENSIONS.size).toBe(51);
+  });
+});
+
+// With the home folder (or any folder holding such files) granted, a plain text write must not
+// become code that runs at the next login, terminal, git command or launch.
+describe('places that run what is written there', () => {
+  const userData = (): string => join(home, 'Library', 'Application Support', 'Quorlan');
+  const withData = (): PathEnvironment => ({ ...env, userDataDir: userData() });
+
+  it.each([
+    ['.bashrc', "Writing shell start-up file '.bashrc' is blocked."],
+    ['.profile', "Writing shell start-up file '.profile' is blocked."],
+    ['.zshrc', "Writing shell start-up file '.zshrc' is blocked."],
+    ['.bash_profile', "Writing shell start-up file '.bash_profile' is blocked."],
+    ['.gitconfig', "Writing shell start-up file '.gitconfig' is blocked."],
+    ['Desktop/x.desktop', "Writing login or autostart entry 'x.desktop' is blocked."],
+    ['.local/share/applications/x.desktop', "Writing login or autostart entry 'x.desktop' is blocked."],
+    ['.local/share/applications/notes.txt', "Writing inside protected directory 'applications' is blocked."],
+    ['Library/LaunchAgents/x.plist', "Writing inside protected directory 'launchagents' is blocked."],
+    ['repo/.git/config', "Writing inside protected directory '.git' is blocked."],
+    ['repo/.git/hooks/pre-commit', "Writing inside protected directory '.git' is blocked."],
+    ['repo/.git', "Writing inside protected directory '.git' is blocked."],
+    ['Library/Application Support/Quorlan/grants.json', "Writing inside Quorlan's own data folder is blocked."],
+  ])('refuses writing %s with the home folder granted', (relative, message) => {
+    mkdirSync(userData(), { recursive: true });
+    expect(isSafeDesktopWritePath(join(home, relative), [home], {}, withData())).toEqual({ ok: false, error: message });
+  });
+
+  it('still accepts the same names where nothing runs them', () => {
+    for (const relative of ['Desktop/bashrc.txt', 'Desktop/git/config', 'Desktop/applications/x.md', 'Desktop/Build.desktop']) {
+      const checkExtension = !relative.endsWith('.desktop');
+      expect(isSafeDesktopWritePath(join(home, relative), [], { checkExtension }, withData())).toMatchObject({ ok: true });
+    }
+  });
+
+  it("refuses reads of the shell's own data folder, through a link too", () => {
+    touch(join(userData(), 'session.bin'));
+    symlinkSync(join(userData(), 'session.bin'), join(home, 'Desktop', 'innocent.txt'));
+    const refused = { ok: false, error: "Access to Quorlan's own data folder is blocked." };
+    expect(isSafeDesktopFilePath(join(userData(), 'session.bin'), [home], withData())).toEqual(refused);
+    expect(isSafeDesktopFilePath(join(home, 'Desktop', 'innocent.txt'), [home], withData())).toEqual(refused);
+  });
+
+  it('refuses moving an allowed folder, a folder holding one, or one holding the data folder', () => {
+    const granted = join(home, 'Documents', 'Projects', 'client');
+    mkdirSync(granted, { recursive: true });
+    mkdirSync(userData(), { recursive: true });
+    const rootRefusal = 'Cannot move an allowed root folder or a folder that holds one.';
+    expect(moveSourceRefusal(join(home, 'Desktop'), [granted], withData())).toBe(rootRefusal);
+    expect(moveSourceRefusal(granted, [granted], withData())).toBe(rootRefusal);
+    expect(moveSourceRefusal(join(home, 'Documents', 'Projects'), [granted], withData())).toBe(rootRefusal);
+    expect(moveSourceRefusal(join(home, 'Library'), [home], withData())).toBe("Cannot move a folder that holds Quorlan's own data folder.");
+    expect(moveSourceRefusal(join(home, 'Documents', 'Projects', 'client', 'a.txt'), [granted], withData())).toBeUndefined();
   });
 });
 

@@ -10,6 +10,8 @@ import { posix, win32 } from 'node:path';
 export interface PathEnvironment {
   readonly platform: NodeJS.Platform;
   homedir(): string;
+  /** The shell's own user-data folder (session, grants, state): never read, written or moved. */
+  readonly userDataDir?: string;
 }
 
 export const systemPathEnvironment: PathEnvironment = {
@@ -71,6 +73,51 @@ export const BLOCKED_FILE_PATTERNS: readonly RegExp[] = [
   new RegExp(`^(?=[\\s\\S]*\\.(?:${DOCUMENT_EXTENSIONS})$)[\\s\\S]*?(?:${SECRET_WORDS})`, 'i'),
 ];
 
+/** History and credential files that rule 1 to 5 do not catch by their form; compared lower-cased. */
+export const SECRET_FILE_NAMES: ReadonlySet<string> = new Set([
+  // shell and interpreter histories
+  '.bash_history', '.zsh_history', '.sh_history', '.history', 'fish_history', '.python_history',
+  '.node_repl_history', '.psql_history', '.mysql_history', '.sqlite_history', '.rediscli_history',
+  // credential stores of tools
+  '.pgpass', '.my.cnf', '.vault-token', '.s3cfg', '.boto', '.dockercfg', 'credentials.csv', 'wallet.dat',
+]);
+
+/**
+ * Files a shell or a login session runs or reads as commands: written, the agent's text would run
+ * at the next terminal or login. Never written, moved or removed; compared lower-cased by name.
+ */
+export const SHELL_STARTUP_FILE_NAMES: ReadonlySet<string> = new Set([
+  '.profile', '.bashrc', '.bash_profile', '.bash_login', '.bash_logout',
+  '.zshrc', '.zshenv', '.zprofile', '.zlogin', '.zlogout',
+  '.cshrc', '.tcshrc', '.login', '.logout', '.kshrc', '.mkshrc', 'config.fish',
+  '.xprofile', '.xinitrc', '.xsession', '.xsessionrc', '.pam_environment',
+  // read by every git command, in every repository (core.fsmonitor, core.pager, aliases)
+  '.gitconfig',
+]);
+
+/** Extensions of launcher and autostart entries (a `.desktop` file starts its command when opened). */
+export const AUTOSTART_ENTRY_EXTENSIONS: ReadonlySet<string> = new Set(['.desktop']);
+
+/**
+ * Folders whose entries start programs at login or stand as launchers, as runs of segments
+ * (lower-cased) anywhere in a real path. Nothing inside them is written, moved or removed.
+ */
+export const AUTOSTART_DIR_PATHS: readonly (readonly string[])[] = [
+  ['.config', 'autostart'],
+  ['.config', 'systemd'],
+  ['.local', 'share', 'applications'],
+  ['library', 'launchagents'],
+  ['library', 'launchdaemons'],
+  ['library', 'startupitems'],
+  ['start menu', 'programs', 'startup'],
+];
+
+/**
+ * Folders that are read freely but never written to, wherever they stand: a repository's
+ * configuration and hooks run commands at the next `git status` or commit.
+ */
+export const WRITE_BLOCKED_DIR_SEGMENTS: ReadonlySet<string> = new Set(['.git', '.hg']);
+
 export const WINDOWS_RESERVED_BASENAME = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\.[\s\S]*)?$/i;
 
 export const BLOCKED_WRITE_EXTENSIONS: ReadonlySet<string> = new Set([
@@ -93,6 +140,8 @@ const OUTSIDE_READ =
   'Path is outside allowed user folders (Desktop, Downloads, Documents, or granted folders).';
 const OUTSIDE_WRITE =
   'Destination is outside allowed user folders (Desktop, Downloads, Documents, or granted folders).';
+const SHELL_DATA_READ = "Access to Quorlan's own data folder is blocked.";
+const SHELL_DATA_WRITE = "Writing inside Quorlan's own data folder is blocked.";
 
 // JavaScript's \s is exactly the ASCII white space, the Unicode space separators, the line and
 // paragraph separators and U+FEFF.
@@ -160,7 +209,77 @@ function prepareBaseName(name: string): string {
 export function isSensitiveFileName(name: unknown): boolean {
   if (typeof name !== 'string' || name === '') return false;
   const prepared = prepareBaseName(name);
-  return BLOCKED_FILE_PATTERNS.some((rule) => rule.test(prepared));
+  return BLOCKED_FILE_PATTERNS.some((rule) => rule.test(prepared)) || SECRET_FILE_NAMES.has(prepared.toLowerCase());
+}
+
+/** True for a regular file's mode with any execute bit set. */
+export function hasExecuteBit(mode: number | bigint): boolean {
+  return (Number(mode) & 0o111) !== 0;
+}
+
+/** The refusal for changing (overwriting, moving or removing) a file with an execute bit. */
+export function executableFileRefusal(name: string): string {
+  return `Changing executable file '${name}' is blocked.`;
+}
+
+function lowerSegments(path: string): string[] {
+  return splitSegments(path).map((piece) => piece.toLowerCase());
+}
+
+/** The last segment of the first autostart folder the path lies in (or is), or `undefined`. */
+function autostartSegment(segments: readonly string[]): string | undefined {
+  for (const run of AUTOSTART_DIR_PATHS) {
+    for (let start = 0; start + run.length <= segments.length; start += 1) {
+      if (run.every((piece, i) => segments[start + i] === piece)) return run[run.length - 1];
+    }
+  }
+  return undefined;
+}
+
+/** The shell's own data folder as a real path, or `undefined` when none is known. */
+function shellDataFolder(env: PathEnvironment): string | undefined {
+  const folder = env.userDataDir;
+  if (folder === undefined || folder === '') return undefined;
+  try {
+    return realpathSync.native(folder);
+  } catch {
+    return normalizePathForCompare(folder, env.platform);
+  }
+}
+
+/**
+ * Why the entry at a real path must not be written, moved or removed by its name and place
+ * (start-up files, autostart entries, repository folders, the shell's own data), or `undefined`.
+ */
+export function changeRefusal(realPath: string, env: PathEnvironment = systemPathEnvironment, options: WritePathOptions = {}): string | undefined {
+  const flavour = pathFlavour(env.platform);
+  const baseName = flavour.basename(realPath);
+  const prepared = prepareBaseName(baseName).toLowerCase();
+  if (SHELL_STARTUP_FILE_NAMES.has(prepared)) return `Writing shell start-up file '${baseName}' is blocked.`;
+  if (options.checkExtension !== false && AUTOSTART_ENTRY_EXTENSIONS.has(flavour.extname(prepared))) {
+    return `Writing login or autostart entry '${baseName}' is blocked.`;
+  }
+  const segments = lowerSegments(realPath);
+  const repository = segments.find((piece) => WRITE_BLOCKED_DIR_SEGMENTS.has(piece));
+  if (repository !== undefined) return `Writing inside protected directory '${repository}' is blocked.`;
+  const autostart = autostartSegment(segments);
+  if (autostart !== undefined) return `Writing inside protected directory '${autostart}' is blocked.`;
+  const data = shellDataFolder(env);
+  if (data !== undefined && isPathInside(realPath, data, env.platform)) return SHELL_DATA_WRITE;
+  return undefined;
+}
+
+/**
+ * Why a folder or file must not be moved away as a whole: it is an allowed folder, or holds one or
+ * the shell's own data folder. `undefined` when it may move.
+ */
+export function moveSourceRefusal(realPath: string, extraFolders: readonly unknown[] = [], env: PathEnvironment = systemPathEnvironment): string | undefined {
+  if (getDefaultUserDirectories(extraFolders, env).some((folder) => isPathInside(folder, realPath, env.platform))) {
+    return 'Cannot move an allowed root folder or a folder that holds one.';
+  }
+  const data = shellDataFolder(env);
+  if (data !== undefined && isPathInside(data, realPath, env.platform)) return "Cannot move a folder that holds Quorlan's own data folder.";
+  return undefined;
 }
 
 /** The first always-blocked segment of a path (lower-cased), or `undefined`. */
@@ -307,6 +426,8 @@ export function isSafeDesktopFilePath(
   if (root === undefined) return refuse(OUTSIDE_READ);
   const relativeBlocked = relativeBlockedSegment(root, realPath, env.platform);
   if (relativeBlocked !== undefined) return refuse(`Access to protected directory '${relativeBlocked}' is blocked.`);
+  const data = shellDataFolder(env);
+  if (data !== undefined && isPathInside(realPath, data, env.platform)) return refuse(SHELL_DATA_READ);
   return { ok: true, realPath };
 }
 
@@ -370,5 +491,7 @@ export function isSafeDesktopWritePath(
   }
   const relativeBlocked = relativeBlockedSegment(root, finalPath, env.platform);
   if (relativeBlocked !== undefined) return refuse(`Writing inside protected directory '${relativeBlocked}' is blocked.`);
+  const protectedPlace = changeRefusal(finalPath, env, options);
+  if (protectedPlace !== undefined) return refuse(protectedPlace);
   return { ok: true, realPath: finalPath, parentDir: flavour.dirname(finalPath) };
 }

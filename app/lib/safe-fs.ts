@@ -28,6 +28,7 @@ import {
   unlinkSync,
   writeSync,
   type BigIntStats,
+  type Dirent,
 } from 'node:fs';
 import { basename, dirname, isAbsolute, join, normalize, sep } from 'node:path';
 
@@ -44,7 +45,7 @@ export interface FsCalls {
   readonly renameSync: (from: string, to: string) => void;
   readonly unlinkSync: (path: string) => void;
   readonly mkdirSync: (path: string, mode: number) => void;
-  readonly readdirSync: (path: string) => string[];
+  readonly readdirSync: (path: string) => Dirent[];
   readonly fchmodSync: (fd: number, mode: number) => void;
   readonly fsyncSync: (fd: number) => void;
 }
@@ -63,7 +64,7 @@ export const nodeFsCalls: FsCalls = {
   mkdirSync: (path, mode) => {
     mkdirSync(path, { mode });
   },
-  readdirSync: (path) => readdirSync(path),
+  readdirSync: (path) => readdirSync(path, { withFileTypes: true }),
   fchmodSync: (fd, mode) => fchmodSync(fd, mode),
   fsyncSync: (fd) => fsyncSync(fd),
 };
@@ -327,8 +328,8 @@ export class AnchoredDir {
     }
   }
 
-  /** The names in the folder, in the order the system gives them. */
-  list(): string[] {
+  /** The folder's entries (their own type: a link is a link), in the order the system gives them. */
+  list(): Dirent[] {
     const names = this.fs.readdirSync(this.fd === undefined ? this.path : `/proc/self/fd/${String(this.fd)}`);
     if (!this.confirm()) throw new Error(`The folder changed while it was being read: ${this.path}`);
     return names;

@@ -68,7 +68,7 @@ export function localFileToolsOf(ctx: ShellContext): LocalFileTools {
       getAllowedFolders: () => ctx.hooks.readGrantedFolders().folders,
       recordAuditEntry: (input) => recordAudit(ctx, input),
       clock: ctx.clock,
-      env: { platform: ctx.host.identity.platform, homedir: () => ctx.host.identity.getHomePath() },
+      env: { platform: ctx.host.identity.platform, homedir: () => ctx.host.identity.getHomePath(), userDataDir: ctx.paths.userData },
     });
     fallbackTools.set(ctx, tools);
   }

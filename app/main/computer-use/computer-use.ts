@@ -55,7 +55,7 @@ export function shellComputerUseOptions(ctx: ShellContext): ComputerUseOptions {
     imageCompressor: createImageCompressor(ctx.host.images),
     onToolActivity: (activity) => showToolActivity(ctx, activity),
     clock: ctx.clock,
-    pathEnvironment: { platform: identity.platform, homedir: () => identity.getHomePath() },
+    pathEnvironment: { platform: identity.platform, homedir: () => identity.getHomePath(), userDataDir: ctx.paths.userData },
     platform: identity.platform,
   };
 }
