@@ -104,7 +104,7 @@ function undoWrite(context: UndoContext, entry: Extract<UndoEntry, { kind: 'writ
       if (current === null) return removed(path, context.env);
       if (current.isSymbolicLink()) return { ok: false, error: 'Refusing to remove a symbolic link during undo.' };
       if (!sameState(stateOf(current), entry.left)) return { ok: false, error: FILE_MESSAGES.changedSinceWrite(path) };
-      dir.unlink(name);
+      if (!dir.remove(name, entry.left)) return { ok: false, error: FILE_MESSAGES.changedSinceWrite(path) };
       return removed(path, context.env);
     }
     if (current?.isSymbolicLink() === true) return { ok: false, error: 'Refusing to write through a symbolic link during undo.' };

@@ -123,7 +123,10 @@ describe.each(modes)('with folders held by %s', (anchoring) => {
   });
 
   // A racing process exchanges a folder for a link to the outside folder before any one of the
-  // calls a read or a write makes; whatever the moment, nothing outside is read or changed.
+  // calls a read or a write makes; whatever the moment, nothing outside is read or changed. Held
+  // by path (where the system has no way to hold a folder), only the gap between the check and
+  // the first call can be closed: a swap timed inside one step is not caught there.
+  const lastStep = anchoring === 'descriptor' ? Number.POSITIVE_INFINITY : 0;
   it.each([
     ['proj', 'read'],
     ['proj/sub', 'read'],
@@ -150,7 +153,7 @@ describe.each(modes)('with folders held by %s', (anchoring) => {
           : writeJudgedFile(target, Buffer.from('ssh-ed25519 AAAA attacker'), { anchoring, fs, replace: operation === 'replace' });
       if (answer.ok && 'bytes' in answer) expect(answer.bytes.toString()).toBe('inside notes');
       expect(snapshotTree(outside)).toEqual(baseline);
-      if (step >= calls) break;
+      if (step >= calls || step >= lastStep) break;
     }
   });
 

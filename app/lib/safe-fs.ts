@@ -410,26 +410,54 @@ export class AnchoredDir {
     }
   }
 
-  /** Remove an entry, only when it is (still) the file of `identity` if one is given. */
+  /**
+   * Remove an entry, only when it is (still) the file of `identity` if one is given. Held by path,
+   * the entry is first set aside under a fresh name, so a link swapped in above it meanwhile can
+   * only make the removal miss, never remove another folder's file of the same name.
+   */
   removeIfSame(name: string, identity?: FileIdentity): boolean {
     try {
-      if (identity !== undefined && !this.holds(name, identity)) return false;
-      this.fs.unlinkSync(this.child(name));
-      return true;
+      return this.remove(name, identity);
     } catch {
       return false;
     }
   }
 
-  /** Remove an entry; a failure is raised with the judged path in its message. */
-  unlink(name: string): void {
-    this.call(() => this.fs.unlinkSync(this.child(name)), name);
+  /** As `removeIfSame`, but a failure of the system is raised (with the judged path in its message). */
+  remove(name: string, identity?: FileIdentity): boolean {
+    if (identity !== undefined && !this.holds(name, identity)) return false;
+    if (this.fd !== undefined) {
+      this.call(() => this.fs.unlinkSync(this.child(name)), name);
+      return true;
+    }
+    // Both names go through the same path, so the entry stays in whatever folder that leads to;
+    // only once the set-aside name is seen to hold the file is it removed.
+    const aside = `.quorlan-del-${randomBytes(6).toString('hex')}`;
+    this.call(() => this.fs.renameSync(this.child(name), this.child(aside)), name);
+    if (identity !== undefined && !this.holds(aside, identity)) {
+      this.fs.renameSync(this.child(aside), this.child(name));
+      return false;
+    }
+    this.call(() => this.fs.unlinkSync(this.child(aside)), name);
+    return true;
   }
 
-  /** Rename an entry of this folder to an entry of `target` (which may be this folder). */
+  /**
+   * Rename an entry of this folder to an entry of `target` (which may be this folder). Held by
+   * path, both folders are confirmed before and after, and a rename that a swapped link
+   * redirected is turned back.
+   */
   rename(name: string, target: AnchoredDir, targetName: string): void {
     const from = this.child(name);
     const to = target.child(targetName);
+    const byPath = this.fd === undefined || target.fd === undefined;
+    const changed = (): Error => Object.assign(new Error(`The folder changed while it was in use: ${this.path}`), { code: 'ECHANGED' });
+    let moving: FileIdentity | undefined;
+    if (byPath) {
+      if (!this.confirm() || !target.confirm()) throw changed();
+      const entry = this.lstat(name);
+      moving = entry === null ? undefined : identityOf(entry);
+    }
     try {
       this.fs.renameSync(from, to);
     } catch (error) {
@@ -437,6 +465,16 @@ export class AnchoredDir {
         [to, target.judged(targetName)],
         [from, this.judged(name)],
       ]);
+    }
+    if (byPath && (!this.confirm() || !target.confirm())) {
+      // Turned back only when the place holds what was moved: a rename back through a link
+      // swapped in since would move another folder's entry.
+      try {
+        if (moving !== undefined && target.holds(targetName, moving)) this.fs.renameSync(to, from);
+      } catch {
+        // nothing more can be done from here
+      }
+      throw changed();
     }
   }
 
