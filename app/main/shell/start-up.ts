@@ -3,6 +3,8 @@
 
 import { ignoreFailure } from '../../lib/ignore-failure.js';
 import { cutUtf16 } from '../../lib/text.js';
+import { createFolderWatchers, installFolderWatchers } from '../automation/folder-watchers.js';
+import { createRoutines, installRoutines } from '../automation/routines.js';
 import { installAuditLog } from '../computer-use/audit-log.js';
 import { createComputerUse, installComputerUse } from '../computer-use/computer-use.js';
 import { installLocalEngines } from '../connectors/local-engines.js';
@@ -50,7 +52,9 @@ export function runStartUp(ctx: ShellContext, refused: readonly RefusedAddress[]
   // 6. The ComputerUseManager, started in the background when saved as enabled (computer-use area).
   createComputerUse(ctx);
   // 7. The FolderWatcherManager, then startEnabled (folder-watchers area).
+  createFolderWatchers(ctx);
   // 8. The DesktopRoutinesManager, then start (routines area).
+  createRoutines(ctx);
   // 9. The QuickCaptureMacrosManager (macros area).
   // 10. The LocalMcpBridge, then startIfEnabled without waiting (mcp-bridge area).
   createMcpBridge(ctx);
@@ -69,6 +73,8 @@ export function runStartUp(ctx: ShellContext, refused: readonly RefusedAddress[]
   installAuditLog(ctx);
   installStdio(ctx);
   installComputerUse(ctx);
+  installFolderWatchers(ctx);
+  installRoutines(ctx);
   // 13. Follow the system colour scheme while the saved theme is "system".
   ctx.host.theme.onUpdated(() => {
     if (readPrefs(ctx).theme === 'system') applyNativeTheme(ctx, 'system');
