@@ -10,7 +10,7 @@ import { basename, join } from 'node:path';
 
 import { isPathInside, normalizePathForCompare } from './computer-use/guardrails.js';
 import { systemClock, type Clock } from './lib/clock.js';
-import { errorMessage, isRecord, type UnknownRecord } from './lib/readers.js';
+import { isRecord, thrownMessage, type UnknownRecord } from './lib/readers.js';
 import { readJsonFileSync, writeStateFileQuietly } from './lib/state-file.js';
 import { buildAttachment, type Attachment } from './folder-watcher/attachment.js';
 import { isIgnoredWatcherFile, lastComponent, matchesWatcherExtensions } from './folder-watcher/names.js';
@@ -232,7 +232,7 @@ export class FolderWatcherManager {
         if (newest === undefined || stat.mtimeMs > newest.mtimeMs) newest = { name, mtimeMs: stat.mtimeMs };
       }
     } catch (error) {
-      return { ok: false, error: errorMessage(error) || WATCHER_MESSAGES.inspectFolder };
+      return { ok: false, error: thrownMessage(error) || WATCHER_MESSAGES.inspectFolder };
     }
     if (newest === undefined) return { ok: false, error: WATCHER_MESSAGES.nothingToTest };
     return this.handleFileArrival(watcher.id, newest.name, true);
@@ -332,7 +332,7 @@ export class FolderWatcherManager {
     const watcher = this.watchers[index];
     this.stopWatch(id);
     if (watcher === undefined) return;
-    this.watchers[index] = { ...watcher, lastError: errorMessage(error) || WATCHER_MESSAGES.disconnected };
+    this.watchers[index] = { ...watcher, lastError: thrownMessage(error) || WATCHER_MESSAGES.disconnected };
     if (!watcher.enabled || !this.isGranted(watcher.folderPath)) return;
     // One retry, with a fresh seen snapshot: files that arrived in between do not trigger.
     const timer = setTimeout(() => {
@@ -369,7 +369,7 @@ export class FolderWatcherManager {
       stat = statSync(realPath);
       if (!stat.isFile()) return refuse(WATCHER_MESSAGES.notRegular);
     } catch (error) {
-      return refuse(errorMessage(error) || WATCHER_MESSAGES.inspectFile);
+      return refuse(thrownMessage(error) || WATCHER_MESSAGES.inspectFile);
     }
     const handle = this.handles.get(id);
     if (!force && handle !== undefined) {

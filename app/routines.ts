@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { systemClock, type Clock } from './lib/clock.js';
-import { asArray, asRecord, errorMessage, isRecord } from './lib/readers.js';
+import { asArray, asRecord, isRecord, thrownMessage } from './lib/readers.js';
 import { readJsonFileSync, writeStateFileQuietly } from './lib/state-file.js';
 import { buildLocalFolderSnapshot, isFolderGranted, normalizeFolder } from './routines/folder.js';
 import { MAX_NAME_LENGTH, MAX_PROMPT_LENGTH, sanitizeStored, trimmedCut, type RoutineRecord } from './routines/record.js';
@@ -240,7 +240,7 @@ export class DesktopRoutinesManager {
     try {
       this.options.onTrigger?.(payload);
     } catch (error) {
-      const message = errorMessage(error) || ROUTINE_MESSAGES.dispatchFailed;
+      const message = thrownMessage(error) || ROUTINE_MESSAGES.dispatchFailed;
       this.update(this.routines.find((item) => item.id === id) ?? ran, { lastStatus: 'error', lastError: message });
       this.audit('error', `Routine "${ran.name}" failed: ${message}`, target);
       return failure(message);

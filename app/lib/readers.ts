@@ -65,6 +65,12 @@ export function errorMessage(error: unknown): string {
   return String(error);
 }
 
+/** The message a thrown value carries: an Error's message or thrown text; empty for anything else. */
+export function thrownMessage(error: unknown): string {
+  if (error instanceof Error) return typeof error.message === 'string' ? error.message : '';
+  return typeof error === 'string' ? error : '';
+}
+
 /** Parse JSON without throwing: `undefined` when the text is not JSON. */
 export function parseJson(text: string): unknown {
   try {
