@@ -146,6 +146,11 @@ export class TestingWindow implements AppWindow {
     this.emit('focus');
   }
 
+  /** Another application takes the focus (a test's move; the shell never blurs its own window). */
+  blur(): void {
+    this.focused = false;
+  }
+
   moveTop(): void {
     if (this.unsupported.has('moveTop')) throw new Error('moveTop is not supported');
     this.moveTopCalls += 1;
