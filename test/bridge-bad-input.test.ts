@@ -268,6 +268,93 @@ describe('every bridge operation under hostile arguments', () => {
   }, 120_000);
 });
 
+describe('routine and folder-watcher operations under bad input', () => {
+  interface Stores {
+    readonly routines: { version: number; routines: Record<string, unknown>[] };
+    readonly watchers: { watchers: Record<string, unknown>[] };
+  }
+
+  /** Both store files, parsed; a test fails here on a torn or unreadable one. */
+  function stores(b: BootedShell): Stores {
+    const read = (name: string): unknown => JSON.parse(readFileSync(join(b.dirs.userData, name), 'utf8'));
+    return { routines: read('desktop-routines.json') as Stores['routines'], watchers: read('folder-watchers.json') as Stores['watchers'] };
+  }
+
+  it('answers each with its message or repairs it, and leaves both stores sound with what was saved before', async () => {
+    const b = await boot();
+    const granted = join(b.dirs.root, 'granted');
+    mkdirSync(join(granted, 'sub'), { recursive: true });
+    grantStoreOf(b.ctx).addGrantedFolder(granted);
+    const seededRoutine = (await b.call('saveRoutine', { name: 'Seeded', prompt: 'Keep me.', folder: granted })) as { routine: { id: string } };
+    const seededWatcher = (await b.call('upsertFolderWatcher', { folderPath: granted, name: 'Seeded' })) as { watcher: { id: string } };
+    const routineId = seededRoutine.routine.id;
+    const watcherId = seededWatcher.watcher.id;
+    const notFound = { ok: false, error: 'Routine not found.' };
+    const watcherNotFound = { ok: false, error: 'Watcher not found.' };
+    const cases: readonly (readonly [BridgeOperation, readonly unknown[], Record<string, unknown>])[] = [
+      ['saveRoutine', [], { ok: false, error: 'Routine name is required.' }],
+      ['saveRoutine', ['a routine as text'], { ok: false, error: 'Routine name is required.' }],
+      ['saveRoutine', [[{ name: 'x', prompt: 'y' }]], { ok: false, error: 'Routine name is required.' }],
+      ['saveRoutine', [{ name: 'x', prompt: { text: 'y' } }], { ok: false, error: 'Routine prompt is required.' }],
+      ['saveRoutine', [{ name: 'x', prompt: 'y', folder: '/etc' }], { ok: false, error: 'Selected folder must be granted to Quorlan first.' }],
+      ['saveRoutine', [{ name: 'x', prompt: 'y', folder: join(granted, 'sub') }], { ok: false, error: 'Selected folder must be granted to Quorlan first.' }],
+      ['saveRoutine', [{ name: 'x', prompt: 'y', folder: `${granted}/../..` }], { ok: false, error: 'Selected folder must be granted to Quorlan first.' }],
+      ['saveRoutine', [{ name: HUGE, prompt: HUGE }], { ok: true, routine: { name: 'a'.repeat(80), prompt: 'a'.repeat(2000) } }],
+      [
+        'saveRoutine',
+        [{ id: routineId, name: 'Seeded', prompt: 'Keep me.', folder: granted, scheduleKind: {}, time: [], dayOfWeek: 'x', intervalMinutes: -1e308, enabled: 'yes', agentId: 7, runCount: 1e9 }],
+        { ok: true, routine: { id: routineId, scheduleKind: 'weekdays', time: '08:30', dayOfWeek: null, intervalMinutes: 5, enabled: true, agentId: null, runCount: 0 } },
+      ],
+      ['toggleRoutine', ['no-such-id', true], notFound],
+      ['toggleRoutine', [{ id: routineId }, true], notFound],
+      ['removeRoutine', [HUGE], notFound],
+      ['removeRoutine', [[routineId]], notFound],
+      ['runRoutineNow', [`${routineId} `], notFound],
+      ['runRoutineNow', [routineId, 'at a time the page chose'], { ok: true, payload: { reason: 'manual' } }],
+      ['upsertFolderWatcher', [], { ok: false, error: 'Choose a granted folder to watch.' }],
+      ['upsertFolderWatcher', [{ folderPath: 42 }], { ok: false, error: 'Choose a granted folder to watch.' }],
+      ['upsertFolderWatcher', [{ folderPath: '/etc' }], { ok: false, error: 'Folder watchers can only attach to folders you have explicitly granted.' }],
+      ['upsertFolderWatcher', [{ folderPath: join(granted, 'sub') }], { ok: false, error: 'Folder watchers can only attach to folders you have explicitly granted.' }],
+      ['upsertFolderWatcher', [{ folderPath: HUGE }], { ok: false, error: 'Folder watchers can only attach to folders you have explicitly granted.' }],
+      [
+        'upsertFolderWatcher',
+        [{ folderPath: granted, name: HUGE, promptTemplate: HUGE, extensions: HUGE, agentName: 7, debounceMs: Number.NaN, enabled: 0 }],
+        { ok: true, watcher: { name: 'a'.repeat(80), promptTemplate: 'a'.repeat(1200), extensions: [], agentName: null, debounceMs: 1500, enabled: true } },
+      ],
+      ['upsertFolderWatcher', [{ folderPath: granted, extensions: { length: 1e9 }, debounceMs: 1e308 }], { ok: true, watcher: { extensions: [], debounceMs: 30_000 } }],
+      ['toggleFolderWatcher', ['fw-unknown', true], watcherNotFound],
+      ['toggleFolderWatcher', [{ id: watcherId }, true], watcherNotFound],
+      ['removeFolderWatcher', ['fw-unknown'], { ok: true }],
+      ['removeFolderWatcher', [{ id: watcherId }], { ok: true }],
+      ['testFolderWatcher', [null], watcherNotFound],
+      ['testFolderWatcher', [watcherId], { ok: false, error: 'No matching file found in that folder yet. Drop a matching file into the folder to test.' }],
+    ];
+    for (const [operation, args, expected] of cases) {
+      const where = `${operation}(${JSON.stringify(args).slice(0, 80)})`;
+      await expect(b.call(operation, ...args), where).resolves.toMatchObject(expected);
+      const { routines, watchers } = stores(b);
+      expect(routines.version, where).toBe(1);
+      expect(routines.routines.find((routine) => routine['id'] === routineId), where).toMatchObject({ name: 'Seeded', prompt: 'Keep me.', folder: granted });
+      expect(watchers.watchers.find((watcher) => watcher['id'] === watcherId), where).toMatchObject({ name: 'Seeded', folderPath: granted, enabled: true });
+    }
+    expect(stores(b).routines.routines).toHaveLength(2);
+    expect(stores(b).watchers.watchers).toHaveLength(3);
+  });
+
+  it('starts from a torn store file as empty and writes a sound one on the next save', async () => {
+    const b = await boot({ userFiles: { 'desktop-routines.json': '{"version":1,"routines":[{"id":"a","na', 'folder-watchers.json': '\u0000\u0001' } });
+    await expect(b.call('listRoutines')).resolves.toEqual({ ok: true, routines: [] });
+    await expect(b.call('listFolderWatchers')).resolves.toEqual({ ok: true, watchers: [] });
+    await expect(b.call('saveRoutine', { name: 'n', prompt: 'p' })).resolves.toMatchObject({ ok: true });
+    const granted = join(b.dirs.root, 'granted');
+    mkdirSync(granted);
+    grantStoreOf(b.ctx).addGrantedFolder(granted);
+    await expect(b.call('upsertFolderWatcher', { folderPath: granted })).resolves.toMatchObject({ ok: true });
+    expect(stores(b).routines.routines).toHaveLength(1);
+    expect(stores(b).watchers.watchers).toHaveLength(1);
+  });
+});
+
 /** Calls each operation with every hostile argument list and checks what must hold after each. */
 async function expectSoundUnder(b: BootedShell, operations: readonly BridgeOperation[], table: typeof HOSTILE = HOSTILE): Promise<void> {
   expect(operations).not.toHaveLength(0);
