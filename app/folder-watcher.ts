@@ -5,7 +5,7 @@
 // secret-looking names never trigger.
 
 import { randomUUID } from 'node:crypto';
-import { lstatSync, readdirSync, realpathSync, statSync, watch, type Stats } from 'node:fs';
+import { lstatSync, readdirSync, realpathSync, statSync, watch, type BigIntStats } from 'node:fs';
 import { basename, join } from 'node:path';
 
 import { isPathInside, normalizePathForCompare } from './computer-use/guardrails.js';
@@ -141,9 +141,9 @@ export function isInsideDir(child: string, root: string, platform: NodeJS.Platfo
   return normCompare(child, platform) !== normCompare(root, platform) && isPathInside(child, root, platform);
 }
 
-/** Modification time in whole milliseconds and size: what tells a changed file from one seen before. */
-function signatureOf(stat: Stats): string {
-  return `${String(Math.round(stat.mtimeMs))}:${String(stat.size)}`;
+/** Modification time in whole milliseconds (rounded) and size: what tells a changed file from one seen before. */
+function signatureOf(stat: BigIntStats): string {
+  return `${String((stat.mtimeNs + 500_000n) / 1_000_000n)}:${String(stat.size)}`;
 }
 
 export class FolderWatcherManager {
@@ -222,14 +222,14 @@ export class FolderWatcherManager {
     const watcher = this.watchers[this.indexOf(id)];
     if (watcher === undefined) return { ok: false, error: WATCHER_MESSAGES.notFound };
     if (!this.isGranted(watcher.folderPath)) return { ok: false, error: WATCHER_MESSAGES.notGranted };
-    let newest: { name: string; mtimeMs: number } | undefined;
+    let newest: { name: string; mtimeNs: bigint } | undefined;
     try {
       const root = realpathSync.native(watcher.folderPath);
       for (const name of readdirSync(root)) {
         if (isIgnoredWatcherFile(name) || !matchesWatcherExtensions(name, watcher.extensions)) continue;
         const stat = quietLstat(join(root, name));
         if (stat === undefined || !stat.isFile()) continue;
-        if (newest === undefined || stat.mtimeMs > newest.mtimeMs) newest = { name, mtimeMs: stat.mtimeMs };
+        if (newest === undefined || stat.mtimeNs > newest.mtimeNs) newest = { name, mtimeNs: stat.mtimeNs };
       }
     } catch (error) {
       return { ok: false, error: thrownMessage(error) || WATCHER_MESSAGES.inspectFolder };
@@ -355,7 +355,7 @@ export class FolderWatcherManager {
     if (!matchesWatcherExtensions(name, watcher.extensions)) return refuse(WATCHER_MESSAGES.extension);
     let root: string;
     let realPath: string;
-    let stat: Stats;
+    let stat: BigIntStats;
     try {
       root = realpathSync.native(watcher.folderPath);
       // The folder itself must still be a granted one, not a link swapped in for it since the check.
@@ -366,7 +366,7 @@ export class FolderWatcherManager {
       if (!own.isFile() || own.isSymbolicLink()) return refuse(WATCHER_MESSAGES.notRegular);
       realPath = realpathSync.native(candidate);
       if (!isInsideDir(realPath, root, this.platform)) return refuse(WATCHER_MESSAGES.escaped);
-      stat = statSync(realPath);
+      stat = statSync(realPath, { bigint: true });
       if (!stat.isFile()) return refuse(WATCHER_MESSAGES.notRegular);
     } catch (error) {
       return refuse(thrownMessage(error) || WATCHER_MESSAGES.inspectFile);
@@ -382,11 +382,12 @@ export class FolderWatcherManager {
       }
     }
     const filename = basename(realPath);
-    const size = formatBytes(stat.size);
+    const sizeBytes = Number(stat.size);
+    const size = formatBytes(sizeBytes);
     const prompt = renderWatcherPrompt(watcher.promptTemplate, { filename, path: realPath, folder: basename(root) || root, size });
     const attachment = buildAttachment(realPath, stat);
     const ts = this.isoNow();
-    const event: RecentEvent = { id: `fwe-${randomUUID()}`, ts, filename, filePath: realPath, sizeBytes: stat.size, attached: attachment !== null };
+    const event: RecentEvent = { id: `fwe-${randomUUID()}`, ts, filename, filePath: realPath, sizeBytes, attached: attachment !== null };
     const index = this.watchers.findIndex((item) => item.id === id);
     if (index >= 0) {
       this.watchers[index] = {
@@ -403,7 +404,7 @@ export class FolderWatcherManager {
       folderPath: root,
       filePath: realPath,
       filename,
-      sizeBytes: stat.size,
+      sizeBytes,
       agentId: watcher.agentId,
       agentName: watcher.agentName,
       prompt,
@@ -516,9 +517,9 @@ function isDirectory(path: string): boolean {
   }
 }
 
-function lstatOrUndefined(path: string): Stats | undefined {
+function lstatOrUndefined(path: string): BigIntStats | undefined {
   try {
-    return lstatSync(path);
+    return lstatSync(path, { bigint: true });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
@@ -526,9 +527,9 @@ function lstatOrUndefined(path: string): Stats | undefined {
 }
 
 /** An entry's own status, or none when it cannot be read for whatever reason. */
-function quietLstat(path: string): Stats | undefined {
+function quietLstat(path: string): BigIntStats | undefined {
   try {
-    return lstatSync(path);
+    return lstatSync(path, { bigint: true });
   } catch {
     return undefined;
   }

@@ -1,11 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { lstatSync, mkdtempSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync, type BigIntStats } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { MAX_ATTACH_BYTES, buildAttachment, readJudgedFile } from './attachment.js';
+import { MAX_ATTACH_BYTES, buildAttachment } from './attachment.js';
 
 let dir: string;
 
@@ -16,6 +16,8 @@ beforeEach(() => {
 afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
+
+const judge = (path: string): BigIntStats => statSync(path, { bigint: true });
 
 function put(name: string, content: Buffer | string): string {
   const path = join(dir, name);
@@ -32,7 +34,7 @@ describe('attachments', () => {
     const bytes = Buffer.alloc(size);
     for (let i = 0; i < size; i += 1) bytes[i] = (i * 31) & 0xff;
     const path = put(name, bytes);
-    const attachment = buildAttachment(path, statSync(path));
+    const attachment = buildAttachment(path, judge(path));
     expect(attachment?.name).toBe(name);
     expect(attachment?.type).toBe(type);
     const [prefix = '', data = ''] = attachment?.data.split(',') ?? [];
@@ -47,32 +49,35 @@ describe('attachments', () => {
     ['no extension', 'README', 10],
   ])('attaches nothing for %s', (_label, name, size) => {
     const path = put(name, Buffer.alloc(size, 1));
-    expect(buildAttachment(path, statSync(path))).toBeNull();
+    expect(buildAttachment(path, judge(path))).toBeNull();
   });
 
-  it('reads nothing from a pipe, without waiting for a writer', () => {
-    const fifo = join(dir, 'pipe.txt');
-    execFileSync('mkfifo', [fifo]);
-    expect(readJudgedFile(fifo, lstatSync(fifo), MAX_ATTACH_BYTES)).toBeUndefined();
+  it('reads nothing from a pipe put in the judged file’s place, without waiting for a writer', () => {
+    const path = put('report.txt', 'judged');
+    const judged = judge(path);
+    renameSync(path, join(dir, 'aside.txt'));
+    execFileSync('mkfifo', [path]);
+    expect(buildAttachment(path, judged)).toBeNull();
   });
 
   it('reads nothing through a link, nor a file other than the one judged', () => {
     const target = put('target.txt', 'secret');
     const link = join(dir, 'link.txt');
     symlinkSync(target, link);
-    expect(readJudgedFile(link, statSync(link), MAX_ATTACH_BYTES)).toBeUndefined();
-    const judged = statSync(put('judged.txt', 'first'));
+    expect(buildAttachment(link, judge(link))).toBeNull();
+    const path = put('judged.txt', 'first');
+    const judged = judge(path);
     // Moved aside rather than deleted, so the file put in its place cannot reuse its inode.
-    renameSync(join(dir, 'judged.txt'), join(dir, 'aside.txt'));
+    renameSync(path, join(dir, 'aside.txt'));
     put('judged.txt', 'swapped in');
-    expect(readJudgedFile(join(dir, 'judged.txt'), judged, MAX_ATTACH_BYTES)).toBeUndefined();
-    expect(readJudgedFile(target, statSync(target), MAX_ATTACH_BYTES)?.toString()).toBe('secret');
+    expect(buildAttachment(path, judged)).toBeNull();
+    expect(buildAttachment(target, judge(target))?.data).toBe(`data:text/plain;base64,${Buffer.from('secret').toString('base64')}`);
   });
 
-  it('refuses a file that has grown past the limit by the time it is opened', () => {
+  it('refuses a file that has grown past 4 MiB by the time it is opened', () => {
     const path = put('grown.txt', 'x'.repeat(10));
-    const judged = statSync(path);
-    writeFileSync(path, 'x'.repeat(100));
-    expect(readJudgedFile(path, judged, 50)).toBeUndefined();
+    const judged = judge(path);
+    writeFileSync(path, Buffer.alloc(MAX_ATTACH_BYTES + 1, 0x78));
+    expect(buildAttachment(path, judged)).toBeNull();
   });
 });

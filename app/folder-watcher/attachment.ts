@@ -1,10 +1,11 @@
-// The arrived file itself, attached to the trigger when it is small and of a known kind. The file
-// is opened without following a link and without waiting on a pipe or device, and only when what
-// was opened is the very file that was judged.
+// The arrived file itself, attached to the trigger when it is small and of a known kind. It is
+// read without following a link anywhere on its path and without waiting on a pipe or device,
+// and only when what was opened is the very file that was judged.
 
-import { closeSync, constants, fstatSync, openSync, readSync, type Stats } from 'node:fs';
+import type { BigIntStats } from 'node:fs';
 import { basename } from 'node:path';
 
+import { identityOf, readJudgedFile } from '../lib/safe-fs.js';
 import { extensionOf } from './names.js';
 
 export const MAX_ATTACH_BYTES = 4 * 1024 * 1024;
@@ -36,45 +37,17 @@ export interface Attachment {
   readonly data: string;
 }
 
-// O_NOFOLLOW and O_NONBLOCK do not exist on Windows, where 0 leaves the flags unchanged.
-const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+const MAX_ATTACH = BigInt(MAX_ATTACH_BYTES);
 
-function sameFile(a: Stats, b: Stats): boolean {
-  return a.dev === b.dev && a.ino === b.ino;
-}
-
-/** Read a regular file of 1 byte to `max` bytes whole, when it is still the file `judged`; else none. */
-export function readJudgedFile(path: string, judged: Stats, max: number): Buffer | undefined {
-  let fd: number;
-  try {
-    fd = openSync(path, READ_FLAGS);
-  } catch {
-    return undefined;
-  }
-  try {
-    const stat = fstatSync(fd);
-    if (!stat.isFile() || !sameFile(stat, judged) || stat.size < 1 || stat.size > max) return undefined;
-    const buffer = Buffer.alloc(stat.size);
-    let filled = 0;
-    while (filled < buffer.length) {
-      const read = readSync(fd, buffer, filled, buffer.length - filled, filled);
-      if (read === 0) break;
-      filled += read;
-    }
-    // A file that shrank since its status was read gives what arrived.
-    return buffer.subarray(0, filled);
-  } catch {
-    return undefined;
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/** The attachment of an arrived file, or null when it is too large, empty, of another kind or unreadable. */
-export function buildAttachment(realPath: string, judged: Stats): Attachment | null {
+/**
+ * The attachment of an arrived file at its real path, or null when it is empty, too large, of
+ * another kind, no longer the file `judged`, or unreadable.
+ */
+export function buildAttachment(realPath: string, judged: BigIntStats): Attachment | null {
   const type = MIME_BY_EXT[extensionOf(realPath)];
-  if (type === undefined || judged.size === 0 || judged.size > MAX_ATTACH_BYTES) return null;
-  const bytes = readJudgedFile(realPath, judged, MAX_ATTACH_BYTES);
-  if (bytes === undefined) return null;
-  return { name: basename(realPath), type, data: `data:${type};base64,${bytes.toString('base64')}` };
+  if (type === undefined || judged.size === 0n || judged.size > MAX_ATTACH) return null;
+  const read = readJudgedFile(realPath, { maxBytes: MAX_ATTACH_BYTES, expect: identityOf(judged) });
+  // Checked again on the open file: it may have changed since it was judged.
+  if (!read.ok || read.stats.size < 1n || read.stats.size > MAX_ATTACH) return null;
+  return { name: basename(realPath), type, data: `data:${type};base64,${read.bytes.toString('base64')}` };
 }
