@@ -12,3 +12,6 @@ export const APP_USER_MODEL_ID = 'com.quorlan.desktop';
 
 /** The URL scheme of deep links. */
 export const DEEP_LINK_SCHEME = 'quorlan';
+
+/** The product's web site, where the latest release can always be downloaded by hand. */
+export const PRODUCT_WEB_SITE = 'https://quorlan.com/download';

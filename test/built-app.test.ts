@@ -44,23 +44,38 @@ describe('the main process', () => {
       metafile: true,
       platform: 'node',
       format: 'esm',
-      external: ['electron'],
+      // debug (under electron-updater) tries supports-color inside a try and does without it.
+      external: ['electron', 'supports-color'],
+      // This build lies outside the repository: run-time dependencies resolve from its node_modules.
+      nodePaths: [join(root, 'node_modules')],
       logLevel: 'silent',
     });
     expect(Object.keys(result.metafile.inputs).map((input) => resolve(input))).toContain(join(out, 'app', 'main', 'shell', 'shell.js'));
-    const dependencies = new Set(Object.keys(asRecord(manifest.dependencies) ?? {}));
+    const dependencies = productionPackages();
     const appDir = join(out, 'app') + sep;
     const strays = Object.keys(result.metafile.inputs)
       .map((input) => resolve(input))
       .filter((input) => !input.startsWith(appDir))
       .filter((input) => {
-        // A packaged app carries "dependencies" only; a devDependency is gone at run time.
-        const match = /node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)/.exec(input);
+        // A packaged app carries "dependencies" and what they need only; a devDependency is gone at run time.
+        const match = /.*node_modules[\\/]((?:@[^\\/]+[\\/])?[^\\/]+)/.exec(input);
         return match?.[1] === undefined || !dependencies.has(match[1].split('\\').join('/'));
       });
     expect(strays).toEqual([]);
   });
 });
+
+/** The packages a packaged app carries: "dependencies" and what they need, as the lock file resolves them. */
+function productionPackages(): Set<string> {
+  const lock = asRecord(JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')));
+  const names = new Set<string>();
+  for (const [path, entry] of Object.entries(asRecord(lock?.packages) ?? {})) {
+    const record = asRecord(entry);
+    if (path === '' || record?.dev === true || record?.devOptional === true) continue;
+    names.add(path.slice(path.lastIndexOf('node_modules/') + 'node_modules/'.length));
+  }
+  return names;
+}
 
 /** Every built file under a folder, recursively. */
 function builtFiles(folder: string): string[] {

@@ -110,7 +110,13 @@ describe('operations of this stage', () => {
     ['refuses', { ok: false, error: NO_UPDATE_READY }, false],
     ['accepts', { ok: true }, true],
   ] as const)('installUpdate when the updater %s', async (_name, answer, quitting) => {
-    shell.ctx.managers.updater = { startPeriodicChecks: () => undefined, stopPeriodicChecks: () => undefined, quitAndInstall: () => answer };
+    shell.ctx.managers.updater = {
+      startPeriodicChecks: () => undefined,
+      stopPeriodicChecks: () => undefined,
+      getState: () => ({ status: answer.ok ? 'downloaded' : 'available', availableVersion: '0.2.0', feedConfigured: true }),
+      checkForUpdates: () => Promise.resolve(),
+      quitAndInstall: () => answer,
+    };
     await expect(call('installUpdate', DESKTOP)).resolves.toEqual(answer);
     expect(shell.ctx.state.quitting).toBe(quitting);
   });

@@ -33,7 +33,13 @@ function recordSpine(ctx: ShellContext): string[] {
   ctx.managers.folderWatchers = { startEnabled: note('watchers.startEnabled'), stopAll: note('watchers.stopAll') };
   ctx.managers.routines = { start: note('routines.start'), stop: note('routines.stop') };
   ctx.managers.mcpBridge = { startIfEnabled: note('mcp.startIfEnabled'), stop: note('mcp.stop'), disable: note('mcp.disable'), revoke: note('mcp.revoke') };
-  ctx.managers.updater = { startPeriodicChecks: note('updater.start'), stopPeriodicChecks: note('updater.stop') };
+  ctx.managers.updater = {
+    startPeriodicChecks: note('updater.start'),
+    stopPeriodicChecks: note('updater.stop'),
+    getState: () => ({ status: 'unavailable', availableVersion: null, feedConfigured: false }),
+    checkForUpdates: () => Promise.resolve(),
+    quitAndInstall: () => ({ ok: false, error: 'No downloaded update is ready to install.' }),
+  };
   ctx.hooks.syncQuickCaptureShortcut = (on) => calls.push(`shortcut.quickCapture:${on}`);
   ctx.hooks.syncDictationShortcut = (on) => calls.push(`shortcut.dictation:${on}`);
   ctx.hooks.saveWindowBounds = note('window.saveBounds');
@@ -172,13 +178,20 @@ describe('start-up order', () => {
     spyOn(loginItems, 'getOpenAtLogin', 'prefs.read');
     spyOn(windows, 'create', 'window.create');
     // The managers are noted as the start-up constructs them.
-    for (const key of ['stdioRunner', 'computerUse', 'mcpBridge'] as const) {
+    for (const key of ['stdioRunner', 'computerUse', 'mcpBridge', 'updater'] as const) {
       let value: unknown = ctx.managers[key];
       Object.defineProperty(ctx.managers, key, {
         configurable: true,
         get: () => value,
-        set: (next: unknown) => {
+        set: (next: NonNullable<ShellContext['managers'][typeof key]>) => {
           calls.push(`construct:${key}`);
+          if (key === 'updater' && 'startPeriodicChecks' in next) {
+            const start = next.startPeriodicChecks.bind(next);
+            next.startPeriodicChecks = () => {
+              calls.push('updater.start');
+              return start();
+            };
+          }
           value = next;
         },
       });
@@ -193,6 +206,7 @@ describe('start-up order', () => {
       'construct:stdioRunner',
       'construct:computerUse',
       'construct:mcpBridge',
+      'construct:updater',
       'ipc:getHost',
       'theme.subscribe',
       'window.create',

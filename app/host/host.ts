@@ -12,6 +12,7 @@ import type { NotificationsHost } from './port/notifications.js';
 import type { SecretsHost } from './port/secrets.js';
 import type { ShortcutsHost } from './port/shortcuts.js';
 import type { ThemeHost } from './port/theme.js';
+import type { UpdatesHost } from './port/updates.js';
 import type { BrowsingSessionHost } from './port/browsing-session.js';
 import type { ClipboardHost } from './port/clipboard.js';
 import type { DisplaysHost } from './port/displays.js';
@@ -29,6 +30,7 @@ export type * from './port/notifications.js';
 export type * from './port/secrets.js';
 export type * from './port/shortcuts.js';
 export type * from './port/theme.js';
+export type * from './port/updates.js';
 export type * from './port/windows.js';
 export type * from './port/browsing-session.js';
 export type * from './port/clipboard.js';
@@ -52,4 +54,5 @@ export interface Host {
   readonly menus: MenusHost;
   readonly browsingSession: BrowsingSessionHost;
   readonly clipboard: ClipboardHost;
+  readonly updates: UpdatesHost;
 }

@@ -16,6 +16,7 @@ import { ElectronNotifications } from './notifications.js';
 import { ElectronSecrets } from './secrets.js';
 import { ElectronShortcuts } from './shortcuts.js';
 import { ElectronTheme } from './theme.js';
+import { ElectronUpdates } from './updates.js';
 import { ElectronWindows } from './windows.js';
 
 export function createElectronHost(): Host {
@@ -36,5 +37,6 @@ export function createElectronHost(): Host {
     menus: new ElectronMenus(),
     browsingSession: new ElectronBrowsingSession(),
     clipboard: new ElectronClipboard(),
+    updates: new ElectronUpdates(),
   };
 }

@@ -14,6 +14,7 @@ import { TestingNotifications } from './notifications.js';
 import { TestingSecrets } from './secrets.js';
 import { TestingShortcuts } from './shortcuts.js';
 import { TestingTheme } from './theme.js';
+import { TestingUpdates } from './updates.js';
 import { TestingBrowsingSession } from './browsing-session.js';
 import { TestingClipboard } from './clipboard.js';
 import { TestingDisplays } from './displays.js';
@@ -25,6 +26,7 @@ export { TestingJournal } from './journal.js';
 export { TestingInstanceLock } from './lifecycle.js';
 export { TestingWindow, contextMenuParams } from './windows.js';
 export { clickMenuItem, findMenuItem, menuLabels } from './menus.js';
+export { FakeUpdateFramework, TestingUpdates, type FakeRelease } from './updates.js';
 
 export type TestingHostOptions = TestingIdentityOptions &
   TestingLifecycleOptions & {
@@ -51,11 +53,13 @@ export interface TestingHost extends Host {
   readonly menus: TestingMenus;
   readonly browsingSession: TestingBrowsingSession;
   readonly clipboard: TestingClipboard;
+  readonly updates: TestingUpdates;
 }
 
 export function createTestingHost(options: TestingHostOptions): TestingHost {
   const journal = new TestingJournal();
   const windows = new TestingWindows();
+  const identity = new TestingIdentity(options, journal);
   const closeWindows = (): boolean => {
     for (const window of [...windows.created]) window.close();
     return windows.created.every((window) => window.isDestroyed());
@@ -63,7 +67,7 @@ export function createTestingHost(options: TestingHostOptions): TestingHost {
   return {
     journal,
     lifecycle: new TestingLifecycle(journal, options, closeWindows),
-    identity: new TestingIdentity(options, journal),
+    identity,
     loginItems: new TestingLoginItems(journal),
     theme: new TestingTheme(journal),
     dialogs: new TestingDialogs(journal),
@@ -78,5 +82,6 @@ export function createTestingHost(options: TestingHostOptions): TestingHost {
     menus: new TestingMenus(),
     browsingSession: new TestingBrowsingSession(),
     clipboard: new TestingClipboard(),
+    updates: new TestingUpdates(() => identity.getVersion()),
   };
 }

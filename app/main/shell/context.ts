@@ -47,7 +47,14 @@ export interface ShellManagers {
   quickCaptureMacros?: object;
   /** `revoke`: off and saved as off with a new bridge token; raises when that could not be saved. */
   mcpBridge?: { startIfEnabled(): unknown; stop(): unknown; disable(): unknown; revoke(): unknown };
-  updater?: { startPeriodicChecks(): unknown; stopPeriodicChecks(): unknown; quitAndInstall?(): unknown };
+  /** The update coordinator; the tray reads its state and starts checks and the install. */
+  updater?: {
+    startPeriodicChecks(): unknown;
+    stopPeriodicChecks(): unknown;
+    getState(): { readonly status: string; readonly availableVersion: string | null; readonly feedConfigured: boolean };
+    checkForUpdates(): Promise<unknown>;
+    quitAndInstall(): { readonly ok: true } | { readonly ok: false; readonly error: string };
+  };
   [name: string]: unknown;
 }
 

@@ -3,6 +3,7 @@
 
 import { asRecord, clamp, type UnknownRecord } from '../../lib/readers.js';
 import { readJsonFileSync, writeStateFileQuietly } from '../../lib/state-file.js';
+import { normalizeUpdateChannel } from '../../updater.js';
 import type { ShellContext } from './context.js';
 import { developmentRelaunch } from './development-run.js';
 import type { Prefs, UpdateChannel } from './prefs-record.js';
@@ -26,7 +27,7 @@ export function defaultPrefs(version: string): Prefs {
     openAtLogin: false,
     globalShortcut: true,
     systemDictation: false,
-    updateChannel: version.includes('-') ? 'beta' : 'stable',
+    updateChannel: normalizeUpdateChannel(undefined, version),
     zoomLevel: 0,
     trayHintShown: false,
     theme: 'light',

@@ -14,6 +14,7 @@ import { installGrants, provideGrantList } from '../files/grants.js';
 import { installDeepLinks, registerProtocolClient } from '../session/deep-links.js';
 import { installSession } from '../session/session.js';
 import { installSignIn } from '../session/sign-in.js';
+import { createUpdater, installUpdates } from '../updates/updates.js';
 import { installPageBridge } from './bridge/page-bridge.js';
 import type { ShellContext } from './context.js';
 import { applyNativeTheme, installPrefs, readPrefs } from './prefs.js';
@@ -58,7 +59,8 @@ export function runStartUp(ctx: ShellContext, refused: readonly RefusedAddress[]
   // 9. The QuickCaptureMacrosManager (macros area).
   // 10. The LocalMcpBridge, then startIfEnabled without waiting (mcp-bridge area).
   createMcpBridge(ctx);
-  // 11. The DesktopUpdater (updates area), on the channel of startupPrefs, with createUpdaterHooks(ctx).
+  // 11. The DesktopUpdater, on the channel of the start-up preferences (updates area).
+  createUpdater(ctx, startupPrefs.updateChannel);
   // 12. Every page-bridge operation, before any window exists.
   installServer(ctx);
   installSession(ctx);
@@ -75,6 +77,7 @@ export function runStartUp(ctx: ShellContext, refused: readonly RefusedAddress[]
   installComputerUse(ctx);
   installFolderWatchers(ctx);
   installRoutines(ctx);
+  installUpdates(ctx);
   // 13. Follow the system colour scheme while the saved theme is "system".
   ctx.host.theme.onUpdated(() => {
     if (readPrefs(ctx).theme === 'system') applyNativeTheme(ctx, 'system');

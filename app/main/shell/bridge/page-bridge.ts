@@ -1,25 +1,25 @@
 // Bridge operations whose behaviour belongs to the bridge itself: `installUpdate` and its
 // quitting rule.
 
-import { asBool, asRecord, asText } from '../../../lib/readers.js';
+import { NO_UPDATE_READY, type InstallAnswer } from '../../../updater.js';
 import type { ShellContext } from '../context.js';
 
-export const NO_UPDATE_READY = 'No downloaded update is ready to install.';
+export { NO_UPDATE_READY } from '../../../updater.js';
 
-export type InstallUpdateAnswer = { readonly ok: true } | { readonly ok: false; readonly error: string };
+export type InstallUpdateAnswer = InstallAnswer;
 
 /**
  * Ask the updater to install and restart. When it accepts, `quitting` is set before the quit
- * begins, so that the main window closes instead of hiding; a refusal changes nothing.
+ * begins, so that the main window closes instead of hiding; a refusal changes nothing. The tray's
+ * install item goes through here too.
  */
-export async function installUpdate(ctx: ShellContext): Promise<InstallUpdateAnswer> {
+export function installUpdate(ctx: ShellContext): InstallUpdateAnswer {
   const updater = ctx.managers.updater;
-  if (updater?.quitAndInstall === undefined) return { ok: false, error: NO_UPDATE_READY };
+  if (updater === undefined) return { ok: false, error: NO_UPDATE_READY };
   // The updater quits on a later turn of the event loop, so `quitting` is set in time.
-  const answer = asRecord(await updater.quitAndInstall());
-  if (asBool(answer?.ok) !== true) return { ok: false, error: asText(answer?.error) ?? NO_UPDATE_READY };
-  ctx.state.quitting = true;
-  return { ok: true };
+  const answer = updater.quitAndInstall();
+  if (answer.ok) ctx.state.quitting = true;
+  return answer;
 }
 
 export function installPageBridge(ctx: ShellContext): void {
