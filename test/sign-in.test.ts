@@ -11,6 +11,7 @@ import { SIGN_IN_CODE_PREFIX } from '../app/build-settings.js';
 import { handleIncomingDeepLink } from '../app/main/session/deep-links.js';
 import { SESSION_FILE } from '../app/main/session/session-store.js';
 import { closeHandoff, hasOpenHandoff, HANDOFF_TIMEOUT_MS, SIGN_IN_MESSAGES } from '../app/main/session/sign-in.js';
+import { defaultAuthData, type AuthData } from '../dev/workspace/auth.js';
 import { sendJson, type Route } from '../dev/workspace/routes.js';
 import {
   beginSignIn,
@@ -308,14 +309,20 @@ describe('how a hand-off ends', () => {
 describe('the deep-link route', () => {
   const CODE = `${SIGN_IN_CODE_PREFIX}${'k'.repeat(24)}`;
 
-  /** A service answer for the exchange, released when the test says so. */
-  function heldExchange(): { route: Route; release: (status: number, body: unknown) => void; arrived: Promise<void> } {
+  /**
+   * The service's answer to the first exchange, released when the test says so; it uses the code
+   * up at once (in `auth`, when given), as the service does. Later exchanges go on to the service.
+   */
+  function heldExchange(auth?: AuthData): { route: Route; release: (status: number, body: unknown) => void; arrived: Promise<void> } {
     let release: (status: number, body: unknown) => void = () => undefined;
     let arrive: () => void = () => undefined;
     const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    let first = true;
     const route: Route = async (req, res, url) => {
-      if (url.pathname !== '/api/v1/auth/desktop-exchange') return false;
+      if (url.pathname !== '/api/v1/auth/desktop-exchange' || !first) return false;
+      first = false;
       req.resume();
+      auth?.codes.delete(CODE);
       arrive();
       await new Promise<void>((resolve) => {
         release = (status, body) => {
@@ -520,6 +527,42 @@ describe('the deep-link route', () => {
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(existsSync(sessionPath(shell))).toBe(false);
     expect(shell.events('onSession')).toEqual([]);
+  });
+
+  it('lets the first valid answer win when the same link arrives twice and the reused code is rejected first', async () => {
+    const auth = defaultAuthData();
+    auth.codes.set(CODE, TOKEN);
+    const held = heldExchange(auth);
+    const shell = await start({ routes: [held.route], auth });
+    const { answer, state } = await beginSignIn(shell);
+    const settled = settledFlag(answer);
+    handleIncomingDeepLink(shell.booted.ctx, link(CODE, state));
+    await held.arrived;
+    handleIncomingDeepLink(shell.booted.ctx, link(CODE, state));
+    // The second exchange is rejected while the first is still under way: the hand-off stays.
+    await expect.poll(() => shell.shown.count).toBe(1);
+    expect(settled.settled).toBe(false);
+    expect(hasOpenHandoff(shell.booted.ctx)).toBe(true);
+    held.release(200, { token: TOKEN });
+    await expect(answer).resolves.toEqual({ ok: true });
+    await expect(shell.call('getSession')).resolves.toEqual({ token: TOKEN });
+    expect(shell.events('onSession')).toHaveLength(1);
+  });
+
+  it('ends the hand-off with the last rejection when every exchange of it is rejected', async () => {
+    const auth = defaultAuthData();
+    const held = heldExchange(auth);
+    const shell = await start({ routes: [held.route], auth });
+    const { answer, state } = await beginSignIn(shell);
+    handleIncomingDeepLink(shell.booted.ctx, link(CODE, state));
+    await held.arrived;
+    // The second arrives at the stand-in service, which does not know the code.
+    handleIncomingDeepLink(shell.booted.ctx, link(CODE, state));
+    await expect.poll(() => shell.shown.count).toBe(1);
+    expect(hasOpenHandoff(shell.booted.ctx)).toBe(true);
+    held.release(400, { error: 'used' });
+    await expect(answer).resolves.toEqual({ ok: false, error: SIGN_IN_MESSAGES.codeRejected });
+    expect(hasOpenHandoff(shell.booted.ctx)).toBe(false);
   });
 
   it('answers the expiry message for a code that was already used', async () => {

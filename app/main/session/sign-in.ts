@@ -51,6 +51,8 @@ const defaultSchedule = (action: () => void, ms: number): (() => void) => {
 class SignInHandoff {
   server: Server | null = null;
   cancelTimer: () => void = () => undefined;
+  /** Code exchanges under way for this hand-off (the same link may arrive more than once). */
+  exchanges = 0;
 
   constructor(
     readonly expectedState: string,
@@ -206,7 +208,13 @@ export async function completeDeepLinkAuth(ctx: ShellContext, code: string, stat
     return;
   }
   const origin = ctx.state.server.origin;
-  const outcome = await exchangeCode(ctx, origin, code);
+  handoff.exchanges += 1;
+  let outcome: ExchangeOutcome;
+  try {
+    outcome = await exchangeCode(ctx, origin, code);
+  } finally {
+    handoff.exchanges -= 1;
+  }
   // Meanwhile the hand-off may have ended (time-out, a new sign-in, the other route, a switch of
   // server): a late answer is dropped, so it never answers a newer hand-off or stores a token.
   // The user still came back from the browser, so the window comes to the front all the same.
@@ -226,7 +234,10 @@ export async function completeDeepLinkAuth(ctx: ShellContext, code: string, stat
     signedIn(ctx, handoff);
     return;
   }
-  closeThis(ctx, handoff, outcome);
+  // The same link delivered twice sends the code twice, and the service rejects the reused one,
+  // maybe before it answers the first: a rejection ends the hand-off only when no other exchange
+  // for it is still under way, so the first valid answer wins.
+  if (handoff.exchanges === 0) closeThis(ctx, handoff, outcome);
   ctx.hooks.showWindow();
 }
 
