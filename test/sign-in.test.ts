@@ -2,7 +2,7 @@
 // route with its exchange against the stand-in service, and every way a hand-off ends.
 
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
@@ -303,6 +303,69 @@ describe('how a hand-off ends', () => {
     expect(() => {
       closeHandoff(shell.booted.ctx, { ok: false, error: 'x' });
     }).not.toThrow();
+  });
+});
+
+describe('slow clients at the loopback server', () => {
+  const clients: Socket[] = [];
+  afterEach(() => {
+    for (const client of clients.splice(0)) client.destroy();
+  });
+
+  /** A raw connection to the loopback server that sends what the test says, when it says. */
+  async function slowClient(port: number): Promise<{ socket: Socket; closed: { value: boolean }; received: () => string }> {
+    const socket = connect(port, '127.0.0.1');
+    clients.push(socket);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', resolve);
+      socket.once('error', reject);
+    });
+    const closed = { value: false };
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('error', () => undefined);
+    socket.once('close', () => (closed.value = true));
+    return { socket, closed, received: () => Buffer.concat(chunks).toString('utf8') };
+  }
+
+  /** The start of a JSON post that passes the checks made before the body is read. */
+  const head = (shell: SignInShell): string =>
+    `POST /callback HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nOrigin: ${origin(shell)}\r\n`;
+  const LIMITS = { headersTimeoutMs: 300, requestTimeoutMs: 600 };
+
+  it.each([
+    ['never finishes its headers', (client: Socket, start: string) => client.write(start)],
+    [
+      'trickles its body',
+      (client: Socket, start: string) => {
+        // Far more body than the limit gives time for: a byte every 50 ms takes minutes.
+        client.write(`${start}Content-Length: 4000\r\n\r\n{`);
+        const drip = setInterval(() => client.write(' '), 50);
+        client.once('close', () => clearInterval(drip));
+      },
+    ],
+  ])('drops a client that %s, and the hand-off stays open for a correct post', async (_label, send) => {
+    const shell = await start();
+    shell.configure({ loopbackLimits: LIMITS });
+    const { answer, port, state } = await beginSignIn(shell);
+    const client = await slowClient(port);
+    send(client.socket, head(shell));
+    await expect.poll(() => client.closed.value, { timeout: 5_000 }).toBe(true);
+    expect(hasOpenHandoff(shell.booted.ctx)).toBe(true);
+    expect((await postJson(port, origin(shell), { state, token: TOKEN })).status).toBe(204);
+    await expect(answer).resolves.toEqual({ ok: true });
+  });
+
+  it('closes a connection still sending when the hand-off ends', async () => {
+    const shell = await start();
+    const { answer, port, state } = await beginSignIn(shell);
+    // Default limits: only the end of the hand-off can close this one in time.
+    const client = await slowClient(port);
+    client.socket.write(head(shell));
+    expect((await postJson(port, origin(shell), { state, token: TOKEN })).status).toBe(204);
+    await expect(answer).resolves.toEqual({ ok: true });
+    await expect.poll(() => client.closed.value).toBe(true);
+    expect(client.received()).toBe('');
   });
 });
 

@@ -4,6 +4,7 @@
 
 import { timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 
 import { asRecord, asText, parseJson } from '../../lib/readers.js';
 import { isSessionToken } from './session-store.js';
@@ -12,6 +13,20 @@ import { failurePage, successPage, type ResultPage } from './sign-in-pages.js';
 export const CALLBACK_PATH = '/callback';
 /** Largest body accepted, in bytes. */
 export const MAX_CALLBACK_BODY_BYTES = 16_384;
+
+/**
+ * Limits fit for one small post from a browser on this computer, which sends it in well under a
+ * second; Node's defaults (60 s for the headers, 300 s for the request) would let any local
+ * process hold connections open for minutes.
+ */
+export const LOOPBACK_LIMITS = {
+  /** From the connection until the request's headers are in. */
+  headersTimeoutMs: 5_000,
+  /** From the connection until the whole request, body included, is in. */
+  requestTimeoutMs: 10_000,
+} as const;
+
+export type LoopbackLimits = { readonly [K in keyof typeof LOOPBACK_LIMITS]: number };
 
 const LOOPBACK_PEERS = new Set(['127.0.0.1', '::ffff:127.0.0.1', '::1']);
 const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -50,13 +65,19 @@ function originAllowed(req: IncomingMessage, form: boolean, origin: string): boo
   return form && (given === undefined || given === 'null');
 }
 
+function markAnswered(res: ServerResponse): void {
+  if (res.socket !== null) answered.add(res.socket);
+}
+
 function sendEmpty(res: ServerResponse, status: number): void {
+  markAnswered(res);
   // A 204 carries no Content-Length at all (HTTP forbids it there); every other empty answer says 0.
   res.writeHead(status, status === 204 ? {} : { 'Content-Length': '0' });
   res.end();
 }
 
 function sendPage(res: ServerResponse, page: ResultPage): void {
+  markAnswered(res);
   res.writeHead(page.status, { ...page.headers, 'Content-Length': String(Buffer.byteLength(page.body)) });
   res.end(page.body);
 }
@@ -71,7 +92,24 @@ function readFields(body: string, form: boolean): { state: string; token: string
   return { state: asText(record.state) ?? '', token: asText(record.token) ?? '' };
 }
 
-export function createCallbackServer(handlers: CallbackHandlers): Server {
+/** The open connections of each callback server. */
+const openConnections = new WeakMap<Server, Set<Socket>>();
+/** Connections whose answer is written: they end by themselves once it is sent. */
+const answered = new WeakSet<Socket>();
+
+/**
+ * Close a callback server with every connection it has: one that still waits for its answer (a
+ * client sending slowly, or not at all) is dropped at once; one whose answer is on its way ends
+ * once it is sent, since every answer closes its connection.
+ */
+export function closeCallbackServer(server: Server): void {
+  server.close(() => undefined);
+  for (const socket of openConnections.get(server) ?? []) {
+    if (!answered.has(socket)) socket.destroy();
+  }
+}
+
+export function createCallbackServer(handlers: CallbackHandlers, limits: LoopbackLimits = LOOPBACK_LIMITS): Server {
   const complete = (res: ServerResponse, form: boolean, body: string): void => {
     let answered = false;
     try {
@@ -125,6 +163,7 @@ export function createCallbackServer(handlers: CallbackHandlers): Server {
       size += chunk.length;
       if (size > MAX_CALLBACK_BODY_BYTES) {
         overflowed = true;
+        markAnswered(res);
         res.writeHead(413, { 'Content-Length': '0' });
         res.end(() => req.socket.destroy());
         return;
@@ -136,5 +175,20 @@ export function createCallbackServer(handlers: CallbackHandlers): Server {
     });
   };
 
-  return createServer(handle);
+  const server = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // Node checks both limits on this interval; keep it well below the shorter one.
+      connectionsCheckingInterval: Math.max(10, Math.floor(limits.headersTimeoutMs / 10)),
+    },
+    handle,
+  );
+  const open = new Set<Socket>();
+  openConnections.set(server, open);
+  server.on('connection', (socket: Socket) => {
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
+  });
+  return server;
 }

@@ -12,7 +12,7 @@ import { isSafeExternalUrl } from '../../url-rules.js';
 import type { ShellContext } from '../shell/context.js';
 import { sessionStoreFor } from './session.js';
 import { CREDENTIAL_STORAGE_UNAVAILABLE, isSessionToken } from './session-store.js';
-import { createCallbackServer, stateMatches } from './sign-in-server.js';
+import { closeCallbackServer, createCallbackServer, stateMatches, type LoopbackLimits } from './sign-in-server.js';
 
 export const SIGN_IN_MESSAGES = {
   restarted: 'Sign-in was started again.',
@@ -38,6 +38,8 @@ export interface SignInOptions {
   readonly exchangeTimeoutMs?: number;
   /** The loopback port; 0 (the default) lets the system choose. */
   readonly loopbackPort?: number;
+  /** The loopback server's time limits; short ones by default. */
+  readonly loopbackLimits?: LoopbackLimits;
 }
 
 const defaultSchedule = (action: () => void, ms: number): (() => void) => {
@@ -85,11 +87,8 @@ function closeThis(ctx: ShellContext, handoff: SignInHandoff, result: SignInResu
   if (ctx.state.handoff !== handoff) return;
   ctx.state.handoff = null;
   handoff.cancelTimer();
-  const server = handoff.server;
-  if (server !== null) {
-    server.close(() => undefined);
-    server.closeIdleConnections();
-  }
+  // No new connections, and none left open: a client still sending is cut off here.
+  if (handoff.server !== null) closeCallbackServer(handoff.server);
   if (result !== null) handoff.finish(result);
 }
 
@@ -154,14 +153,14 @@ export function beginSignIn(ctx: ShellContext): Promise<SignInResult> {
       failed: (error) => {
         if (errorMessage(error) === CREDENTIAL_STORAGE_UNAVAILABLE) closeThis(ctx, handoff, fail(CREDENTIAL_STORAGE_UNAVAILABLE));
       },
-    });
+    }, options.loopbackLimits);
     handoff.server = server;
     server.on('error', () => {
       closeThis(ctx, handoff, fail(SIGN_IN_MESSAGES.noPort));
     });
     server.listen(options.loopbackPort ?? 0, '127.0.0.1', () => {
       if (ctx.state.handoff !== handoff) {
-        server.close(() => undefined);
+        closeCallbackServer(server);
         return;
       }
       const address = server.address();
