@@ -2,13 +2,14 @@
 // bad input through every folder, audit and undo operation: the answers, and a file system that
 // stays untouched outside the allowed folders.
 
-import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { EXPORT_DIALOG_TITLE, localFileToolsOf, recordAudit } from '../app/main/computer-use/audit-log.js';
+import { makeFifo, stopFifoRescuers, withEventLoopProbe } from './fixtures/attack.js';
 import { bootShell, type BootedShell } from './fixtures/shell.js';
 
 let b: BootedShell;
@@ -24,7 +25,10 @@ beforeEach(async () => {
   for (const name of ['Desktop', 'Downloads', 'Documents']) mkdirSync(join(home, name), { recursive: true });
 });
 
-afterEach(() => b.cleanup());
+afterEach(() => {
+  stopFifoRescuers();
+  b.cleanup();
+});
 
 describe('audit log operations', () => {
   it('reads with limits, clears, and keeps the log in computer-use.json.audit.json', async () => {
@@ -97,6 +101,20 @@ describe('exporting the audit log', () => {
     b.host.dialogs.choosePathNext(join(root, 'missing-folder', 'log.md'));
     expect(await b.call('exportComputerUseAuditLog')).toMatchObject({ ok: false, error: expect.stringContaining('ENOENT') as unknown });
     expect(((await b.call('getComputerUseAuditLog')) as { total: number }).total).toBe(2);
+  });
+
+  it('never waits on a FIFO chosen as the export, and replaces a file there whole', async () => {
+    makeFifo(join(root, 'log.md'));
+    b.host.dialogs.choosePathNext(join(root, 'log.md'));
+    const { result, longestStallMs } = await withEventLoopProbe(() => b.call('exportComputerUseAuditLog'));
+    expect(result).toEqual({ ok: false, error: `Not a regular file: ${join(root, 'log.md')}` });
+    expect(longestStallMs).toBeLessThan(1000);
+    writeFileSync(join(root, 'old.md'), 'old');
+    linkSync(join(root, 'old.md'), join(root, 'other-name.md'));
+    b.host.dialogs.choosePathNext(join(root, 'old.md'));
+    expect(await b.call('exportComputerUseAuditLog')).toMatchObject({ ok: true });
+    expect(readFileSync(join(root, 'old.md'), 'utf8')).toContain('# ');
+    expect(readFileSync(join(root, 'other-name.md'), 'utf8')).toBe('old');
   });
 });
 

@@ -1,11 +1,12 @@
 // Granted folders through the page bridge of a booted shell: the grant list in grants.json, the
 // folder chooser, browsing and reading inside the active folder, and opening it.
 
-import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readFileSync, realpathSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { makeFifo, stopFifoRescuers, withEventLoopProbe } from './fixtures/attack.js';
 import { putFile as put } from './fixtures/files.js';
 
 import { resolveInsideRootAsync } from '../app/main/files/grant-files.js';
@@ -42,7 +43,10 @@ beforeEach(async () => {
   };
 });
 
-afterEach(() => b.cleanup());
+afterEach(() => {
+  stopFifoRescuers();
+  return b.cleanup();
+});
 
 describe('granting', () => {
   it('picks a folder through the chooser on the main window and stores it', async () => {
@@ -288,6 +292,25 @@ describe('reading', () => {
   ])('refuses %s', async (relative, make, error) => {
     make();
     expect(await b.call('readFolderFile', relative)).toEqual({ ok: false, error });
+  });
+
+  it('never waits on a FIFO, and refuses hard links, histories and its own data folder', async () => {
+    makeFifo(join(work, 'pipe.txt'));
+    put(join(root, 'secret', 'id_rsa'), 'PRIVATE KEY');
+    linkSync(join(root, 'secret', 'id_rsa'), join(work, 'notes.txt'));
+    put(join(work, '.bash_history'), 'history');
+    const { result, longestStallMs } = await withEventLoopProbe(() =>
+      Promise.all(['pipe.txt', 'notes.txt', '.bash_history'].map((name) => b.call('readFolderFile', name))),
+    );
+    expect(result).toEqual([
+      { ok: false, error: 'Selected entry is not a file.' },
+      { ok: false, error: "Refusing to read 'notes.txt' because it has more than one hard link." },
+      { ok: false, error: "Access to sensitive file '.bash_history' is blocked." },
+    ]);
+    expect(longestStallMs).toBeLessThan(1000);
+    put(join(b.dirs.userData, 'notes.txt'), 'state');
+    await grant(b.dirs.userData);
+    expect(await b.call('readFolderFile', 'notes.txt')).toEqual({ ok: false, error: "Access to Quorlan's own data folder is blocked." });
   });
 
   it('counts protected segments of the granted folder itself', async () => {

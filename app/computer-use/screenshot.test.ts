@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { makeFifo, stopFifoRescuers, withEventLoopProbe } from '../../test/fixtures/attack.js';
 import { extractBase64FromScreenshotResult } from './screenshot.js';
 
 const B64 = 'iVBORw0KGgo'.padEnd(160, 'A');
@@ -79,6 +80,15 @@ describe('files', () => {
   ])('refuses a file %s', (_label, make) => {
     const text = JSON.stringify({ path: make() });
     expect(extractBase64FromScreenshotResult(text, { tempDir: temp })).toBeUndefined();
+  });
+
+  it('never waits on a FIFO named as the screenshot file', async () => {
+    const fifo = join(temp, 'shot.png');
+    makeFifo(fifo);
+    const { result, longestStallMs } = await withEventLoopProbe(() => extractBase64FromScreenshotResult(JSON.stringify({ path: fifo }), { tempDir: temp }));
+    stopFifoRescuers();
+    expect(result).toBeUndefined();
+    expect(longestStallMs).toBeLessThan(1000);
   });
 
   it('refuses a file larger than 25 MiB', () => {

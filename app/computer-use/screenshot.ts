@@ -3,10 +3,11 @@
 // temporary folder, or bare Base64. A file is read only from inside the temporary folder, only
 // when it is a real image of reasonable size.
 
-import { closeSync, openSync, readFileSync, readSync, realpathSync, statSync } from 'node:fs';
+import { realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 
 import { isRecord, parseJson, type UnknownRecord } from '../lib/readers.js';
+import { readJudgedFile } from '../lib/safe-fs.js';
 import { isPathInside } from './guardrails.js';
 
 export const MAX_SCREENSHOT_FILE_BYTES = 26_214_400;
@@ -63,30 +64,20 @@ function signatureMime(head: Buffer, pngMime: string): string | undefined {
   return undefined;
 }
 
-function readHead(path: string, length: number): Buffer {
-  const fd = openSync(path, 'r');
-  try {
-    const buffer = Buffer.alloc(length);
-    const read = readSync(fd, buffer, 0, length, 0);
-    return buffer.subarray(0, read);
-  } finally {
-    closeSync(fd);
-  }
-}
-
 function readScreenshotFile(path: string, mimeSoFar: string, options: ExtractOptions): { base64: string; mime: string } | undefined {
   try {
     const platform = options.platform ?? process.platform;
     const real = realpathSync(path);
     const temp = realpathSync(options.tempDir ?? tmpdir());
     if (!isPathInside(real, temp, platform)) return undefined;
-    const stats = statSync(real);
-    if (!stats.isFile() || stats.size <= 0 || stats.size > MAX_SCREENSHOT_FILE_BYTES) return undefined;
-    const mime = signatureMime(readHead(real, 12), mimeSoFar);
+    // Opened without following a link on the way and never waited on (a FIFO put there is
+    // refused), and one byte past the limit is enough to know the file is too large.
+    const read = readJudgedFile(real, { maxBytes: MAX_SCREENSHOT_FILE_BYTES + 1 });
+    if (!read.ok) return undefined;
+    const bytes = read.bytes;
+    if (bytes.length === 0 || bytes.length > MAX_SCREENSHOT_FILE_BYTES) return undefined;
+    const mime = signatureMime(bytes.subarray(0, 12), mimeSoFar);
     if (mime === undefined) return undefined;
-    const bytes = readFileSync(real);
-    // The file may have changed between the checks and the read.
-    if (bytes.length === 0 || bytes.length > MAX_SCREENSHOT_FILE_BYTES || signatureMime(bytes.subarray(0, 12), mimeSoFar) !== mime) return undefined;
     return { base64: bytes.toString('base64'), mime };
   } catch {
     return undefined;

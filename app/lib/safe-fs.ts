@@ -20,6 +20,7 @@ import {
   lstatSync,
   mkdirSync,
   openSync,
+  read,
   readdirSync,
   readSync,
   realpathSync,
@@ -297,6 +298,11 @@ export class AnchoredDir {
     return this.fd === undefined ? join(this.path, name) : `/proc/self/fd/${String(this.fd)}/${name}`;
   }
 
+  /** The path of the folder itself for a file-system call (reading its entries). */
+  self(): string {
+    return this.fd === undefined ? this.path : `/proc/self/fd/${String(this.fd)}`;
+  }
+
   /** The judged path of an entry (for messages and records). */
   judged(name: string): string {
     return join(this.path, name);
@@ -330,7 +336,7 @@ export class AnchoredDir {
 
   /** The folder's entries (their own type: a link is a link), in the order the system gives them. */
   list(): Dirent[] {
-    const names = this.fs.readdirSync(this.fd === undefined ? this.path : `/proc/self/fd/${String(this.fd)}`);
+    const names = this.fs.readdirSync(this.self());
     if (!this.confirm()) throw new Error(`The folder changed while it was being read: ${this.path}`);
     return names;
   }
@@ -558,6 +564,22 @@ export function readFromStart(fd: number, limit: number, fs: FsCalls = nodeFsCal
     if (read === 0) break;
     chunks.push(read === buffer.length ? buffer : buffer.subarray(0, read));
     total += read;
+  }
+  return Buffer.concat(chunks, total);
+}
+
+/** As `readFromStart`, without holding the thread while a large file is read. */
+export async function readFromStartAsync(fd: number, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let total = 0;
+  while (total < limit) {
+    const buffer = Buffer.alloc(Math.min(1 << 20, limit - total));
+    const { bytesRead } = await new Promise<{ bytesRead: number }>((resolve, reject) => {
+      read(fd, buffer, 0, buffer.length, total, (error, bytesRead) => (error === null ? resolve({ bytesRead }) : reject(error)));
+    });
+    if (bytesRead === 0) break;
+    chunks.push(buffer.subarray(0, bytesRead));
+    total += bytesRead;
   }
   return Buffer.concat(chunks, total);
 }

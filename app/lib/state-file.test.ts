@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { makeFifo, stopFifoRescuers, withEventLoopProbe } from '../../test/fixtures/attack.js';
 import { readJsonFileSync, readStateFileSync, removeFileSync, writeStateFile, writeStateFileQuietly, writeStateFileSync } from './state-file.js';
 
 let dir: string;
@@ -13,6 +14,15 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('state files', () => {
+  it('reads a FIFO or a folder where a state file belongs as missing, without waiting', async () => {
+    makeFifo(join(dir, 'prefs.json'));
+    mkdirSync(join(dir, 'grants.json'));
+    const { result, longestStallMs } = await withEventLoopProbe(() => [readJsonFileSync(join(dir, 'prefs.json')), readJsonFileSync(join(dir, 'grants.json'))]);
+    stopFifoRescuers();
+    expect(result).toEqual([undefined, undefined]);
+    expect(longestStallMs).toBeLessThan(1000);
+  });
+
   it('writes whole two-space JSON in UTF-8 with a final newline, leaving no temporary file', async () => {
     const file = join(dir, 'a.json');
     writeStateFileSync(file, { name: 'Zoë ✓', list: [1] });

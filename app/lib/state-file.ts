@@ -3,10 +3,11 @@
 // old one, so a crash mid-write never leaves half a file behind.
 
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, promises as fsp, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, promises as fsp, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, basename, join } from 'node:path';
 
 import { parseJson } from './readers.js';
+import { readRegularFile } from './safe-fs.js';
 
 export interface WriteOptions {
   /** File mode for the new file, e.g. 0o600 for files only the owner may read. */
@@ -15,15 +16,11 @@ export interface WriteOptions {
   readonly createParent?: boolean;
 }
 
-/** Read a JSON file: `undefined` when it is missing, unreadable or not JSON. */
+/** Read a JSON file: `undefined` when it is missing, unreadable, not a regular file or not JSON. */
 export function readJsonFileSync(path: string): unknown {
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch {
-    return undefined;
-  }
-  return parseJson(text);
+  // Never waits: a FIFO or device put where a state file belongs reads as missing.
+  const bytes = readRegularFile(path);
+  return Buffer.isBuffer(bytes) ? parseJson(bytes.toString('utf8')) : undefined;
 }
 
 /** Read a state file through its parser; a missing or unparsable file reads as the defaults. */

@@ -2,14 +2,14 @@
 // a local file action. Both belong to the computer-use manager; until one is installed this area
 // keeps its own log on the same file and its own file tools, so the operations work regardless.
 
-import { writeFileSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 
 import { formatAuditLogMarkdown } from '../../computer-use/audit-format.js';
 import { AuditLog, MAX_AUDIT_ENTRIES, auditLogPathFor, type AuditLogCleared, type AuditLogPage } from '../../computer-use/audit-log.js';
 import { LocalFileTools, type UndoResult } from '../../computer-use/file-tools.js';
-import { errorMessage, isRecord } from '../../lib/readers.js';
+import { isRecord } from '../../lib/readers.js';
+import { judgeNewFilePath, writeJudgedFile } from '../../lib/safe-fs.js';
 import type { ShellContext } from '../shell/context.js';
 
 export const COMPUTER_USE_STATE_FILE = 'computer-use.json';
@@ -106,12 +106,11 @@ export async function exportAuditLog(ctx: ShellContext, format: unknown): Promis
         2,
       )
     : formatAuditLogMarkdown(entries, { generatedAt: now, deviceName: hostname() });
-  try {
-    writeFileSync(path, content, 'utf8');
-  } catch (error) {
-    const message = errorMessage(error);
-    return { ok: false, error: message === '' ? 'Could not export audit log.' : message };
-  }
+  // The chosen place is written without waiting on a FIFO or device there and without following
+  // a link at it; a file already there is replaced whole, so a failure leaves it as it was.
+  const judged = judgeNewFilePath(path);
+  const written = typeof judged === 'string' ? writeJudgedFile(judged, Buffer.from(content, 'utf8'), { replace: true }) : judged;
+  if (!written.ok) return { ok: false, error: written.error === '' ? 'Could not export audit log.' : written.error };
   return { ok: true, path, count: entries.length };
 }
 

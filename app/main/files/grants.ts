@@ -112,7 +112,7 @@ export function listActiveGrantedFolder(ctx: ShellContext, relativePath: unknown
 
 export function readActiveGrantedFile(ctx: ShellContext, relativePath: unknown): Promise<GrantedFileRead> {
   const { active } = grantStoreOf(ctx).readGrantedFolders();
-  return readGrantedFile(active, relativePath, ctx.host.identity.platform);
+  return readGrantedFile(active, relativePath, ctx.host.identity.platform, { userDataDir: ctx.paths.userData });
 }
 
 /** Offer the grant list to the other areas; the managers read it from their construction on. */

@@ -2,12 +2,12 @@
 // system's credential store and readable by the owner only; the device id in `device.json`. Both
 // are read from disk on every call, so nothing stale is ever kept in memory.
 
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Platform, SecretsHost } from '../../host/host.js';
 import { isUuidText } from '../../lib/ids.js';
 import { asRecord } from '../../lib/readers.js';
+import { readRegularFile } from '../../lib/safe-fs.js';
 import { readJsonFileSync, removeFileSync, writeFileAtomicSync, writeStateFileSync } from '../../lib/state-file.js';
 
 export const SESSION_FILE = 'session.bin';
@@ -65,7 +65,9 @@ export class SessionStore {
   readToken(): string | null {
     if (!this.isEncryptionAvailable()) return null;
     try {
-      const token = this.options.secrets.decryptString(readFileSync(this.sessionPath));
+      const stored = readRegularFile(this.sessionPath);
+      if (!Buffer.isBuffer(stored)) return null;
+      const token = this.options.secrets.decryptString(stored);
       return isSessionToken(token) ? token : null;
     } catch {
       return null;
