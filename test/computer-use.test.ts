@@ -148,6 +148,19 @@ describe('turning it on', () => {
     await expect(scene.b.call('setComputerUse', true)).resolves.toMatchObject({ ok: false, error: 'Window unavailable.' });
   });
 
+  it('turns on and stays on when the consent comes while the launch-time start is still under way', async () => {
+    await turnOn();
+    shutdown(scene.b.ctx);
+    scene = await boot({ dirs: scene.dirs });
+    // The launch-time start has begun; the user confirms the consent before it is done.
+    const answer = await turnOn();
+    expect(answer).toMatchObject({ ok: true, status: { enabled: true } });
+    await expect.poll(() => (scene.b.ctx.managers.computerUse as unknown as { getStatus(): ComputerUseStatus }).getStatus().running, { timeout: 10_000 }).toBe(true);
+    expect(stateFile()).toMatchObject({ enabled: true });
+    expect(scene.b.host.shortcuts.isRegistered(COMPUTER_USE_STOP_ACCELERATOR)).toBe(true);
+    await expect(tool('desktop_status')).resolves.toMatchObject({ ok: true });
+  });
+
   it('restarts after a quit without asking again', async () => {
     await turnOn();
     shutdown(scene.b.ctx);

@@ -86,6 +86,36 @@ describe('starting', () => {
   });
 });
 
+// A consented enable that overlaps a start in the background (the one at launch, or a restart
+// for a tool call) must not be undone by that older start's failure.
+describe('overlapping starts', () => {
+  it.each([
+    ['the launch-time start', (m: ComputerUseManager) => m.startIfEnabled()],
+    ['a restart for a tool call', (m: ComputerUseManager) => m.callTool('desktop_status')],
+  ])('a consented enable during %s succeeds and is saved on', async (_label, background) => {
+    writeFileSync(join(dir, 'computer-use.json'), JSON.stringify({ enabled: true, blockedApps: [] }));
+    const m = manager();
+    const older = background(m);
+    const consented = await m.enable();
+    expect(consented).toMatchObject({ ok: true, status: { enabled: true, running: true } });
+    await older;
+    expect(m.getStatus()).toMatchObject({ enabled: true, running: true, lastError: null });
+    expect(JSON.parse(readFileSync(join(dir, 'computer-use.json'), 'utf8'))).toMatchObject({ enabled: true });
+    await expect(m.callTool('desktop_status')).resolves.toMatchObject({ ok: true });
+  });
+
+  it('lets a tool call during a consented enable wait for that start instead of starting another', async () => {
+    const m = manager();
+    await m.enable();
+    m.stop();
+    const consented = m.enable();
+    const pidDuring = await Promise.all([m.callTool('desktop_status'), consented]).then(() => m.runner.pid);
+    expect((await consented).ok).toBe(true);
+    expect(m.runner.pid).toBe(pidDuring);
+    expect(m.getStatus()).toMatchObject({ enabled: true, running: true });
+  });
+});
+
 describe('calls', () => {
   it('survives a failing activity hook and compressor, keeping the image uncompressed', async () => {
     const seen: ToolActivity[] = [];

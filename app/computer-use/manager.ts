@@ -129,7 +129,10 @@ export class ComputerUseManager {
   private lastStoppedAt: string | null = null;
   // Turned over by every stop, so a start that was under way knows it was overtaken.
   private stopGeneration = 0;
-  private restarting: Promise<EnableResult> | null = null;
+  // Turned over by every start: only the newest start may act on the runner's child (a newer
+  // start's own child is never the older one's to stop).
+  private startSeq = 0;
+  private latestStart: { readonly answer: Promise<EnableResult>; settled: boolean } | null = null;
 
   constructor(
     readonly statePath: string,
@@ -195,7 +198,25 @@ export class ComputerUseManager {
     this.allToolsCount = 0;
   }
 
-  async enable(options: { readonly skipPersist?: boolean } = {}): Promise<EnableResult> {
+  /**
+   * Start the program and turn computer use on. A start overtaken by a newer one (a consented
+   * enable during the launch-time start or a restart) leaves the runner to the newer start and
+   * answers what that one answers.
+   */
+  enable(options: { readonly skipPersist?: boolean } = {}): Promise<EnableResult> {
+    this.startSeq += 1;
+    const answer = this.startOnce(options, this.startSeq);
+    const start = { answer, settled: false };
+    this.latestStart = start;
+    void answer
+      .finally(() => {
+        start.settled = true;
+      })
+      .catch(() => undefined);
+    return answer;
+  }
+
+  private async startOnce(options: { readonly skipPersist?: boolean }, seq: number): Promise<EnableResult> {
     const persist = options.skipPersist !== true;
     const binary = this.getBinaryPath();
     if (binary === undefined) {
@@ -224,6 +245,8 @@ export class ComputerUseManager {
       // Stopped while starting: the stop has the last word.
       return { ok: false, error: found.ok ? COMPUTER_USE_MESSAGES.startFailed : found.error, status: this.getStatus() };
     }
+    const newer = this.latestStart;
+    if (seq !== this.startSeq && newer !== null) return newer.answer;
     if (!found.ok) {
       this.runner.stop();
       this.turnOff();
@@ -258,14 +281,14 @@ export class ComputerUseManager {
     return this.restart();
   }
 
-  /** A start without saving, shared by every caller that needs the program at the same time. */
+  /**
+   * A start without saving for callers that need the program; while any start is under way (a
+   * restart, or the user's own enable) they wait for that one instead of starting another.
+   */
   private restart(): Promise<EnableResult> {
-    if (this.restarting !== null) return this.restarting;
-    const start = this.enable({ skipPersist: true }).finally(() => {
-      if (this.restarting === start) this.restarting = null;
-    });
-    this.restarting = start;
-    return start;
+    const latest = this.latestStart;
+    if (latest !== null && !latest.settled) return latest.answer;
+    return this.enable({ skipPersist: true });
   }
 
   disable(): { ok: true; status: ComputerUseStatus } {
@@ -311,7 +334,8 @@ export class ComputerUseManager {
 
   private stopRunner(): void {
     this.stopGeneration += 1;
-    this.restarting = null;
+    // A start under way is doomed by this stop; later callers begin a fresh one.
+    this.latestStart = null;
     this.runner.stop();
   }
 
