@@ -37,7 +37,11 @@ export function switchNotMade(failed: readonly string[]): string {
   return `The server was not switched because ${listInWords(failed)} could not be cleared. ${REVOCATION_ADVICE}`;
 }
 
-/** Everything approved for the current server, in the order it is taken away. */
+/**
+ * Everything approved for the current server, in the order it is taken away. A manager whose
+ * state must never reach another server adds its step here: clear memory first, then its file,
+ * raise when that did not hold, and name the part in `what` (a step without one is best effort).
+ */
 export function serverRevocationSteps(ctx: ShellContext): RevocationStep[] {
   const { managers, hooks } = ctx;
   return [
