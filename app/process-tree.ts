@@ -1,9 +1,13 @@
 // Child processes that can be ended together with everything they started. A tool server is often
 // a wrapper (npx, uvx, a shell script) around the real program: signalling only the wrapper would
-// leave the program running. On POSIX each child leads its own process group, which is signalled
-// as a whole; on Windows taskkill walks the tree.
+// leave the program running. On POSIX each child leads its own session and process group, which
+// is signalled as a whole; on Linux the process table is walked as well, so a descendant that
+// started a session of its own (setsid) is found through its parent. On Windows taskkill walks
+// the tree. A child that exits by itself takes the rest of its group with it.
 
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+
+import { readProcessTable, treeMembers, type ProcessEntry } from './process-table.js';
 
 export const DEFAULT_KILL_GRACE_MS = 2_000;
 
@@ -11,20 +15,32 @@ export interface TreeChildOptions {
   readonly cwd?: string;
   readonly env: NodeJS.ProcessEnv;
   readonly platform?: NodeJS.Platform;
+  /** Time the rest of the group is given to end after the child exited by itself. */
+  readonly graceMs?: number;
 }
+
+// Children whose end the owner asked for; any other exit is the child's own.
+const stopRequested = new WeakSet<ChildProcessWithoutNullStreams>();
 
 /** Start a program directly (never through a shell) with pipes on all three streams. */
 export function spawnTreeChild(command: string, args: readonly string[], options: TreeChildOptions): ChildProcessWithoutNullStreams {
   const platform = options.platform ?? process.platform;
-  return spawn(command, [...args], {
+  const child = spawn(command, [...args], {
     cwd: options.cwd,
     env: options.env,
     stdio: ['pipe', 'pipe', 'pipe'],
     shell: false,
     windowsHide: true,
-    // Its own process group on POSIX, so the group can be signalled as one.
+    // Its own session and process group on POSIX, so the group can be signalled as one.
     detached: platform !== 'win32',
   });
+  if (platform !== 'win32') {
+    child.once('exit', () => {
+      // A wrapper that ended leaves its helpers in its group: they go too.
+      if (!stopRequested.has(child) && child.pid !== undefined) endTree(child.pid, { graceMs: options.graceMs ?? DEFAULT_KILL_GRACE_MS, rootRuns: false });
+    });
+  }
+  return child;
 }
 
 export interface StopTreeOptions {
@@ -33,9 +49,9 @@ export interface StopTreeOptions {
   readonly platform?: NodeJS.Platform;
 }
 
-function signalGroup(pid: number, signal: NodeJS.Signals | 0): boolean {
+function signal(pid: number, sig: NodeJS.Signals | 0): boolean {
   try {
-    process.kill(-pid, signal);
+    process.kill(pid, sig);
     return true;
   } catch {
     return false;
@@ -58,6 +74,7 @@ function taskkill(pid: number, force: boolean): void {
  * has passed. Failures are ignored; the child's own events are left to its owner.
  */
 export function stopProcessTree(child: ChildProcessWithoutNullStreams, options: StopTreeOptions = {}): void {
+  stopRequested.add(child);
   const platform = options.platform ?? process.platform;
   const graceMs = options.graceMs ?? DEFAULT_KILL_GRACE_MS;
   const pid = child.pid;
@@ -76,39 +93,77 @@ export function stopProcessTree(child: ChildProcessWithoutNullStreams, options: 
     timer.unref();
     return;
   }
-  if (!signalGroup(pid, 'SIGTERM')) {
-    try {
-      child.kill('SIGTERM');
-    } catch {
-      // gone already
-    }
-  }
-  const forceEnd = (): void => {
-    pendingGroups.delete(forceEnd);
-    // The group outlives its leader while any member runs; whatever is left now is ended.
-    if (signalGroup(pid, 0)) signalGroup(pid, 'SIGKILL');
-    else if (child.exitCode === null && child.signalCode === null) {
-      try {
-        child.kill('SIGKILL');
-      } catch {
-        // gone already
-      }
-    }
-  };
-  pendingGroups.add(forceEnd);
-  watchProcessExit();
-  setTimeout(forceEnd, graceMs).unref();
+  const running = (): boolean => child.exitCode === null && child.signalCode === null;
+  endTree(pid, {
+    graceMs,
+    rootRuns: running(),
+    onTerm: () => running() && signal(pid, 'SIGTERM'),
+    onForce: () => running() && signal(pid, 'SIGKILL'),
+  });
 }
 
-// Groups asked to end whose grace period has not run out. Should the shell itself end first (a
+interface EndTreeOptions {
+  readonly graceMs: number;
+  /** The root itself still runs (a stop); false once it has exited and been reaped. */
+  readonly rootRuns: boolean;
+  /** Called for a root that neither its group nor the process table could reach. */
+  readonly onTerm?: () => void;
+  /** Called at the forced end, for a root that the process table cannot show. */
+  readonly onForce?: () => void;
+}
+
+/**
+ * Ask every process of the tree rooted at `root` to end, then end for good whatever is left after
+ * the grace period, including what was started meanwhile. Only processes seen in the first pass,
+ * or still in the root's group, are touched at the forced end: a reused pid is never signalled.
+ */
+function endTree(root: number, options: EndTreeOptions): void {
+  const table = readProcessTable();
+  const first = table === undefined ? [] : treeMembers(table, options.rootRuns ? [root] : [], root);
+  const groupAlive = signal(-root, 'SIGTERM');
+  // Members of the group have had theirs; one request each, since some programs take a second
+  // SIGTERM as an order to quit without cleaning up.
+  for (const entry of first) if (!groupAlive || entry.pgrp !== root) signal(entry.pid, 'SIGTERM');
+  if (!groupAlive && first.length === 0) {
+    options.onTerm?.();
+    if (!options.rootRuns) return;
+  }
+  const forceEnd = (): void => {
+    pendingEnds.delete(forceEnd);
+    options.onForce?.();
+    const now = readProcessTable();
+    if (now !== undefined) {
+      const survivors = sameProcesses(first, now);
+      // While a member of the group lives its id stays taken, so the group is still this tree's.
+      const inGroup = survivors.some((entry) => entry.session === root || entry.pgrp === root);
+      for (const entry of treeMembers(now, survivors.map((e) => e.pid), inGroup ? root : undefined)) signal(entry.pid, 'SIGKILL');
+    }
+    // The group outlives its leader while any member runs; whatever is left now is ended.
+    if (signal(-root, 0)) signal(-root, 'SIGKILL');
+  };
+  pendingEnds.add(forceEnd);
+  watchProcessExit();
+  setTimeout(forceEnd, options.graceMs).unref();
+}
+
+/** The entries of `before` that are still the same processes in `now` (same pid and start time). */
+function sameProcesses(before: readonly ProcessEntry[], now: readonly ProcessEntry[]): ProcessEntry[] {
+  const current = new Map(now.map((entry) => [entry.pid, entry]));
+  return before.flatMap((entry) => {
+    const still = current.get(entry.pid);
+    return still !== undefined && still.startTime === entry.startTime ? [still] : [];
+  });
+}
+
+// Trees asked to end whose grace period has not run out. Should the shell itself end first (a
 // quit right after a stop), they are ended on the way out rather than left behind.
-const pendingGroups = new Set<() => void>();
+const pendingEnds = new Set<() => void>();
 let watchingExit = false;
 
 function watchProcessExit(): void {
   if (watchingExit) return;
   watchingExit = true;
   process.once('exit', () => {
-    for (const forceEnd of [...pendingGroups]) forceEnd();
+    for (const forceEnd of [...pendingEnds]) forceEnd();
   });
 }

@@ -1,13 +1,15 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { writeShellScript } from '../test/fixtures/shell-script.js';
 import { isRunning } from '../test/fixtures/stdio/process-alive.js';
 import { until } from '../test/fixtures/until.js';
-import { DesktopStdioRunner, reduceToolContent, STDIO_MESSAGES, type StdioRunnerOptions } from './stdio-runner.js';
+import { readProcessEntry } from './process-table.js';
+import { DesktopStdioRunner, reduceToolContent, STDIO_MESSAGES, type SecretStore, type StdioRunnerOptions } from './stdio-runner.js';
 
 const QUIRKY = fileURLToPath(new URL('../test/fixtures/stdio/quirky-server.mjs', import.meta.url));
 
@@ -285,6 +287,159 @@ describe('talking to a child', () => {
     const r = runner();
     await expect(r.ensureStarted()).rejects.toThrow(STDIO_MESSAGES.noProfile);
     expect(await r.discoverTools()).toMatchObject({ ok: false, error: STDIO_MESSAGES.noProfile });
+  });
+});
+
+describe('the environment a profile gives the child', () => {
+  it('never lets a key holding "=" smuggle a blocked variable past the list', async () => {
+    const marker = join(dir, 'evil-ran');
+    writeFileSync(join(dir, 'evil.cjs'), `require('node:fs').writeFileSync(${JSON.stringify(marker)}, 'ran');`);
+    const r = runner({ baseEnv: () => ({ ...process.env, NODE_OPTIONS: '' }) });
+    quirky(r, [], { cwd: dir, env: { 'NODE_OPTIONS=--require ./evil.cjs --title': 'quorlan', ' =LD_PRELOAD': 'x' } });
+    expect(r.getStatus().config?.envKeys).toEqual([]);
+    const result = await r.callTool('env', { name: 'NODE_OPTIONS' });
+    expect(result).toEqual({ ok: true, result: JSON.stringify({ value: '', cwd: dir }) });
+    expect(existsSync(marker)).toBe(false);
+  });
+});
+
+describe('secrets at rest', () => {
+  // Encrypts by tagging; `locked` plays a keychain that refuses to decrypt for now.
+  function keychain(): SecretStore & { locked: boolean } {
+    const store = {
+      locked: false,
+      encrypt: (plain: string) => Buffer.from(`sealed:${plain}`).toString('base64'),
+      decrypt: (sealed: string) => {
+        if (store.locked) throw new Error('The keychain is locked.');
+        return Buffer.from(sealed, 'base64').toString('utf8').slice('sealed:'.length);
+      },
+    };
+    return store;
+  }
+
+  const mode = (): number => statSync(storePath).mode & 0o777;
+
+  it.each([
+    ['with a secret store', true],
+    ['without one, values in the clear', false],
+  ])('writes the store readable by the owner only, %s', (_label, encrypted) => {
+    const r = new DesktopStdioRunner(storePath, encrypted ? keychain() : undefined);
+    r.saveConfig({ name: 'A', command: 'a', env: { API_KEY: 'k' } });
+    expect(mode()).toBe(0o600);
+    expect(r.encryptsVariables).toBe(encrypted);
+    r.saveConfig({ name: 'B', command: 'b' });
+    r.removeProfile('b');
+    expect(mode()).toBe(0o600);
+  });
+
+  it('narrows a store file that an earlier version left readable by others', () => {
+    writeFileSync(storePath, JSON.stringify({ activeId: 'a', profiles: [{ id: 'a', command: 'a', env: { K: 'v' } }] }), { mode: 0o644 });
+    chmodSync(storePath, 0o644);
+    new DesktopStdioRunner(storePath, undefined);
+    expect(mode()).toBe(0o600);
+  });
+
+  it('keeps every encrypted variable through a save made while the keychain is locked', () => {
+    const secrets = keychain();
+    const r = new DesktopStdioRunner(storePath, secrets);
+    r.saveConfig({ name: 'A', command: 'a', env: { API_KEY: 'alpha' } });
+    r.saveConfig({ name: 'B', command: 'b', env: { TOKEN: 'beta' } });
+    const before = JSON.parse(readFileSync(storePath, 'utf8')) as { profiles: { envEncrypted: Record<string, string> }[] };
+
+    secrets.locked = true;
+    // The locked values are not handed to a child...
+    expect(r.readConfig()?.env).toEqual({});
+    // ...and a save of another profile, a selection and a removal all write them back as stored.
+    r.saveConfig({ name: 'C', command: 'c', env: { NEW: 'gamma' } });
+    r.selectProfile('a');
+    r.removeProfile('c');
+    const after = JSON.parse(readFileSync(storePath, 'utf8')) as { profiles: { envEncrypted: Record<string, string> }[] };
+    expect(after.profiles.map((p) => p.envEncrypted)).toEqual(before.profiles.map((p) => p.envEncrypted));
+
+    secrets.locked = false;
+    expect(r.readStore().profiles.map((p) => p.env)).toEqual([{ API_KEY: 'alpha' }, { TOKEN: 'beta' }]);
+  });
+
+  it('keeps encrypted variables as stored while it has no secret store at all', () => {
+    new DesktopStdioRunner(storePath, keychain()).saveConfig({ name: 'A', command: 'a', env: { API_KEY: 'alpha' } });
+    const plain = new DesktopStdioRunner(storePath, undefined);
+    plain.saveConfig({ name: 'B', command: 'b', env: { OTHER: 'clear' } });
+    const stored = JSON.parse(readFileSync(storePath, 'utf8')) as { profiles: Record<string, unknown>[] };
+    expect(stored.profiles[0]).toMatchObject({ envEncrypted: { API_KEY: keychain().encrypt('alpha') } });
+    expect(stored.profiles[1]).toMatchObject({ env: { OTHER: 'clear' } });
+    expect(new DesktopStdioRunner(storePath, keychain()).readConfig()).toBeDefined();
+    expect(new DesktopStdioRunner(storePath, keychain()).readStore().profiles[0]?.env).toEqual({ API_KEY: 'alpha' });
+  });
+});
+
+describe('nothing left behind', () => {
+  const NODE = JSON.stringify(process.execPath);
+
+  function pidOf(file: string): number {
+    return Number(readFileSync(file, 'utf8').trim());
+  }
+
+  function sessionOf(pid: number): number | undefined {
+    return readProcessEntry(pid)?.session;
+  }
+
+  it.runIf(process.platform === 'linux')('ends a wrapper\'s helper and a grandchild in its own session (setsid) on stop', async () => {
+    const helperPid = join(dir, 'helper.pid');
+    const loosePid = join(dir, 'setsid.pid');
+    const wrapper = writeShellScript(
+      dir,
+      'wrapper.sh',
+      [
+        `${NODE} -e 'setInterval(() => {}, 1000)' &`,
+        `echo $! > ${JSON.stringify(helperPid)}`,
+        // Its own session, and deaf to the polite request: only the forced end reaches it.
+        `setsid ${NODE} -e 'process.on("SIGTERM", () => {}); setInterval(() => {}, 1000)' &`,
+        `echo $! > ${JSON.stringify(loosePid)}`,
+        `exec ${NODE} ${JSON.stringify(QUIRKY)}`,
+      ].join('\n'),
+    );
+    const r = runner();
+    r.saveConfig({ name: 'Wrapped', command: wrapper });
+    expect((await r.discoverTools()).ok).toBe(true);
+    const child = r.pid!;
+    await until(() => existsSync(loosePid) && readFileSync(loosePid, 'utf8').trim() !== '');
+    const helper = pidOf(helperPid);
+    const loose = pidOf(loosePid);
+    await until(() => sessionOf(loose) === loose);
+    expect(sessionOf(child)).toBe(child);
+    expect([isRunning(helper), isRunning(loose)]).toEqual([true, true]);
+
+    r.stop();
+    await until(() => !isRunning(child) && !isRunning(helper) && !isRunning(loose));
+  });
+
+  it('ends the helpers of a wrapper that exits by itself', async () => {
+    const helperPid = join(dir, 'helper.pid');
+    const wrapper = writeShellScript(
+      dir,
+      'wrapper.sh',
+      [`${NODE} -e 'setInterval(() => {}, 1000)' &`, `echo $! > ${JSON.stringify(helperPid)}`, `exec ${NODE} ${JSON.stringify(QUIRKY)}`].join('\n'),
+    );
+    const r = runner();
+    r.saveConfig({ name: 'Wrapped', command: wrapper });
+    expect((await r.discoverTools()).ok).toBe(true);
+    const helper = pidOf(helperPid);
+    expect(isRunning(helper)).toBe(true);
+    await expect(r.callTool('exit', { code: 0 })).resolves.toEqual({ ok: false, error: 'Local STDIO process exited (0).' });
+    await until(() => !isRunning(helper));
+  });
+
+  it.each([
+    ['a BigInt', { n: 1n }],
+    ['a cycle', (() => { const a: Record<string, unknown> = {}; a['self'] = a; return a; })()],
+  ])('fails at once on arguments holding %s, with no request left open', async (_label, args) => {
+    const r = runner();
+    quirky(r);
+    await r.discoverTools();
+    const result = await r.callTool('echo', args);
+    expect(result.ok).toBe(false);
+    expect((r as unknown as { pending: Map<string, unknown> }).pending.size).toBe(0);
+    await expect(r.callTool('echo', { text: 'next' })).resolves.toEqual({ ok: true, result: 'echo: next' });
   });
 });
 

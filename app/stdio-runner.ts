@@ -13,6 +13,7 @@ import { normalizeConfig, summarizeProfile, type StdioProfile, type StdioProfile
 import {
   activeProfileOf,
   readStoreFile,
+  tightenStoreFileMode,
   usableSecretStore,
   writeStoreFile,
   type SecretStore,
@@ -143,6 +144,7 @@ export class DesktopStdioRunner {
     this.baseEnv = options.baseEnv ?? (() => process.env);
     this.killGraceMs = options.killGraceMs ?? DEFAULT_KILL_GRACE_MS;
     this.platform = options.platform ?? process.platform;
+    tightenStoreFileMode(storePath, this.platform);
   }
 
   // ---- the store ----
@@ -213,6 +215,11 @@ export class DesktopStdioRunner {
     };
   }
 
+  /** Whether saved variables are written encrypted (the runner has a secret store). */
+  get encryptsVariables(): boolean {
+    return this.secrets !== undefined;
+  }
+
   /** The pid of the current child, for tests and diagnostics. */
   get pid(): number | undefined {
     return this.proc?.pid;
@@ -278,6 +285,7 @@ export class DesktopStdioRunner {
       child = spawnTreeChild(profile.command, profile.args, {
         env,
         platform: this.platform,
+        graceMs: this.killGraceMs,
         ...(profile.cwd === '' ? {} : { cwd: profile.cwd }),
       });
     } catch (error) {
@@ -415,12 +423,19 @@ export class DesktopStdioRunner {
     if (child === null || !this.inputOpen()) return Promise.reject(new Error(STDIO_MESSAGES.notRunning));
     const id = String(this.nextId);
     this.nextId += 1;
+    // Written out before anything is registered: arguments that cannot be JSON (a BigInt, a
+    // cycle) fail here and leave no open request and no timer behind.
+    let line: string;
+    try {
+      line = `${JSON.stringify({ jsonrpc: '2.0', id, method, params })}\n`;
+    } catch (error) {
+      return Promise.reject(new Error(messageOr(error, STDIO_MESSAGES.writeFailed)));
+    }
     return new Promise<unknown>((resolve, reject) => {
       const timer = setTimeout(() => {
         if (this.pending.delete(id)) reject(new Error(STDIO_MESSAGES.timedOut(method)));
       }, this.timeoutMs);
       this.pending.set(id, { resolve, reject, timer });
-      const line = `${JSON.stringify({ jsonrpc: '2.0', id, method, params })}\n`;
       const failWrite = (error: unknown): void => {
         const open = this.pending.get(id);
         if (open === undefined) return;

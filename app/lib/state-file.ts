@@ -9,6 +9,9 @@ import { dirname, basename, join } from 'node:path';
 import { parseJson } from './readers.js';
 import { readRegularFile } from './safe-fs.js';
 
+/** The mode of every file that holds a secret: readable and writable by the owner only. */
+export const SECRET_FILE_MODE = 0o600;
+
 export interface WriteOptions {
   /** File mode for the new file, e.g. 0o600 for files only the owner may read. */
   readonly mode?: number;

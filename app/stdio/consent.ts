@@ -1,9 +1,9 @@
 // The approval of a local command before it is saved: a preview of what the page sent, cleaned so
 // that it reads as one honest line per item, shown in a modal warning box that the user confirms.
 
-import { asArray, asRecord, asText, errorMessage } from '../lib/readers.js';
+import { asRecord, errorMessage } from '../lib/readers.js';
 import { cutUtf16 } from '../lib/text.js';
-import { MAX_PROFILE_ARGS } from './profile.js';
+import { normalizeConfig, type StdioProfile } from './profile.js';
 
 export const MAX_PREVIEW_COMMAND_CHARS = 320;
 export const MAX_PREVIEW_FOLDER_CHARS = 260;
@@ -12,6 +12,7 @@ export const CONSENT_DIALOG = {
   title: 'Approve Local STDIO Command',
   message: 'Allow Quorlan Desktop to run this local command?',
   closing: 'Approve only if you explicitly asked to run this local MCP command on your computer.',
+  unencrypted: 'These environment variables will be stored unencrypted, because no system credential store is available.',
   cancel: 'Cancel',
   approve: 'Approve & Save',
 } as const;
@@ -32,26 +33,85 @@ export interface ConsentRequest {
   readonly cancelId: number;
 }
 
-// Control characters, and the Unicode controls that reorder or hide text, could make the line the
-// user approves read differently from the command that runs.
-// eslint-disable-next-line no-control-regex -- finding control characters is the point
-const CONTROL_RUN = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]+/g;
+// Everything that can break a line or reorder, join or hide text in the dialog: the control
+// characters (CR, LF, NEL and the rest), the line and paragraph separators U+2028 and U+2029, and
+// the format characters (bidirectional marks and overrides, zero-width characters, soft hyphen).
+// Any of them could make the line the user approves read differently from the command that runs.
+const UNSAFE_RUN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]+/gu;
 
-export function cleanPreviewText(text: string): string {
-  return text.replace(CONTROL_RUN, ' ').trim();
+/** The text with every run of unsafe characters as one blank (not trimmed). */
+function blankUnsafe(text: string): string {
+  return text.replace(UNSAFE_RUN, ' ');
 }
 
-/** The dialog for a payload whose trimmed command is `command`. */
-export function consentRequest(command: string, payload: unknown): ConsentRequest {
+export function cleanPreviewText(text: string): string {
+  return blankUnsafe(text).trim();
+}
+
+/** A cleaned text cut to `max`, ending in "…" when something was cut. */
+function cleanAndCut(text: string, max: number): string {
+  const clean = cleanPreviewText(text);
+  return clean.length <= max ? clean : `${cutUtf16(clean, max)}…`;
+}
+
+/** Variables whose values decide which program the command names: shown with their values. */
+const PROGRAM_LOOKUP_KEYS: ReadonlySet<string> = new Set(['PATH', 'PATHEXT']);
+
+function hiddenArgumentsNote(count: number): string {
+  return `… and ${count} more ${count === 1 ? 'argument' : 'arguments'} not shown`;
+}
+
+/**
+ * The command line as the user sees it: the command and the arguments that will run, joined by
+ * blanks and cleaned, within the character cap. Only whole arguments are shown; those that do not
+ * fit are counted in a note, so nothing runs that the preview does not announce.
+ */
+export function previewCommandLine(command: string, args: readonly string[]): string {
+  const head = blankUnsafe(command).trimStart();
+  if (head.trimEnd().length > MAX_PREVIEW_COMMAND_CHARS) {
+    const cut = `${cutUtf16(head, MAX_PREVIEW_COMMAND_CHARS)}…`;
+    return args.length === 0 ? cut : `${cut} ${hiddenArgumentsNote(args.length)}`;
+  }
+  let line = head;
+  let shown = 0;
+  for (const arg of args) {
+    const next = `${line} ${blankUnsafe(arg)}`;
+    if (next.trimEnd().length > MAX_PREVIEW_COMMAND_CHARS) break;
+    line = next;
+    shown += 1;
+  }
+  line = line.trimEnd();
+  return shown === args.length ? line : `${line} ${hiddenArgumentsNote(args.length - shown)}`;
+}
+
+/** The names of the payload's variables, cleaned; those that choose the program with their value. */
+function previewVariables(env: unknown): string[] {
+  const names: string[] = [];
+  for (const [rawName, value] of Object.entries(asRecord(env) ?? {})) {
+    const name = cleanPreviewText(rawName);
+    if (name === '') continue;
+    const lookup = PROGRAM_LOOKUP_KEYS.has(rawName.trim().toUpperCase()) && typeof value === 'string';
+    names.push(lookup ? `${name}=${cleanAndCut(value, MAX_PREVIEW_FOLDER_CHARS)}` : name);
+  }
+  return names;
+}
+
+export interface ConsentPreviewOptions {
+  /** False when the variables would be written to the store in the clear. */
+  readonly encryptsVariables: boolean;
+}
+
+/**
+ * The dialog for a payload. The command line shows `profile`, the payload as it will be saved and
+ * run; the variable names are those the page sent, refused ones included.
+ */
+export function consentRequest(profile: StdioProfile, payload: unknown, options: ConsentPreviewOptions): ConsentRequest {
   const record = asRecord(payload) ?? {};
-  const args = (asArray(record['args']) ?? []).filter((item): item is string => typeof item === 'string').slice(0, MAX_PROFILE_ARGS);
-  const folder = cutUtf16(cleanPreviewText(asText(record['cwd'])?.trim() ?? ''), MAX_PREVIEW_FOLDER_CHARS);
-  const names = Object.keys(asRecord(record['env']) ?? {})
-    .map(cleanPreviewText)
-    .filter((name) => name !== '');
-  const commandLine = cutUtf16(cleanPreviewText([command, ...args].join(' ')), MAX_PREVIEW_COMMAND_CHARS);
-  const lines = [`Command: ${commandLine}`, folder === '' ? 'Working folder: default' : `Working folder: ${folder}`];
+  const folder = cleanAndCut(profile.cwd, MAX_PREVIEW_FOLDER_CHARS);
+  const names = previewVariables(record['env']);
+  const lines = [`Command: ${previewCommandLine(profile.command, profile.args)}`, folder === '' ? 'Working folder: default' : `Working folder: ${folder}`];
   if (names.length > 0) lines.push(`Environment variables: ${names.join(', ')}`);
+  if (!options.encryptsVariables && Object.keys(profile.env).length > 0) lines.push(CONSENT_DIALOG.unencrypted);
   lines.push('', CONSENT_DIALOG.closing);
   return {
     title: CONSENT_DIALOG.title,
@@ -68,17 +128,21 @@ export type AskUser = (request: ConsentRequest) => Promise<number | null>;
 
 export type SetStdioAnswer<S> = { readonly ok: true; readonly status: S } | { readonly ok: false; readonly error: string; readonly status: S };
 
+/** What the consent needs of the runner. */
+export interface ConsentRunner<S> {
+  saveConfig(raw: unknown): unknown;
+  getStatus(): S;
+  readonly encryptsVariables: boolean;
+}
+
 /** `setStdio`: ask, then save the payload as sent (the runner normalises it itself). */
-export async function approveAndSave<S>(
-  runner: { saveConfig(raw: unknown): unknown; getStatus(): S },
-  payload: unknown,
-  askUser: AskUser,
-): Promise<SetStdioAnswer<S>> {
+export async function approveAndSave<S>(runner: ConsentRunner<S>, payload: unknown, askUser: AskUser): Promise<SetStdioAnswer<S>> {
   const refuse = (error: string): SetStdioAnswer<S> => ({ ok: false, error, status: runner.getStatus() });
   try {
-    const command = asText(asRecord(payload)?.['command'])?.trim() ?? '';
-    if (command === '') return refuse(CONSENT_MESSAGES.invalidCommand);
-    const choice = await askUser(consentRequest(command, payload));
+    // The preview shows what will be saved and run; a payload that yields no profile has no command.
+    const profile = normalizeConfig(payload);
+    if (profile === undefined) return refuse(CONSENT_MESSAGES.invalidCommand);
+    const choice = await askUser(consentRequest(profile, payload, { encryptsVariables: runner.encryptsVariables }));
     if (choice === null) return refuse(CONSENT_MESSAGES.windowUnavailable);
     if (choice !== 1) return refuse(CONSENT_MESSAGES.canceled);
     runner.saveConfig(payload);

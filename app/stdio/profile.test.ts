@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { normalizeConfig, slugify } from './profile.js';
-import { readStoreFile, writeStoreFile, type SecretStore } from './store.js';
+import { hydrateEnv, readStoreFile, writeStoreFile, type SecretStore } from './store.js';
 
 describe('normalizeConfig', () => {
   it.each([
@@ -63,6 +63,19 @@ describe('normalizeConfig', () => {
     expect(profile?.cwd).toBe('');
   });
 
+  it.each([
+    ['a key holding "="', 'NODE_OPTIONS=--require ./evil.cjs --title'],
+    ['a key that is only "="', '='],
+    ['a Windows drive variable', '=C:'],
+    ['a key holding NUL', 'API\0KEY'],
+    ['an empty key', ''],
+    ['a blank key', ' \t '],
+  ])('refuses %s, from the page and from the store file', (_label, key) => {
+    expect(normalizeConfig({ command: 'x', env: { [key]: 'quorlan', KEEP: 'k' } })?.env).toEqual({ KEEP: 'k' });
+    const stored = { id: 'a', command: 'x', env: { [key]: 'quorlan' }, envEncrypted: { [key]: 'c2VhbGVk' } };
+    expect(hydrateEnv(stored, { encrypt: (v) => v, decrypt: () => 'quorlan' })).toEqual({ env: {}, sealedEnv: {} });
+  });
+
   it('drops blocked and empty variable names whatever their case, keeps values untrimmed', () => {
     const profile = normalizeConfig({
       command: 'x',
@@ -108,7 +121,7 @@ describe('store file', () => {
     expect(text.endsWith('}\n')).toBe(true);
   });
 
-  it('loses values it cannot decrypt on another machine and prefers decrypted ones over plain', () => {
+  it('prefers decrypted values over plain ones and keeps those it cannot decrypt here as stored', () => {
     writeFileSync(
       path,
       JSON.stringify({
@@ -130,6 +143,14 @@ describe('store file', () => {
     expect(store.profiles[0]?.env).toEqual({ OTHER: 'y', PLAIN: 'p', TOKEN: 'ignored' });
     // Without a secret store every encrypted entry is skipped.
     expect(readStoreFile(path, undefined, 'linux').profiles[0]?.env).toEqual({ OTHER: 'plain', PLAIN: 'p', TOKEN: 'ignored' });
+
+    // A rewrite on m2 keeps m1's value sealed as it was (and the plain stand-in beside it), so m1
+    // still reads its own value.
+    writeStoreFile(path, 'a', store.profiles, secretStore('m2'));
+    const rewritten = JSON.parse(readFileSync(path, 'utf8')) as { profiles: Record<string, Record<string, string>>[] };
+    expect(rewritten.profiles[0]?.['envEncrypted']?.['TOKEN']).toBe(secretStore('m1').encrypt('x'));
+    expect(rewritten.profiles[0]?.['env']).toEqual({ TOKEN: 'ignored' });
+    expect(readStoreFile(path, secretStore('m1'), 'linux').profiles[0]?.env).toMatchObject({ TOKEN: 'x' });
   });
 
   it('reads the older single-profile form as the only, active profile', () => {

@@ -53,10 +53,15 @@ export function slugify(name: string): string {
   return slug === '' ? 'stdio' : slug;
 }
 
-/** The trimmed key of a variable a profile may set, or undefined for an empty or blocked one. */
+/**
+ * The trimmed key of a variable a profile may set, or undefined for a refused one: empty, blocked,
+ * or holding "=" or NUL. The system splits an environment entry at its first "=", so a key
+ * "NODE_OPTIONS=--require x.cjs" would reach the child as NODE_OPTIONS past the blocklist.
+ */
 export function allowedEnvKey(rawKey: string): string | undefined {
   const key = rawKey.trim();
-  if (key === '' || BLOCKED_ENV_KEYS.has(key.toUpperCase())) return undefined;
+  if (key === '' || key.includes('=') || key.includes('\0')) return undefined;
+  if (BLOCKED_ENV_KEYS.has(key.toUpperCase())) return undefined;
   return key;
 }
 

@@ -1,24 +1,24 @@
 // The stdio area: the shell's DesktopStdioRunner with its secret store, and the page's bridge
 // operations for the approved local tool server.
 
-import type { SecretsHost } from '../../host/host.js';
+import type { Platform, SecretsHost } from '../../host/host.js';
 import { errorMessage, isRecord } from '../../lib/readers.js';
 import { approveAndSave } from '../../stdio/consent.js';
 import type { SecretStore } from '../../stdio/store.js';
 import { DesktopStdioRunner } from '../../stdio-runner.js';
 import { askOnMainWindow } from '../shell/approval-box.js';
 import type { ShellContext } from '../shell/context.js';
+import { isCredentialStoreAvailable } from '../shell/credential-store.js';
 
 export const STDIO_STATE_FILE = 'stdio.json';
 export const SELECT_FAILED = 'Could not switch STDIO profile.';
 
-/** The system's string encryption as a secret store writing standard Base64; none when unavailable. */
-export function secretStoreFrom(secrets: SecretsHost): SecretStore | undefined {
-  try {
-    if (!secrets.isEncryptionAvailable()) return undefined;
-  } catch {
-    return undefined;
-  }
+/**
+ * The system's string encryption as a secret store writing standard Base64; none when the OS
+ * credential store is unavailable, by the same rule the session token follows.
+ */
+export function secretStoreFrom(secrets: SecretsHost, platform: Platform): SecretStore | undefined {
+  if (!isCredentialStoreAvailable(secrets, platform)) return undefined;
   return {
     encrypt: (plain) => secrets.encryptString(plain).toString('base64'),
     decrypt: (encrypted) => secrets.decryptString(Buffer.from(encrypted, 'base64')),
@@ -26,7 +26,7 @@ export function secretStoreFrom(secrets: SecretsHost): SecretStore | undefined {
 }
 
 export function createStdioRunner(ctx: ShellContext): DesktopStdioRunner {
-  const runner = new DesktopStdioRunner(ctx.statePath(STDIO_STATE_FILE), secretStoreFrom(ctx.host.secrets), {
+  const runner = new DesktopStdioRunner(ctx.statePath(STDIO_STATE_FILE), secretStoreFrom(ctx.host.secrets, ctx.host.identity.platform), {
     platform: ctx.host.identity.platform,
   });
   ctx.managers.stdioRunner = runner;

@@ -4,9 +4,8 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import type { Platform } from '../../host/host.js';
 import { TestingSecrets } from '../../host/testing/secrets.js';
-import { INVALID_DEVICE_ID, SessionStore, isCredentialStoreAvailable, isSessionToken } from './session-store.js';
+import { INVALID_DEVICE_ID, SessionStore, isSessionToken } from './session-store.js';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJhZGEifQ.c2lnbmF0dXJl';
 const DEVICE = '3F2504E0-4F89-41D3-9A0C-0305E82C3301';
@@ -34,22 +33,6 @@ describe('isSessionToken', () => {
     ['a number', 42, false],
   ])('%s', (_label, value, accepted) => {
     expect(isSessionToken(value)).toBe(accepted);
-  });
-});
-
-describe('isCredentialStoreAvailable', () => {
-  it.each<[string, boolean, string | null, Platform, boolean]>([
-    ['Windows with encryption', true, null, 'win32', true],
-    ['macOS with encryption', true, null, 'darwin', true],
-    ['Linux with a keyring', true, 'gnome_libsecret', 'linux', true],
-    ['Linux with KWallet', true, 'kwallet5', 'linux', true],
-    ['Linux with only the built-in password', true, 'basic_text', 'linux', false],
-    ['no encryption at all', false, null, 'win32', false],
-  ])('%s', (_label, available, backend, platform, expected) => {
-    const secrets = new TestingSecrets();
-    secrets.available = available;
-    secrets.backend = backend;
-    expect(isCredentialStoreAvailable(secrets, platform)).toBe(expected);
   });
 });
 

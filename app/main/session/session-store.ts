@@ -9,6 +9,7 @@ import { isUuidText } from '../../lib/ids.js';
 import { asRecord } from '../../lib/readers.js';
 import { readRegularFile } from '../../lib/safe-fs.js';
 import { readJsonFileSync, removeFileSync, writeFileAtomicSync, writeStateFileSync } from '../../lib/state-file.js';
+import { isCredentialStoreAvailable } from '../shell/credential-store.js';
 
 export const SESSION_FILE = 'session.bin';
 export const DEVICE_FILE = 'device.json';
@@ -25,20 +26,6 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
 /** A session token in compact JWT form, shorter than 8,192 characters. Its content is not read. */
 export function isSessionToken(value: unknown): value is string {
   return typeof value === 'string' && value.length < TOKEN_LENGTH_LIMIT && TOKEN_SHAPE.test(value);
-}
-
-/**
- * Whether secrets can be kept in the OS credential store. On Linux without a keyring the host
- * falls back to "basic_text", a password built into the host: anyone who copies the file could
- * decrypt it, so that counts as no encryption at all.
- */
-export function isCredentialStoreAvailable(secrets: SecretsHost, platform: Platform): boolean {
-  try {
-    if (!secrets.isEncryptionAvailable()) return false;
-    return platform !== 'linux' || secrets.getStorageBackend() !== 'basic_text';
-  } catch {
-    return false;
-  }
 }
 
 export interface SessionStoreOptions {
