@@ -1,6 +1,6 @@
 // The stdio bridge operations of a booted shell: the approval box, the encrypted store, calls.
 
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,6 +11,7 @@ import { secretStoreFrom } from '../app/main/connectors/stdio.js';
 import { DesktopStdioRunner } from '../app/stdio-runner.js';
 import { bootShell, type BootedShell } from './fixtures/shell.js';
 
+const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJhZGEifQ.c2lnbmF0dXJl';
 const QUIRKY = fileURLToPath(new URL('./fixtures/stdio/quirky-server.mjs', import.meta.url));
 
 let b: BootedShell;
@@ -83,15 +84,52 @@ describe('setStdio', () => {
 
 describe('the secret store', () => {
   it('writes standard Base64 of the system encryption, and nothing encrypted without it', () => {
-    const store = secretStoreFrom(b.host.secrets)!;
+    const store = secretStoreFrom(b.host.secrets, 'linux')!;
     const sealed = store.encrypt('value ✓');
     expect(sealed).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
     expect(store.decrypt(sealed)).toBe('value ✓');
     b.host.secrets.available = false;
-    expect(secretStoreFrom(b.host.secrets)).toBeUndefined();
-    const plain = new DesktopStdioRunner(join(b.dirs.userData, 'plain.json'), secretStoreFrom(b.host.secrets));
+    expect(secretStoreFrom(b.host.secrets, 'linux')).toBeUndefined();
+    const plain = new DesktopStdioRunner(join(b.dirs.userData, 'plain.json'), secretStoreFrom(b.host.secrets, 'linux'));
     plain.saveConfig({ command: 'x', env: { K: 'v' } });
     expect(JSON.parse(readFileSync(join(b.dirs.userData, 'plain.json'), 'utf8'))).toMatchObject({ profiles: [{ env: { K: 'v' } }] });
+  });
+});
+
+describe('a Linux desktop whose only secret store is the built-in "basic_text" password', () => {
+  let linux: BootedShell;
+
+  beforeEach(async () => {
+    linux = await bootShell({ platform: 'linux', manualReady: true });
+    linux.host.secrets.backend = 'basic_text';
+    linux.host.lifecycle.becomeReady();
+    if (linux.shell.outcome === 'running') await linux.shell.started;
+  });
+
+  afterEach(() => {
+    linux.ctx.managers.stdioRunner?.stop();
+    linux.cleanup();
+  });
+
+  it('keeps neither the session token nor the stdio variables under that password', async () => {
+    // The session refuses it: a token sealed with it reads as signed out.
+    writeFileSync(join(linux.dirs.userData, 'session.bin'), linux.host.secrets.encryptString(TOKEN));
+    await expect(linux.call('getSession')).resolves.toEqual({ token: null });
+
+    // The stdio runner by the same rule: the user is told, and the file holds no envEncrypted
+    // that anyone copying it could open with the host's built-in password.
+    linux.openMainWindow();
+    linux.host.dialogs.answerNext('Approve & Save');
+    const saved = (await linux.call('setStdio', { name: 'Tools', command: 'server', env: { API_KEY: 'k' } })) as { ok: boolean };
+    expect(saved.ok).toBe(true);
+    expect(linux.host.dialogs.shown.at(-1)?.request.detail).toContain(
+      'These environment variables will be stored unencrypted, because no system credential store is available.',
+    );
+    const stateFile = join(linux.dirs.userData, 'stdio.json');
+    const stored = JSON.parse(readFileSync(stateFile, 'utf8')) as { profiles: Record<string, unknown>[] };
+    expect(stored.profiles[0]).toMatchObject({ env: { API_KEY: 'k' } });
+    expect(stored.profiles[0]).not.toHaveProperty('envEncrypted');
+    expect(statSync(stateFile).mode & 0o777).toBe(0o600);
   });
 });
 
