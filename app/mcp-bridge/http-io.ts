@@ -40,3 +40,32 @@ export function readCappedBody(req: IncomingMessage, cap: number): Promise<BodyO
     req.once('close', () => settle(() => reject(new Error('The client closed the connection before the request was complete.'))));
   });
 }
+
+export type DiscardOutcome = 'ended' | 'too-large' | 'gone';
+
+/**
+ * Read a body that is not wanted and throw it away, up to `cap` bytes: `too-large` past that (the
+ * rest is left unread, and the caller drops the connection), `gone` when the client broke off.
+ */
+export function discardCappedBody(req: IncomingMessage, cap: number): Promise<DiscardOutcome> {
+  if (req.readableEnded) return Promise.resolve('ended');
+  return new Promise<DiscardOutcome>((resolve) => {
+    let size = 0;
+    let settled = false;
+    const settle = (outcome: DiscardOutcome): void => {
+      if (settled) return;
+      settled = true;
+      req.off('data', onData);
+      if (outcome === 'too-large') req.pause();
+      resolve(outcome);
+    };
+    const onData = (chunk: Buffer): void => {
+      size += chunk.length;
+      if (size > cap) settle('too-large');
+    };
+    req.on('data', onData);
+    req.once('end', () => settle('ended'));
+    req.once('error', () => settle('gone'));
+    req.once('close', () => settle('gone'));
+  });
+}

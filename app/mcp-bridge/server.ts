@@ -2,13 +2,14 @@
 // a bridge token of its own. The user's session token never leaves the shell: it is read afresh
 // through a hook for every workspace call.
 
+import { existsSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 
 import { systemClock, type Clock } from '../lib/clock.js';
 import { asInteger, asRecord, asText, errorMessage, isRecord, type UnknownRecord } from '../lib/readers.js';
-import { readJsonFileSync, removeFileSync, writeStateFileQuietly, writeStateFileSync } from '../lib/state-file.js';
+import { SECRET_FILE_MODE, readJsonFileSync, removeFileSync, writeStateFileQuietly, writeStateFileSync } from '../lib/state-file.js';
 import {
   DEFAULT_MCP_BRIDGE_PORT,
   DEFAULT_WORKSPACE_ORIGIN,
@@ -25,11 +26,11 @@ import {
   endpointUrlFor,
 } from './constants.js';
 import { nodeHttpClient, type HttpClient } from './http-client.js';
-import { readCappedBody, sendJson } from './http-io.js';
+import { discardCappedBody, readCappedBody, sendJson } from './http-io.js';
 import { isLoopbackAddress, newBridgeToken, safeTimingEqual, sha256Hex } from './security.js';
 import { buildMcpClientSnippets, type McpClientSnippets } from './snippets.js';
 import { MCP_BRIDGE_TOOLS } from './tool-table.js';
-import { auditTargetOf, runBridgeTool, type ApiJsonOptions, type AuthContext } from './tools.js';
+import { auditTargetOf, runBridgeTool, workspaceUrl, type ApiJsonOptions, type AuthContext } from './tools.js';
 
 /** The fields of an audit log entry that the bridge reports for every tool call. */
 export interface McpAuditEntry {
@@ -66,6 +67,8 @@ export interface McpBridgeStatus {
   readonly requestCount: number;
   readonly lastRequestAt: string | null;
   readonly lastError: string | null;
+  /** Set when the bridge renewed its token by itself; says why, and what the user should update. */
+  readonly notice: string | null;
   readonly snippets: McpClientSnippets;
 }
 
@@ -89,6 +92,19 @@ interface TenantCache {
 }
 
 const START_FAILURE = 'Could not start local MCP bridge.';
+
+const CLIENTS_TO_UPDATE =
+  'Copy the new HTTP configuration into clients that connect by URL; clients that start quorlan-mcp-cli need no change.';
+
+export const MCP_BRIDGE_NOTICES = {
+  portChanged: (port: number, previous: number) =>
+    `The Local MCP Bridge now listens on port ${port} instead of ${previous}, so its token was renewed. ${CLIENTS_TO_UPDATE}`,
+  uncleanEnd: `Quorlan Desktop did not shut down cleanly, so the Local MCP Bridge token was renewed. ${CLIENTS_TO_UPDATE}`,
+} as const;
+
+function isPort(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 65_535;
+}
 
 function rpcError(id: unknown, code: number, message: string): JsonRpcReply {
   return { jsonrpc: '2.0', id, error: { code, message } };
@@ -117,7 +133,18 @@ export class LocalMcpBridge {
   private requestCount = 0;
   private lastRequestAt: string | null = null;
   private cachedTenant: TenantCache | null = null;
+  /** The session check under way, shared by every call for the same token and origin. */
+  private sessionCheck: { readonly key: string; readonly tenantId: Promise<string> } | null = null;
   private starting: Promise<McpBridgeResult> | null = null;
+  /**
+   * The port that the snippets carrying the current token name. A client configured from them
+   * posts the token to that port; should the bridge ever listen elsewhere, whoever holds that
+   * port now would receive it, so the token is renewed first.
+   */
+  private snippetPort: number;
+  /** A runtime file left by an earlier run that never stopped: its token may have been handed out. */
+  private renewAtStart: boolean;
+  private notice: string | null = null;
   /** Bumped by every stop, so a start that finishes after it knows it was called off. */
   private stopEpoch = 0;
 
@@ -135,6 +162,8 @@ export class LocalMcpBridge {
     this.preferredPort = preferred !== undefined && preferred >= 0 ? preferred : DEFAULT_MCP_BRIDGE_PORT;
     this.http = options.httpClient ?? nodeHttpClient;
     this.clock = options.clock ?? systemClock;
+    this.snippetPort = this.preferredPort;
+    this.renewAtStart = existsSync(this.runtimeFilePath);
     if (!this._loadState()) {
       this.bridgeToken = newBridgeToken();
       this._saveState();
@@ -155,9 +184,12 @@ export class LocalMcpBridge {
       requestCount: this.requestCount,
       lastRequestAt: this.lastRequestAt,
       lastError: this.lastError,
+      notice: this.notice,
       snippets: buildMcpClientSnippets({
         cliPath,
-        endpointUrl: endpointUrl ?? endpointUrlFor(this.preferredPort),
+        // While paused, the port these snippets gave with this token (the preferred one unless the
+        // bridge had to move): the same pair a configured client holds.
+        endpointUrl: endpointUrl ?? endpointUrlFor(this.snippetPort),
         token: this.bridgeToken,
       }),
     };
@@ -189,6 +221,7 @@ export class LocalMcpBridge {
 
   disable(): McpBridgeResult {
     this.enabled = false;
+    this.notice = null;
     this.stop();
     this._saveState();
     return { ok: true, status: this.getStatus() };
@@ -201,6 +234,7 @@ export class LocalMcpBridge {
    */
   revoke(): void {
     this.enabled = false;
+    this.notice = null;
     this.stop();
     this.bridgeToken = newBridgeToken();
     this._saveState(true);
@@ -209,6 +243,7 @@ export class LocalMcpBridge {
 
   rotateToken(): McpBridgeResult {
     this.bridgeToken = newBridgeToken();
+    if (this.port !== null) this.snippetPort = this.port;
     this._saveState();
     this._writeRuntimeFile();
     return { ok: true, status: this.getStatus() };
@@ -220,6 +255,7 @@ export class LocalMcpBridge {
     // A start under way is abandoned (its epoch is gone); the next enable begins a fresh one.
     this.starting = null;
     this.cachedTenant = null;
+    this.sessionCheck = null;
     this._removeRuntimeFile();
     const server = this.server;
     this.server = null;
@@ -308,7 +344,7 @@ export class LocalMcpBridge {
     const hasBody = options.body !== undefined;
     if (hasBody) headers['Content-Type'] = 'application/json';
     const answer = await this.http({
-      url: `${context.origin}/api${path}`,
+      url: workspaceUrl(context.origin, path),
       method: options.method ?? 'GET',
       headers,
       ...(hasBody ? { body: JSON.stringify(options.body) } : {}),
@@ -341,6 +377,24 @@ export class LocalMcpBridge {
     if (cached !== null && cached.tokenHash === tokenHash && this.clock.now() - cached.fetchedAt < TENANT_CACHE_TTL_MS) {
       return { token, tenantId: cached.tenantId, origin };
     }
+    // Calls that find the cache cold while a check for the same session is under way wait for it.
+    const key = `${tokenHash} ${origin}`;
+    let check = this.sessionCheck;
+    if (check === null || check.key !== key) {
+      const tenantId = this._checkSession(token, tokenHash, origin);
+      check = { key, tenantId };
+      this.sessionCheck = check;
+      const settled = (): void => {
+        if (this.sessionCheck === check) this.sessionCheck = null;
+      };
+      tenantId.then(settled, settled);
+    }
+    return { token, tenantId: await check.tenantId, origin };
+  }
+
+  /** GET /auth/me for the session: its tenant, kept in the cache unless a stop came meanwhile. */
+  private async _checkSession(token: string, tokenHash: string, origin: string): Promise<string> {
+    const epoch = this.stopEpoch;
     const answer = await this.http({
       url: `${origin}/api/v1/auth/me`,
       method: 'GET',
@@ -351,8 +405,8 @@ export class LocalMcpBridge {
     }
     const tenantId = tenantIdOf(JSON.parse(answer.text) as unknown);
     if (tenantId === undefined) throw new Error('No active Quorlan tenant found for this session.');
-    this.cachedTenant = { tokenHash, tenantId, fetchedAt: this.clock.now() };
-    return { token, tenantId, origin };
+    if (epoch === this.stopEpoch) this.cachedTenant = { tokenHash, tenantId, fetchedAt: this.clock.now() };
+    return tenantId;
   }
 
   /** One HTTP request, checked in a fixed order before any JSON-RPC is looked at. */
@@ -367,33 +421,34 @@ export class LocalMcpBridge {
 
   private async _answerHttpRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (!this.enabled) {
-      sendJson(res, 503, { error: 'Local MCP bridge is disabled.' });
+      await refuse(req, res, 503, { error: 'Local MCP bridge is disabled.' });
       return;
     }
     if (!isLoopbackAddress(req.socket.remoteAddress)) {
-      sendJson(res, 403, { error: 'Loopback connections only.' });
+      await refuse(req, res, 403, { error: 'Loopback connections only.' });
       return;
     }
     const path = requestPath(req.url);
     if (path === undefined) {
-      sendJson(res, 400, { error: 'Malformed request URL.' });
+      await refuse(req, res, 400, { error: 'Malformed request URL.' });
       return;
     }
     if (req.method === 'GET' && path === '/health') {
+      if ((await discardCappedBody(req, MAX_MCP_BODY_BYTES)) !== 'ended') dropAfterAnswer(req, res);
       sendJson(res, 200, { ok: true, server: 'quorlan-desktop-mcp' });
       return;
     }
     if (req.method !== 'POST' || path !== '/mcp') {
-      sendJson(res, 404, { error: 'Not found.' });
+      await refuse(req, res, 404, { error: 'Not found.' });
       return;
     }
     if (!this._authorized(req.headers.authorization)) {
-      sendJson(res, 401, { error: 'Unauthorized MCP bridge token.' });
+      await refuse(req, res, 401, { error: 'Unauthorized MCP bridge token.' });
       return;
     }
     const read = await readCappedBody(req, MAX_MCP_BODY_BYTES);
     if (read.kind === 'too-large') {
-      res.once('finish', () => req.socket.destroy());
+      dropAfterAnswer(req, res);
       sendJson(res, 413, { error: 'Payload too large.' }, { Connection: 'close' });
       return;
     }
@@ -427,8 +482,16 @@ export class LocalMcpBridge {
         // Node checks both limits on this interval; keep it well below the shorter one.
         connectionsCheckingInterval: Math.max(10, Math.floor((this.options.headersTimeoutMs ?? MCP_HEADERS_TIMEOUT_MS) / 10)),
       },
-      (req, res) => void this._handleHttpRequest(req, res),
+      (req, res) => {
+        // Nothing is answered on a server that is not (or no longer) the bridge's: in particular
+        // not before its token fits the port it listens on.
+        if (this.server === server) void this._handleHttpRequest(req, res);
+        else void refuse(req, res, 503, { error: 'Local MCP bridge is disabled.' });
+      },
     );
+    // A client that half-closes its side after the request still gets the answer (Node would
+    // otherwise end the connection at once, while the tool call goes on without anyone to tell).
+    (server as Server & { httpAllowHalfOpen: boolean }).httpAllowHalfOpen = true;
     try {
       let port: number;
       try {
@@ -445,7 +508,8 @@ export class LocalMcpBridge {
       this.server = server;
       this.port = port;
       this.enabled = true;
-      if (persist) this._saveState();
+      if (port !== this.snippetPort || this.renewAtStart) this._renewTokenFor(port);
+      else if (persist) this._saveState();
       this._writeRuntimeFile();
       return { ok: true, status: this.getStatus() };
     } catch (error) {
@@ -458,11 +522,25 @@ export class LocalMcpBridge {
     }
   }
 
+  /**
+   * A new token before the server on `port` answers anything, saved at once (also by a start that
+   * does not save the setting) so that the old one never comes back.
+   */
+  private _renewTokenFor(port: number): void {
+    this.notice = this.renewAtStart ? MCP_BRIDGE_NOTICES.uncleanEnd : MCP_BRIDGE_NOTICES.portChanged(port, this.snippetPort);
+    this.renewAtStart = false;
+    this.bridgeToken = newBridgeToken();
+    this.snippetPort = port;
+    this._saveState();
+  }
+
   /** Load the state file; false when it gave no usable token. */
   private _loadState(): boolean {
     const raw = readJsonFileSync(this.statePath);
     if (!isRecord(raw)) return false;
     this.enabled = Boolean(raw.enabled);
+    // Files written before the port was kept gave their snippets with the preferred port.
+    if (isPort(raw.snippetPort)) this.snippetPort = raw.snippetPort;
     const token = asText(raw.bridgeToken);
     if (token === undefined || token.length < MIN_STORED_TOKEN_LENGTH) return false;
     this.bridgeToken = token;
@@ -471,9 +549,9 @@ export class LocalMcpBridge {
 
   /** Best effort unless `strict`, which raises the write's failure. */
   private _saveState(strict = false): void {
-    const state = { enabled: this.enabled, bridgeToken: this.bridgeToken };
-    if (strict) writeStateFileSync(this.statePath, state, { mode: 0o600 });
-    else writeStateFileQuietly(this.statePath, state, { mode: 0o600 });
+    const state = { enabled: this.enabled, bridgeToken: this.bridgeToken, snippetPort: this.snippetPort };
+    if (strict) writeStateFileSync(this.statePath, state, { mode: SECRET_FILE_MODE });
+    else writeStateFileQuietly(this.statePath, state, { mode: SECRET_FILE_MODE });
   }
 
   private _writeRuntimeFile(): void {
@@ -486,7 +564,7 @@ export class LocalMcpBridge {
         token: this.bridgeToken,
         updatedAt: new Date(this.clock.now()).toISOString(),
       },
-      { mode: 0o600 },
+      { mode: SECRET_FILE_MODE },
     );
   }
 
@@ -508,15 +586,36 @@ export class LocalMcpBridge {
   }
 }
 
-/** The path of a request target without its query; undefined when it is not a readable path. */
+/**
+ * The path of a request target without its query, exactly as sent: "/./mcp", "//x/mcp" or an
+ * absolute URL are other paths, never the endpoint. Undefined when the target is not a readable
+ * request target at all.
+ */
 function requestPath(target: string | undefined): string | undefined {
   // The two routes are by far the most common targets: skip the URL parser for them.
   if (target === '/mcp' || target === '/health') return target;
+  if (target === undefined) return undefined;
   try {
-    return new URL(target ?? '', `http://${MCP_BRIDGE_HOST}`).pathname;
+    new URL(target, `http://${MCP_BRIDGE_HOST}`);
   } catch {
     return undefined;
   }
+  const query = target.indexOf('?');
+  return query < 0 ? target : target.slice(0, query);
+}
+
+/**
+ * Answer without the body: read no more than the body cap of it first (a client still sending is
+ * not cut off mid-answer), then close the connection; past the cap it is dropped.
+ */
+async function refuse(req: IncomingMessage, res: ServerResponse, status: number, body: unknown): Promise<void> {
+  if ((await discardCappedBody(req, MAX_MCP_BODY_BYTES)) !== 'ended') dropAfterAnswer(req, res);
+  sendJson(res, status, body, { Connection: 'close' });
+}
+
+function dropAfterAnswer(req: IncomingMessage, res: ServerResponse): void {
+  res.once('finish', () => req.socket.destroy());
+  res.once('close', () => req.socket.destroy());
 }
 
 function listenOn(server: Server, port: number): Promise<number> {

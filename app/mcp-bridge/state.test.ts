@@ -8,8 +8,8 @@ import { LocalMcpBridge } from './server.js';
 let dir: string;
 let statePath: string;
 
-const saved = (): { enabled: boolean; bridgeToken: string } =>
-  JSON.parse(readFileSync(statePath, 'utf8')) as { enabled: boolean; bridgeToken: string };
+const saved = (): { enabled: boolean; bridgeToken: string; snippetPort: number } =>
+  JSON.parse(readFileSync(statePath, 'utf8')) as { enabled: boolean; bridgeToken: string; snippetPort: number };
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'quorlan-mcp-state-'));
@@ -23,7 +23,7 @@ afterEach(() => {
 describe('state file', () => {
   it('is created at once with a new token when missing, its folder included', () => {
     const bridge = new LocalMcpBridge(statePath, { preferredPort: 0 });
-    expect(saved()).toEqual({ enabled: false, bridgeToken: expect.stringMatching(/^[A-Za-z0-9_-]{32}$/) as string });
+    expect(saved()).toEqual({ enabled: false, bridgeToken: expect.stringMatching(/^[A-Za-z0-9_-]{32}$/) as string, snippetPort: 0 });
     expect(statSync(statePath).mode & 0o777).toBe(0o600);
     expect(bridge.getStatus()).toMatchObject({ enabled: false, running: false, port: null, endpointUrl: null, requestCount: 0, lastRequestAt: null, lastError: null });
   });
@@ -50,10 +50,11 @@ describe('state file', () => {
     expect(bridge.getStatus().snippets.httpConfig).toContain('Bearer sixteen-chars-ok');
   });
 
-  it('shows the preferred port in the snippets while not running, and the default for odd values', () => {
+  it('shows the preferred port in the snippets of a new bridge, and the default for odd values', () => {
     expect(new LocalMcpBridge(statePath, { preferredPort: 50123 }).getStatus().snippets.httpConfig).toContain('http://127.0.0.1:50123/mcp');
-    for (const odd of [-1, 1.5, Number.NaN]) {
-      expect(new LocalMcpBridge(statePath, { preferredPort: odd }).getStatus().snippets.httpConfig).toContain('http://127.0.0.1:47621/mcp');
+    for (const [index, odd] of [-1, 1.5, Number.NaN].entries()) {
+      const fresh = join(dir, `odd-${index}.json`);
+      expect(new LocalMcpBridge(fresh, { preferredPort: odd }).getStatus().snippets.httpConfig).toContain('http://127.0.0.1:47621/mcp');
     }
   });
 

@@ -22,6 +22,24 @@ export interface ToolServices {
   readonly http: HttpClient;
 }
 
+const INVALID_PATH = 'The workspace call could not be addressed safely.';
+
+/**
+ * The address of a workspace call, refused unless the URL parser keeps its path exactly as built:
+ * whatever is placed in a path, the call goes to the path it was built for or nowhere.
+ */
+export function workspaceUrl(origin: string, apiPath: string): string {
+  const url = `${origin}/api${apiPath}`;
+  try {
+    const base = new URL(origin).pathname.replace(/\/$/, '');
+    const parsed = new URL(url);
+    if (parsed.pathname === `${base}/api${apiPath}` && parsed.search === '' && parsed.hash === '') return url;
+  } catch {
+    // an origin or path that does not parse is refused below
+  }
+  throw new Error(INVALID_PATH);
+}
+
 const DEFAULT_RECENT_CHATS = 15;
 const MAX_RECENT_CHATS = 50;
 
@@ -43,7 +61,28 @@ function listOf(answer: unknown, key: string): readonly unknown[] {
   return asArray(answer) ?? asArray(asRecord(answer)?.[key]) ?? [];
 }
 
-function segment(id: string): string {
+function invalid(name: string): Error {
+  return new Error(`Invalid parameter '${name}'.`);
+}
+
+/** The text with its percent escapes undone, again and again until none is left to undo. */
+function fullyDecoded(text: string): string {
+  let current = text;
+  for (;;) {
+    const next = current.replace(/%([0-9A-Fa-f]{2})/g, (_match, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
+    if (next === current) return current;
+    current = next;
+  }
+}
+
+/**
+ * An id as one path segment of a workspace call. Ids that read as "." or ".." in any spelling
+ * ("%2e", "%2E%2e", and escapes of those escapes for a service that decodes twice) would leave
+ * their segment and send the call, with the user's token, to another path: they are refused.
+ */
+export function idSegment(name: string, id: string): string {
+  const decoded = fullyDecoded(id);
+  if (decoded === '.' || decoded === '..') throw invalid(name);
   return encodeURIComponent(id);
 }
 
@@ -88,7 +127,7 @@ async function askAgent(services: ToolServices, args: UnknownRecord): Promise<un
   const body: Record<string, string> = { message };
   if (conversationId !== undefined) body.conversation_id = conversationId;
   const answer = await services.http({
-    url: `${context.origin}/api/v1/agents/${segment(agentId)}/chat/`,
+    url: workspaceUrl(context.origin, `/v1/agents/${idSegment('agent_id', agentId)}/chat/`),
     method: 'POST',
     headers: {
       Authorization: `Bearer ${context.token}`,
@@ -128,7 +167,7 @@ async function runWorkflow(services: ToolServices, args: UnknownRecord): Promise
   const workflowId = asTrimmedText(args.workflow_id);
   if (workflowId === undefined) throw missing('workflow_id');
   const inputs = asRecord(args.inputs) ?? {};
-  return await services.apiJson(`/v1/workflows/${segment(workflowId)}/run`, {
+  return await services.apiJson(`/v1/workflows/${idSegment('workflow_id', workflowId)}/run`, {
     method: 'POST',
     body: { inputs, trigger_type: 'mcp_bridge' },
   });
@@ -137,7 +176,7 @@ async function runWorkflow(services: ToolServices, args: UnknownRecord): Promise
 async function listKnowledge(services: ToolServices, args: UnknownRecord): Promise<unknown> {
   const datasetId = asTrimmedText(args.dataset_id);
   if (datasetId !== undefined) {
-    const documents = listOf(await services.apiJson(`/v1/datasets/${segment(datasetId)}/documents`), 'documents');
+    const documents = listOf(await services.apiJson(`/v1/datasets/${idSegment('dataset_id', datasetId)}/documents`), 'documents');
     return { dataset_id: datasetId, count: documents.length, documents };
   }
   const datasets = listOf(await services.apiJson('/v1/datasets/'), 'datasets');

@@ -218,7 +218,7 @@ describe('slow clients', () => {
 describe('files, ports and tokens', () => {
   it('writes the state and runtime files readable by the owner only', () => {
     const state = readFileSync(fixture.statePath, 'utf8');
-    expect(Object.keys(JSON.parse(state) as object)).toEqual(['enabled', 'bridgeToken']);
+    expect(Object.keys(JSON.parse(state) as object)).toEqual(['enabled', 'bridgeToken', 'snippetPort']);
     expect(state.endsWith('}\n')).toBe(true);
     expect(state).toContain('\n  "enabled": true,');
     const runtime = runtimeFile();
