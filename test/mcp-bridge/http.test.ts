@@ -48,6 +48,32 @@ describe('request handling', () => {
   });
 
   it.each([
+    ['a dot segment', '/./mcp'],
+    ['a dot-dot segment', '/x/../mcp'],
+    ['percent-encoded dots', '/x/%2e%2e/mcp'],
+    ['an escaped letter', '/%6Dcp'],
+    ['another case', '/MCP'],
+    ['a trailing dot segment', '/mcp/.'],
+    ['a double slash', '//other/mcp'],
+    ['the absolute form', 'http://127.0.0.1/mcp'],
+  ])('treats a path with %s as another path (404), token or not', async (_label, target) => {
+    const ping = '{"jsonrpc":"2.0","id":1,"method":"ping"}';
+    const { socket, closed } = await rawConnect(Number(new URL(url).port));
+    socket.write(
+      `POST ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${token}\r\nContent-Length: ${ping.length}\r\nConnection: close\r\n\r\n${ping}`,
+    );
+    const received = await closed;
+    expect(received).toMatch(/^HTTP\/1\.1 404 /);
+    expect(received).toContain('{"error":"Not found."}');
+    expect(bridge.getStatus().requestCount).toBe(0);
+  });
+
+  it('takes the query off before comparing', async () => {
+    const answer = await rpc(`${url}?session=1`, token, { jsonrpc: '2.0', id: 1, method: 'ping' });
+    expect(JSON.parse(answer.text)).toEqual({ jsonrpc: '2.0', id: 1, result: {} });
+  });
+
+  it.each([
     ['no header', undefined],
     ['lower-case scheme', (t: string) => `bearer ${t}`],
     ['no blank after the scheme', (t: string) => `Bearer${t}`],

@@ -4,6 +4,7 @@ import type { HttpClient, LocalMcpBridge, ToolOutcome } from '../../app/mcp-brid
 import { nodeHttpClient } from '../../app/mcp-bridge/index.js';
 import { DEFAULT_URL } from '../../app/build-settings.js';
 import { createBridgeFixture, SESSION_TOKEN, TENANT_ID, type BridgeFixture } from '../fixtures/mcp-bridge.js';
+import { until } from '../fixtures/until.js';
 
 let fixture: BridgeFixture;
 let bridge: LocalMcpBridge;
@@ -174,6 +175,36 @@ describe('workflows, knowledge, approvals and chats', () => {
   });
 });
 
+describe('ids in a path stay one segment', () => {
+  const TOOLS = [
+    ['quorlan_ask_agent', 'agent_id', { message: 'hi' }],
+    ['quorlan_run_workflow', 'workflow_id', {}],
+    ['quorlan_list_knowledge', 'dataset_id', {}],
+  ] as const;
+  const DOTS = ['.', '..', ' .. ', '%2e', '%2E%2e', '.%2E', '%2e.', '%252e%252E', '%25252e'];
+
+  it.each(TOOLS.flatMap(([tool, key, rest]) => DOTS.map((id) => [tool, key, id, rest] as const)))(
+    '%s refuses %s %j without calling the service',
+    async (tool, key, id, rest) => {
+      expect(await bridge.executeTool(tool, { ...rest, [key]: id })).toEqual({ ok: false, error: `Invalid parameter '${key}'.` });
+      expect(fixture.data.requests.filter((item) => item.path !== '/api/v1/auth/me')).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['quorlan_ask_agent', { agent_id: 'a/b', message: 'hi' }, 'POST', '/api/v1/agents/a%2Fb/chat/'],
+    ['quorlan_ask_agent', { agent_id: '...', message: 'hi' }, 'POST', '/api/v1/agents/.../chat/'],
+    ['quorlan_ask_agent', { agent_id: '..\\..', message: 'hi' }, 'POST', '/api/v1/agents/..%5C../chat/'],
+    ['quorlan_run_workflow', { workflow_id: '..x' }, 'POST', '/api/v1/workflows/..x/run'],
+    ['quorlan_run_workflow', { workflow_id: '../../agents' }, 'POST', '/api/v1/workflows/..%2F..%2Fagents/run'],
+    ['quorlan_list_knowledge', { dataset_id: 'ds?x=1#y' }, 'GET', '/api/v1/datasets/ds%3Fx%3D1%23y/documents'],
+    ['quorlan_list_knowledge', { dataset_id: '%2e%2e%2fx' }, 'GET', '/api/v1/datasets/%252e%252e%252fx/documents'],
+  ])('%s with %j reaches %s %s at the service', async (tool, args, method, path) => {
+    await bridge.executeTool(tool, args);
+    expect(fixture.data.requests.filter((item) => item.path !== '/api/v1/auth/me').map((item) => `${item.method} ${item.path}`)).toEqual([`${method} ${path}`]);
+  });
+});
+
 describe('audit entries', () => {
   it('reports a success with the first naming argument as target', async () => {
     await bridge.executeTool('quorlan_list_agents', { query: 'Research ' });
@@ -251,6 +282,46 @@ describe('workspace context', () => {
     cached.stop();
     await cached.executeTool('quorlan_list_agents', {});
     expect(checks()).toBe(4);
+  });
+
+  it('makes one session check for 50 calls that find the cache cold at the same time', async () => {
+    const checks = (): number => fixture.data.requests.filter((item) => item.path === '/api/v1/auth/me').length;
+    const outcomes = await Promise.all(Array.from({ length: 50 }, () => bridge.executeTool('quorlan_list_agents', {})));
+    expect(outcomes.every((outcome) => outcome.ok)).toBe(true);
+    expect(checks()).toBe(1);
+
+    // A refused check is shared too, and is not kept: the next call asks again.
+    const other = fixture.bridge();
+    fixture.sessionToken = 'stale-token';
+    const refused = await Promise.all(Array.from({ length: 10 }, () => other.executeTool('quorlan_list_agents', {})));
+    expect(new Set(refused.map((outcome) => (outcome.ok ? 'ok' : outcome.error)))).toEqual(new Set(['Quorlan session validation failed (HTTP 401). Sign in again.']));
+    expect(checks()).toBe(2);
+    await other.executeTool('quorlan_list_agents', {});
+    expect(checks()).toBe(3);
+  });
+
+  it('does not keep the answer of a check that a stop overtook', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let checks = 0;
+    const http: HttpClient = async (request) => {
+      if (request.url.endsWith('/api/v1/auth/me')) {
+        checks += 1;
+        await gate;
+      }
+      return await nodeHttpClient(request);
+    };
+    const slow = fixture.bridge({ httpClient: http });
+    const before = slow.executeTool('quorlan_list_agents', {});
+    await until(() => checks === 1);
+    slow.stop();
+    release();
+    await before;
+    // The sign-out came between: the next call checks the session afresh.
+    await slow.executeTool('quorlan_list_agents', {});
+    expect(checks).toBe(2);
   });
 
   it('uses the origin of the moment, without its trailing slash', async () => {
