@@ -30,7 +30,7 @@ import { discardCappedBody, readCappedBody, sendJson } from './http-io.js';
 import { isLoopbackAddress, newBridgeToken, safeTimingEqual, sha256Hex } from './security.js';
 import { buildMcpClientSnippets, type McpClientSnippets } from './snippets.js';
 import { MCP_BRIDGE_TOOLS } from './tool-table.js';
-import { auditTargetOf, runBridgeTool, workspaceUrl, type ApiJsonOptions, type AuthContext } from './tools.js';
+import { auditTargetOf, runBridgeTool, type ApiJsonOptions, type AuthContext } from './tools.js';
 
 /** The fields of an audit log entry that the bridge reports for every tool call. */
 export interface McpAuditEntry {
@@ -344,7 +344,7 @@ export class LocalMcpBridge {
     const hasBody = options.body !== undefined;
     if (hasBody) headers['Content-Type'] = 'application/json';
     const answer = await this.http({
-      url: workspaceUrl(context.origin, path),
+      url: `${context.origin}/api${path}`,
       method: options.method ?? 'GET',
       headers,
       ...(hasBody ? { body: JSON.stringify(options.body) } : {}),

@@ -22,24 +22,6 @@ export interface ToolServices {
   readonly http: HttpClient;
 }
 
-const INVALID_PATH = 'The workspace call could not be addressed safely.';
-
-/**
- * The address of a workspace call, refused unless the URL parser keeps its path exactly as built:
- * whatever is placed in a path, the call goes to the path it was built for or nowhere.
- */
-export function workspaceUrl(origin: string, apiPath: string): string {
-  const url = `${origin}/api${apiPath}`;
-  try {
-    const base = new URL(origin).pathname.replace(/\/$/, '');
-    const parsed = new URL(url);
-    if (parsed.pathname === `${base}/api${apiPath}` && parsed.search === '' && parsed.hash === '') return url;
-  } catch {
-    // an origin or path that does not parse is refused below
-  }
-  throw new Error(INVALID_PATH);
-}
-
 const DEFAULT_RECENT_CHATS = 15;
 const MAX_RECENT_CHATS = 50;
 
@@ -76,9 +58,10 @@ function fullyDecoded(text: string): string {
 }
 
 /**
- * An id as one path segment of a workspace call. Ids that read as "." or ".." in any spelling
- * ("%2e", "%2E%2e", and escapes of those escapes for a service that decodes twice) would leave
- * their segment and send the call, with the user's token, to another path: they are refused.
+ * An id as one path segment of a workspace call. Escaped, an id holds no "/", "?" or "#", and its
+ * "%" becomes "%25", so only the ids "." and ".." could still leave their segment (the URL parser
+ * resolves them, sending the call with the user's token to another path). They are refused in
+ * any spelling: "%2e", "%2E%2e", and escapes of those escapes for a service that decodes twice.
  */
 export function idSegment(name: string, id: string): string {
   const decoded = fullyDecoded(id);
@@ -127,7 +110,7 @@ async function askAgent(services: ToolServices, args: UnknownRecord): Promise<un
   const body: Record<string, string> = { message };
   if (conversationId !== undefined) body.conversation_id = conversationId;
   const answer = await services.http({
-    url: workspaceUrl(context.origin, `/v1/agents/${idSegment('agent_id', agentId)}/chat/`),
+    url: `${context.origin}/api/v1/agents/${idSegment('agent_id', agentId)}/chat/`,
     method: 'POST',
     headers: {
       Authorization: `Bearer ${context.token}`,

@@ -1,8 +1,10 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { HttpClient, LocalMcpBridge, ToolOutcome } from '../../app/mcp-bridge/index.js';
 import { nodeHttpClient } from '../../app/mcp-bridge/index.js';
 import { DEFAULT_URL } from '../../app/build-settings.js';
+import { idSegment } from '../../app/mcp-bridge/tools.js';
 import { createBridgeFixture, SESSION_TOKEN, TENANT_ID, type BridgeFixture } from '../fixtures/mcp-bridge.js';
 import { until } from '../fixtures/until.js';
 
@@ -190,6 +192,24 @@ describe('ids in a path stay one segment', () => {
       expect(fixture.data.requests.filter((item) => item.path !== '/api/v1/auth/me')).toEqual([]);
     },
   );
+
+  it('builds every id that it accepts into exactly one segment, whatever its characters', () => {
+    const tricky = fc.string({ unit: fc.constantFrom('.', '%', '2', 'e', 'E', '5', '/', '\\', '?', '#', ';', 'a', ' ', '\t', 'é') });
+    fc.assert(
+      fc.property(fc.oneof(tricky, fc.string({ unit: 'grapheme' })), (id) => {
+        let segment: string;
+        try {
+          segment = idSegment('agent_id', id);
+        } catch {
+          return;
+        }
+        const path = `/api/v1/agents/${segment}/chat/`;
+        expect(new URL(`http://127.0.0.1${path}`).pathname).toBe(path);
+        expect(decodeURIComponent(segment)).toBe(id);
+      }),
+      { numRuns: 2_000 },
+    );
+  });
 
   it.each([
     ['quorlan_ask_agent', { agent_id: 'a/b', message: 'hi' }, 'POST', '/api/v1/agents/a%2Fb/chat/'],
