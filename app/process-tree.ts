@@ -37,7 +37,9 @@ export function spawnTreeChild(command: string, args: readonly string[], options
   if (platform !== 'win32') {
     child.once('exit', () => {
       // A wrapper that ended leaves its helpers in its group: they go too.
-      if (!stopRequested.has(child) && child.pid !== undefined) endTree(child.pid, { graceMs: options.graceMs ?? DEFAULT_KILL_GRACE_MS, rootRuns: false });
+      const pid = child.pid;
+      if (stopRequested.has(child) || pid === undefined) return;
+      endTree(pid, treeSnapshot(pid, false), { graceMs: options.graceMs ?? DEFAULT_KILL_GRACE_MS, rootRuns: false });
     });
   }
   return child;
@@ -78,6 +80,11 @@ export function stopProcessTree(child: ChildProcessWithoutNullStreams, options: 
   const platform = options.platform ?? process.platform;
   const graceMs = options.graceMs ?? DEFAULT_KILL_GRACE_MS;
   const pid = child.pid;
+  const running = (): boolean => child.exitCode === null && child.signalCode === null;
+  // The tree is read while the child still holds it together: once the child has gone (and it
+  // ends as soon as its input closes), its descendants belong to init and no parent link leads
+  // to them.
+  const members = pid === undefined || platform === 'win32' ? [] : treeSnapshot(pid, running());
   try {
     // End of input is the polite stop that MCP servers themselves listen for.
     child.stdin.destroy();
@@ -93,13 +100,18 @@ export function stopProcessTree(child: ChildProcessWithoutNullStreams, options: 
     timer.unref();
     return;
   }
-  const running = (): boolean => child.exitCode === null && child.signalCode === null;
-  endTree(pid, {
+  endTree(pid, members, {
     graceMs,
     rootRuns: running(),
     onTerm: () => running() && signal(pid, 'SIGTERM'),
     onForce: () => running() && signal(pid, 'SIGKILL'),
   });
+}
+
+/** The processes of the tree rooted at `root` where the process table shows them; else none. */
+function treeSnapshot(root: number, rootRuns: boolean): ProcessEntry[] {
+  const table = readProcessTable();
+  return table === undefined ? [] : treeMembers(table, rootRuns ? [root] : [], root);
 }
 
 interface EndTreeOptions {
@@ -113,13 +125,12 @@ interface EndTreeOptions {
 }
 
 /**
- * Ask every process of the tree rooted at `root` to end, then end for good whatever is left after
- * the grace period, including what was started meanwhile. Only processes seen in the first pass,
- * or still in the root's group, are touched at the forced end: a reused pid is never signalled.
+ * Ask every process of the tree rooted at `root` (`first`, as read before) to end, then end for
+ * good whatever is left after the grace period, including what was started meanwhile. Only
+ * processes seen in the first pass, or still in the root's group, are touched at the forced end:
+ * a reused pid is never signalled.
  */
-function endTree(root: number, options: EndTreeOptions): void {
-  const table = readProcessTable();
-  const first = table === undefined ? [] : treeMembers(table, options.rootRuns ? [root] : [], root);
+function endTree(root: number, first: readonly ProcessEntry[], options: EndTreeOptions): void {
   const groupAlive = signal(-root, 'SIGTERM');
   // Members of the group have had theirs; one request each, since some programs take a second
   // SIGTERM as an order to quit without cleaning up.
