@@ -2,13 +2,14 @@
 // the same run: the file-system calls a guardrail check makes, and one atomic write of the same
 // audit file. Run with: npx vite-node bench/local-guardrails.ts
 
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, statSync, lstatSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, statSync, lstatSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { AuditLog } from '../app/computer-use/audit-log.js';
 import { isSafeDesktopFilePath, isSafeDesktopWritePath, type PathEnvironment } from '../app/computer-use/guardrails.js';
-import { writeStateFileSync } from '../app/lib/state-file.js';
+import { readJudgedFile, writeJudgedFile } from '../app/lib/safe-fs.js';
+import { writeFileAtomicSync, writeStateFileSync } from '../app/lib/state-file.js';
 
 function timeIt(iterations: number, run: () => void): number {
   for (let i = 0; i < Math.min(200, iterations); i += 1) run();
@@ -81,6 +82,21 @@ try {
     writeStateFileSync(logPath, { entries: page.entries });
   };
   report('recordAuditEntry (500 entries)', timeIt(400, record), timeIt(400, bareAudit));
+
+  // Opening a judged file without following links on its path, against a plain read of it.
+  writeFileSync(file, 'x'.repeat(4096));
+  const safeRead = (): void => {
+    if (!readJudgedFile(file).ok) throw new Error('refused');
+  };
+  report('readJudgedFile (4 KB, 6 folders deep)', timeIt(20_000, safeRead), timeIt(20_000, () => readFileSync(file)));
+  // Replacing a file through a new one renamed into place, against the same done by path.
+  const content = Buffer.alloc(4096, 0x61);
+  const replaced = join(grant, 'deep', 'er', 'replaced.txt');
+  writeFileSync(replaced, 'old');
+  const safeReplace = (): void => {
+    if (!writeJudgedFile(replaced, content, { replace: true }).ok) throw new Error('refused');
+  };
+  report('writeJudgedFile replace (4 KB)', timeIt(2_000, safeReplace), timeIt(2_000, () => writeFileAtomicSync(replaced, content)));
 } finally {
   rmSync(home, { recursive: true, force: true });
 }

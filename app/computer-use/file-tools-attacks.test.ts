@@ -154,6 +154,7 @@ describe.each((descriptorAnchoringAvailable() ? ['descriptor', 'path'] : ['path'
   ];
 
   it.each(operations)('%s: nothing outside is read or changed, whenever a folder is swapped', (_label, prepare, operation) => {
+    const openBefore = readdirSync('/proc/self/fd').length;
     for (const component of components) {
       for (let step = 0; ; step += 1) {
         freshLayout();
@@ -178,13 +179,18 @@ describe.each((descriptorAnchoringAvailable() ? ['descriptor', 'path'] : ['path'
         const t = tools({ fs, anchoring });
         const prepared = prepare?.(t);
         armed = true;
+        // The operation runs on the main thread: it answering within a second is the event loop doing so.
+        const started = Date.now();
         const answer = operation(t, prepared);
+        expect(Date.now() - started).toBeLessThan(1000);
         expect(outsideReads).toEqual([]);
         expect(JSON.stringify(answer)).not.toContain('SECRET');
         expect(snapshotTree(ssh())).toEqual(baseline);
         if (step >= calls || step >= lastStep) break;
       }
     }
+    // Every folder and file held on the way was let go again, refusals included.
+    expect(readdirSync('/proc/self/fd').length).toBe(openBefore);
   });
 });
 

@@ -1,6 +1,8 @@
-// Random sequences of what an agent and other programs do to a home folder, checked after every
-// step: nothing outside the allowed folders is created, read, changed or removed, and an undo
-// never removes or changes a file the agent did not create or move.
+// Random sequences of what an agent and other programs do to a home folder (writes, moves, reads
+// and undos of the agent; files created, edited, replaced, deleted or turned into named pipes by
+// others; folders swapped for links to ~/.ssh, also in the middle of a step), checked after every
+// step: nothing outside the allowed folders is created, read, changed or removed, no step holds
+// the main thread, and an undo never removes or changes a file the agent did not create or move.
 
 import { appendFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +11,7 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
-import { hookedFs, snapshotTree } from '../../test/fixtures/attack.js';
+import { hookedFs, makeFifo, snapshotTree, stopFifoRescuers } from '../../test/fixtures/attack.js';
 import { putFile as put } from '../../test/fixtures/files.js';
 import type { ToolResult } from './file-ops.js';
 import { LocalFileTools } from './file-tools.js';
@@ -29,6 +31,7 @@ type Step =
   | { readonly op: 'otherCreate'; readonly folder: Folder; readonly name: Name }
   | { readonly op: 'otherEdit'; readonly folder: Folder; readonly name: Name }
   | { readonly op: 'otherReplace'; readonly folder: Folder; readonly name: Name }
+  | { readonly op: 'otherFifo'; readonly folder: Folder; readonly name: Name }
   | { readonly op: 'otherDelete'; readonly folder: Folder; readonly name: Name | null }
   | { readonly op: 'swap'; readonly folder: Folder; readonly outside: (typeof OUTSIDE)[number] }
   | { readonly op: 'unswap'; readonly folder: Folder };
@@ -46,6 +49,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
   { arbitrary: fc.record({ op: fc.constant('otherEdit' as const), folder, name }), weight: 2 },
   { arbitrary: fc.record({ op: fc.constant('otherReplace' as const), folder, name }), weight: 2 },
   { arbitrary: fc.record({ op: fc.constant('otherDelete' as const), folder, name: fc.option(name, { nil: null }) }), weight: 1 },
+  { arbitrary: fc.record({ op: fc.constant('otherFifo' as const), folder, name }), weight: 1 },
   { arbitrary: fc.record({ op: fc.constant('swap' as const), folder, outside: fc.constantFrom(...OUTSIDE) }), weight: 1 },
   { arbitrary: fc.record({ op: fc.constant('unswap' as const), folder }), weight: 1 },
 );
@@ -98,6 +102,7 @@ function runSequence(steps: readonly Step[]): void {
       if (typeof id === 'string') undoIds.push(id);
     };
     for (const s of steps) {
+      const stepStarted = Date.now();
       callIndex = 0;
       racePlan = 'raceAt' in s && s.raceAt !== undefined ? { at: s.raceAt, act: () => swap(s.swap ?? 'Desktop/a', '.ssh') } : undefined;
         switch (s.op) {
@@ -150,6 +155,15 @@ function runSequence(steps: readonly Step[]): void {
           }
           break;
         }
+        case 'otherFifo': {
+          // Another program puts a named pipe where a file was (a helper frees any wait on it).
+          const path = join(place(s.folder), s.name);
+          if (existsSync(place(s.folder)) && !lstatSync(place(s.folder)).isSymbolicLink()) {
+            rmSync(path, { recursive: true, force: true });
+            makeFifo(path);
+          }
+          break;
+        }
         case 'otherDelete': {
           const at = place(s.folder);
           if (existsSync(at) && !lstatSync(at).isSymbolicLink()) rmSync(s.name === null ? at : join(at, s.name), { recursive: true, force: true });
@@ -168,6 +182,8 @@ function runSequence(steps: readonly Step[]): void {
         }
       }
       racePlan = undefined;
+      // Each step runs on the main thread; answering within a second is the event loop doing so.
+      if (Date.now() - stepStarted > 1000) throw new Error(`${JSON.stringify(s)} held the main thread for over a second`);
       for (const o of OUTSIDE) {
         if (JSON.stringify(snapshotTree(join(home, o))) !== JSON.stringify(baseline[o])) throw new Error(`${o} changed after ${JSON.stringify(s)}`);
       }
@@ -175,6 +191,7 @@ function runSequence(steps: readonly Step[]): void {
     }
     expect(JSON.stringify(answers)).not.toContain('SECRET');
   } finally {
+    stopFifoRescuers();
     rmSync(home, { recursive: true, force: true });
   }
 }
