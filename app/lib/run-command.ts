@@ -12,11 +12,18 @@ export interface CommandResult {
   readonly error?: string;
 }
 
-export type CommandRunner = (command: string, args: readonly string[], options: { readonly timeoutMs: number }) => Promise<CommandResult>;
+export interface CommandOptions {
+  readonly timeoutMs: number;
+  /** The program's environment; the shell's own when absent. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
+}
 
-export const runCommand: CommandRunner = (command, args, { timeoutMs }) =>
+export type CommandRunner = (command: string, args: readonly string[], options: CommandOptions) => Promise<CommandResult>;
+
+export const runCommand: CommandRunner = (command, args, { timeoutMs, env }) =>
   new Promise((resolve) => {
-    execFile(command, [...args], { timeout: timeoutMs, encoding: 'utf8', windowsHide: true, shell: false }, (error, stdout, stderr) => {
+    const options = { timeout: timeoutMs, encoding: 'utf8', windowsHide: true, shell: false, ...(env === undefined ? {} : { env: { ...env } }) } as const;
+    execFile(command, [...args], options, (error, stdout, stderr) => {
       if (error === null) {
         resolve({ exitCode: 0, timedOut: false, stdout, stderr });
         return;

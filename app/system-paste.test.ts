@@ -1,0 +1,289 @@
+// The sequences of system paste and selection capture against an in-memory clipboard and a
+// stand-in for the application in front; the platform command lines as data. The same sequences
+// against a real X11 desktop are in test/system-paste-x11.test.ts.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import {
+  PASTE_MESSAGES,
+  captureActiveSelection,
+  copyKeystrokeCommand,
+  getActiveWindowTitle,
+  newSelectionMarker,
+  pasteKeystrokeCommand,
+  pasteTextToActiveApp,
+  runCommand,
+  windowTitleCommand,
+  type PasteClipboard,
+  type SystemCommandResult,
+} from './system-paste.js';
+
+/** A clipboard of plain text, with other formats a test may add (a picture, copied files). */
+class MemoryClipboard implements PasteClipboard {
+  formats: string[] = [];
+  readonly writes: string[] = [];
+  constructor(public text = '') {}
+  readText(): string {
+    return this.text;
+  }
+  writeText(text: string): void {
+    this.writes.push(text);
+    this.text = text;
+  }
+  availableFormats(): readonly string[] {
+    return [...(this.text === '' ? [] : ['text/plain']), ...this.formats];
+  }
+}
+
+const OK: SystemCommandResult = { ok: true, stdout: '' };
+
+/** The application in front: the copy keystroke puts its selection on the clipboard. */
+function appWithSelection(clipboard: MemoryClipboard, selection: string): () => Promise<SystemCommandResult> {
+  return () => {
+    if (selection !== '') clipboard.writeText(selection);
+    return Promise.resolve(OK);
+  };
+}
+
+describe('the platform commands', () => {
+  it.each([
+    ['win32', 'powershell.exe', /SendKeys\('\^c'\)/, /SendKeys\('\^v'\)/],
+    ['darwin', 'osascript', /keystroke "c" using command down/, /keystroke "v" using command down/],
+  ] as const)('on %s send Ctrl or Command with C and V through %s', (platform, program, copy, paste) => {
+    const copyCommand = copyKeystrokeCommand(platform);
+    const pasteCommand = pasteKeystrokeCommand(platform);
+    expect(copyCommand).toMatchObject({ program, timeoutMs: 2000 });
+    expect(pasteCommand).toMatchObject({ program, timeoutMs: 4000 });
+    expect(copyCommand.args.at(-1)).toMatch(copy);
+    expect(pasteCommand.args.at(-1)).toMatch(paste);
+    if (platform === 'win32') {
+      expect(copyCommand.args.slice(0, -1)).toEqual(['-NoProfile', '-NonInteractive', '-WindowStyle', 'Hidden', '-Command']);
+      expect(copyCommand.args.at(-1)).toContain("New-Object -ComObject WScript.Shell");
+    } else {
+      expect(copyCommand.args).toHaveLength(2);
+      expect(copyCommand.args[0]).toBe('-e');
+      expect(copyCommand.args[1]).toMatch(/^tell application "System Events" to /);
+    }
+  });
+
+  it('on Linux send the keys through xdotool with the modifiers held by the user cleared', () => {
+    expect(copyKeystrokeCommand('linux')).toEqual({ program: 'xdotool', args: ['key', '--clearmodifiers', 'ctrl+c'], timeoutMs: 2000 });
+    expect(pasteKeystrokeCommand('linux')).toEqual({ program: 'xdotool', args: ['key', '--clearmodifiers', 'ctrl+v'], timeoutMs: 4000 });
+    expect(pasteKeystrokeCommand('freebsd')).toEqual(pasteKeystrokeCommand('linux'));
+  });
+
+  it('read the front window title with each platform’s own means and time-out', () => {
+    expect(windowTitleCommand('linux')).toEqual({ program: 'xdotool', args: ['getactivewindow', 'getwindowname'], timeoutMs: 1500 });
+    expect(windowTitleCommand('darwin')).toEqual({
+      program: 'osascript',
+      args: ['-e', 'tell application "System Events" to get name of first application process whose frontmost is true'],
+      timeoutMs: 1500,
+    });
+    const windows = windowTitleCommand('win32');
+    expect(windows).toMatchObject({ program: 'powershell.exe', timeoutMs: 1800 });
+    const script = windows.args.at(-1)!;
+    expect(script).toMatch(/GetForegroundWindow/);
+    expect(script).toMatch(/CharSet = CharSet\.Unicode\)\] public static extern int GetWindowText/);
+    expect(script).toMatch(/StringBuilder 256/);
+    // One line: PowerShell gets the whole script as one argument.
+    expect(script).not.toMatch(/[\r\n]/);
+  });
+});
+
+describe('runCommand', () => {
+  const node = process.execPath;
+
+  it.each([
+    ['a clean exit', ['-e', 'process.stdout.write("out")'], { ok: true, stdout: 'out' }],
+    ['a failure with its standard error, trimmed', ['-e', 'process.stderr.write("  bad things\\n"); process.exit(2)'], { ok: false, error: 'bad things' }],
+    ['a failure without output', ['-e', 'process.exit(1)'], { ok: false, error: 'Command failed' }],
+  ])('answers %s', async (_name, args, expected) => {
+    expect(await runCommand(node, args, 10_000)).toMatchObject(expected);
+  });
+
+  it('answers a missing program and a time-out as failures, never throwing', async () => {
+    expect(await runCommand('/nonexistent/quorlan-xdotool', [])).toMatchObject({ ok: false, error: expect.stringMatching(/ENOENT/) });
+    expect(await runCommand(node, ['-e', 'setTimeout(() => {}, 60000)'], 200)).toMatchObject({ ok: false });
+    const throwing = await runCommand('x', [], 100, { run: () => Promise.reject(new Error('no processes')) });
+    expect(throwing).toEqual({ ok: false, stdout: '', error: 'no processes' });
+  });
+});
+
+describe('getActiveWindowTitle', () => {
+  const answering = (stdout: string, exitCode = 0) => ({
+    run: () => Promise.resolve({ exitCode, timedOut: false, stdout, stderr: '' }),
+  });
+
+  it('joins the lines of the title with one blank, trims it and keeps 140 characters', async () => {
+    expect(await getActiveWindowTitle('linux', answering('  Report.odt\r\n\r\n— Writer \n'))).toBe('Report.odt — Writer');
+    expect(await getActiveWindowTitle('linux', answering('x'.repeat(200)))).toHaveLength(140);
+  });
+
+  it('is empty when the command fails', async () => {
+    expect(await getActiveWindowTitle('linux', answering('Editor', 1))).toBe('');
+  });
+});
+
+describe('captureActiveSelection', () => {
+  const title = (text: string) => () => Promise.resolve(text);
+  const fast = { copyDelayMs: 1 };
+
+  it('answers the selected text and gives the clipboard its text back', async () => {
+    const clipboard = new MemoryClipboard('abc');
+    const result = await captureActiveSelection(clipboard, { ...fast, title: title('Notes'), copy: appWithSelection(clipboard, '  hello \n') });
+    expect(result).toEqual({ windowTitle: 'Notes', selectedText: 'hello' });
+    expect(clipboard.text).toBe('abc');
+    // The marker went onto the clipboard before the keystroke, and only then the saved text.
+    expect(clipboard.writes[0]).toMatch(/^__QUORLAN_SEL_[0-9a-f]{16}__$/);
+    expect(clipboard.writes.at(-1)).toBe('abc');
+  });
+
+  it.each([
+    ['nothing is selected', appWithSelection, ''],
+    ['the keystroke fails', () => () => Promise.resolve({ ok: false, stdout: '', error: 'no display' }), ''],
+    ['the keystroke throws', () => () => Promise.reject(new Error('gone')), ''],
+  ] as const)('answers no selection when %s, and restores the clipboard', async (_name, makeCopy, selection) => {
+    const clipboard = new MemoryClipboard('abc');
+    const result = await captureActiveSelection(clipboard, { ...fast, title: title('Editor'), copy: makeCopy(clipboard, selection) });
+    expect(result).toEqual({ windowTitle: 'Editor', selectedText: '' });
+    expect(clipboard.text).toBe('abc');
+  });
+
+  it.each(['image/png', 'text/uri-list', 'FileNameW', 'CF_HDROP'])('never replaces a clipboard holding %s', async (format) => {
+    const clipboard = new MemoryClipboard('');
+    clipboard.formats = [format];
+    const copy = vi.fn(appWithSelection(clipboard, 'hello'));
+    const result = await captureActiveSelection(clipboard, { ...fast, title: title('Photos'), copy });
+    expect(result).toEqual({ windowTitle: 'Photos', selectedText: '' });
+    expect(copy).not.toHaveBeenCalled();
+    expect(clipboard.writes).toEqual([]);
+    expect(clipboard.formats).toEqual([format]);
+  });
+
+  it.each([
+    ['Quorlan', false],
+    ['Quorlan - Chat', false],
+    ['quorlan: Today', false],
+    ['QUORLAN', false],
+    ['Quorlanx notes', true],
+    ['Quorlan_beta', true],
+    ['My Quorlan notes', true],
+  ])('treats the window titled "%s" as its own: %s means it copies', async (windowTitle, copies) => {
+    const clipboard = new MemoryClipboard('abc');
+    const result = await captureActiveSelection(clipboard, { ...fast, title: title(windowTitle), copy: appWithSelection(clipboard, 'hello') });
+    expect(result).toEqual({ windowTitle, selectedText: copies ? 'hello' : '' });
+    expect(clipboard.text).toBe('abc');
+  });
+
+  it('keeps the first 6,000 characters, goes on when the formats cannot be listed, and needs a clipboard', async () => {
+    const clipboard = new MemoryClipboard('');
+    clipboard.availableFormats = () => {
+      throw new Error('no formats');
+    };
+    const long = `${'a'.repeat(5999)}\u{1F600}tail`;
+    const result = await captureActiveSelection(clipboard, { ...fast, title: title('Doc'), copy: appWithSelection(clipboard, long) });
+    // The cut does not split the emoji's surrogate pair.
+    expect(result.selectedText).toBe('a'.repeat(5999));
+    expect(clipboard.text).toBe('');
+    expect(await captureActiveSelection(null, { title: title('Doc') })).toEqual({ windowTitle: 'Doc', selectedText: '' });
+    expect(await captureActiveSelection(new MemoryClipboard(), { ...fast, title: () => Promise.reject(new Error('x')), copy: () => Promise.resolve(OK) })).toEqual({
+      windowTitle: '',
+      selectedText: '',
+    });
+  });
+
+  it('makes a fresh marker of 32 characters each time', () => {
+    const markers = new Set(Array.from({ length: 20 }, newSelectionMarker));
+    expect(markers.size).toBe(20);
+    for (const marker of markers) expect(marker).toHaveLength(32);
+  });
+});
+
+describe('pasteTextToActiveApp', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const pasted = () => Promise.resolve(OK);
+
+  it.each([[undefined], [42], [''], ['  \n\t ']])('refuses %j: nothing to paste', async (text) => {
+    const clipboard = new MemoryClipboard('abc');
+    expect(await pasteTextToActiveApp(text, clipboard, { paste: pasted })).toEqual({ ok: false, error: 'Nothing to paste.' });
+    expect(clipboard.writes).toEqual([]);
+  });
+
+  it('needs a clipboard that can write, and reports a write that fails', async () => {
+    expect(await pasteTextToActiveApp('hi', null)).toEqual({ ok: false, error: 'Clipboard unavailable.' });
+    const failing = (error: unknown): PasteClipboard => ({
+      readText: () => '',
+      writeText: () => {
+        throw error;
+      },
+    });
+    expect(await pasteTextToActiveApp('hi', failing(new Error('locked by another app')), { paste: pasted })).toEqual({ ok: false, error: 'locked by another app' });
+    expect(await pasteTextToActiveApp('hi', failing(new Error('')), { paste: pasted })).toEqual({ ok: false, error: PASTE_MESSAGES.writeFailed });
+  });
+
+  it('pastes the text as given and puts the user’s text back 260 ms later', async () => {
+    const clipboard = new MemoryClipboard('abc');
+    let onClipboardAtPaste = '';
+    const paste = () => {
+      onClipboardAtPaste = clipboard.text;
+      return Promise.resolve(OK);
+    };
+    expect(await pasteTextToActiveApp('  spaced out  ', clipboard, { paste })).toEqual({ ok: true });
+    expect(onClipboardAtPaste).toBe('  spaced out  ');
+    // Answered before the restore.
+    expect(clipboard.text).toBe('  spaced out  ');
+    await vi.advanceTimersByTimeAsync(259);
+    expect(clipboard.text).toBe('  spaced out  ');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(clipboard.text).toBe('abc');
+  });
+
+  it('leaves what the user copied in the meantime, and leaves the text when nothing was there before', async () => {
+    const clipboard = new MemoryClipboard('abc');
+    await pasteTextToActiveApp('answer', clipboard, { paste: pasted });
+    clipboard.writeText('copied by the user');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(clipboard.text).toBe('copied by the user');
+
+    const empty = new MemoryClipboard('');
+    await pasteTextToActiveApp('answer', empty, { paste: pasted });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(empty.text).toBe('answer');
+  });
+
+  it('answers that it only copied when the keystroke cannot be sent, and the text stays', async () => {
+    const clipboard = new MemoryClipboard('abc');
+    const failed = () => Promise.resolve({ ok: false, stdout: '', error: 'spawn xdotool ENOENT' });
+    expect(await pasteTextToActiveApp('answer', clipboard, { paste: failed })).toEqual({ ok: false, copiedOnly: true, error: 'spawn xdotool ENOENT' });
+    const silent = () => Promise.resolve({ ok: false, stdout: '' });
+    expect(await pasteTextToActiveApp('answer', clipboard, { paste: silent })).toEqual({
+      ok: false,
+      copiedOnly: true,
+      error: 'Copied to clipboard; press Ctrl+V to paste.',
+    });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(clipboard.text).toBe('answer');
+  });
+
+  it('gives the user’s text back after two pastes that overlap', async () => {
+    const clipboard = new MemoryClipboard('abc');
+    await pasteTextToActiveApp('first', clipboard, { paste: pasted });
+    await vi.advanceTimersByTimeAsync(100);
+    // The clipboard holds our own "first" now: the user's text is still "abc".
+    await pasteTextToActiveApp('second', clipboard, { paste: pasted });
+    await vi.advanceTimersByTimeAsync(160);
+    expect(clipboard.text).toBe('second');
+    await vi.advanceTimersByTimeAsync(100);
+    expect(clipboard.text).toBe('abc');
+    // Once both restores ran, a later paste saves the clipboard as it is.
+    clipboard.writeText('first');
+    await pasteTextToActiveApp('third', clipboard, { paste: pasted });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(clipboard.text).toBe('first');
+  });
+});

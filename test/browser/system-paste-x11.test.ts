@@ -1,0 +1,164 @@
+// System paste and selection capture on a real X11 desktop: a private Xvfb display, the X11
+// clipboard through xclip, the keystrokes through xdotool, and a real text window (a page in a
+// headful Chromium on that display) that gives back its selection and receives the pasted text.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { PNG } from 'pngjs';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import {
+  captureActiveSelection,
+  dispatchOsCopyKeystroke,
+  dispatchOsPasteKeystroke,
+  getActiveWindowTitle,
+  pasteTextToActiveApp,
+  type CommandEnvironment,
+} from '../../app/system-paste.js';
+import { until } from '../fixtures/until.js';
+import { processesOnDisplay, startX11Desktop, type X11Desktop } from './x11-desktop.js';
+
+let desktop: X11Desktop;
+let browser: Browser;
+let page: Page;
+let onDisplay: CommandEnvironment;
+const emptyPath = mkdtempSync(join(tmpdir(), 'quorlan-no-xdotool-'));
+
+// The keystroke reaches the page on its own time; a loaded machine gets a generous wait.
+const COPY_WAIT_MS = 1500;
+const RESTORE_WAIT_MS = 1500;
+
+beforeAll(async () => {
+  desktop = await startX11Desktop();
+  onDisplay = { env: desktop.env };
+  browser = await chromium.launch({
+    executablePath: process.env.QUORLAN_CHROMIUM ?? '/usr/bin/chromium',
+    headless: false,
+    env: { ...desktop.env },
+    args: [
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--window-position=0,0',
+      '--window-size=900,600',
+    ],
+  });
+  page = await browser.newPage();
+  await page.setContent('<title>Editor</title><textarea id="text" style="width: 90vw; height: 80vh"></textarea>');
+  await page.focus('#text');
+  desktop.markFocusedWindowActive();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await desktop?.stop();
+  rmSync(emptyPath, { recursive: true, force: true });
+  // Nothing of this desktop is left running: Chromium, the xclip owners of the selection.
+  if (desktop !== undefined) await until(() => processesOnDisplay(desktop.display).length === 0, 10_000);
+});
+
+async function showText(text: string, selection: [number, number]): Promise<void> {
+  await page.evaluate(
+    ([value, start, end]) => {
+      const area = document.getElementById('text') as HTMLTextAreaElement;
+      area.value = value;
+      area.focus();
+      area.setSelectionRange(start, end);
+    },
+    [text, selection[0], selection[1]] as const,
+  );
+}
+
+async function setTitle(title: string): Promise<void> {
+  await page.evaluate((value) => {
+    document.title = value;
+  }, title);
+  await until(() => desktop.run('xdotool', ['getactivewindow', 'getwindowname']).startsWith(title), 10_000);
+}
+
+function capture() {
+  return captureActiveSelection(desktop.clipboard, {
+    platform: 'linux',
+    copy: () => dispatchOsCopyKeystroke('linux', onDisplay),
+    title: () => getActiveWindowTitle('linux', onDisplay),
+    copyDelayMs: COPY_WAIT_MS,
+  });
+}
+
+describe('selection capture on X11', () => {
+  beforeEach(async () => {
+    await setTitle('Editor');
+  });
+
+  it('answers the title and the selected word, and the clipboard holds its text again', async () => {
+    desktop.clipboard.writeText('abc');
+    await showText('hello world', [0, 5]);
+    const result = await capture();
+    expect(result.windowTitle).toMatch(/^Editor/);
+    expect(result.selectedText).toBe('hello');
+    expect(desktop.clipboard.readText()).toBe('abc');
+  });
+
+  it('answers no selection when nothing is selected, and gives the clipboard back', async () => {
+    desktop.clipboard.writeText('abc');
+    await showText('hello world', [3, 3]);
+    expect((await capture()).selectedText).toBe('');
+    expect(desktop.clipboard.readText()).toBe('abc');
+  });
+
+  it('leaves a picture on the clipboard alone', async () => {
+    const png = new PNG({ width: 2, height: 2 });
+    png.data.fill(200);
+    desktop.clipboard.writeImage(PNG.sync.write(png));
+    await showText('hello world', [0, 5]);
+    expect((await capture()).selectedText).toBe('');
+    expect(desktop.clipboard.availableFormats()).toContain('image/png');
+  });
+
+  it('copies nothing out of a window of its own', async () => {
+    await setTitle('Quorlan – Today');
+    desktop.clipboard.writeText('abc');
+    await showText('secret draft', [0, 6]);
+    const result = await capture();
+    expect(result).toEqual({ windowTitle: expect.stringMatching(/^Quorlan – Today/), selectedText: '' });
+    expect(desktop.clipboard.readText()).toBe('abc');
+  });
+});
+
+describe('system paste on X11', () => {
+  beforeEach(async () => {
+    await setTitle('Editor');
+  });
+
+  const areaText = (): Promise<string> => page.evaluate(() => (document.getElementById('text') as HTMLTextAreaElement).value);
+
+  it('pastes into the window in front and gives the clipboard its text back', async () => {
+    desktop.clipboard.writeText('abc');
+    await showText('', [0, 0]);
+    const answer = await pasteTextToActiveApp('  pasted ✓ text ', desktop.clipboard, {
+      paste: () => dispatchOsPasteKeystroke('linux', onDisplay),
+      restoreDelayMs: RESTORE_WAIT_MS,
+    });
+    expect(answer).toEqual({ ok: true });
+    await expect.poll(areaText, { timeout: 10_000 }).toBe('  pasted ✓ text ');
+    await expect.poll(() => desktop.clipboard.readText(), { timeout: 10_000 }).toBe('abc');
+  });
+
+  it('without xdotool answers that it only copied, and the text stays on the clipboard', async () => {
+    desktop.clipboard.writeText('abc');
+    await showText('', [0, 0]);
+    const withoutXdotool = { env: { ...desktop.env, PATH: emptyPath } };
+    const answer = await pasteTextToActiveApp('dictated words', desktop.clipboard, {
+      paste: () => dispatchOsPasteKeystroke('linux', withoutXdotool),
+      restoreDelayMs: 50,
+    });
+    expect(answer).toEqual({ ok: false, copiedOnly: true, error: expect.stringMatching(/xdotool ENOENT/) });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(desktop.clipboard.readText()).toBe('dictated words');
+    expect(await areaText()).toBe('');
+  });
+});

@@ -1,0 +1,112 @@
+// A private X11 desktop for tests: Xvfb on a display number it picks itself (never the user's),
+// the X11 clipboard through xclip, and the two root-window properties by which a window manager
+// names the active window, so `xdotool getactivewindow` works without one.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
+
+import type { PasteClipboard } from '../../app/system-paste.js';
+
+export interface X11Desktop {
+  /** ":N" */
+  readonly display: string;
+  /** The environment for programs on this display: DISPLAY set, the user's own display never. */
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly clipboard: X11Clipboard;
+  /** Run a program on this display; its output (none when given input), or the failure thrown. */
+  run(program: string, args: readonly string[], input?: string | Buffer): string;
+  /** Play the window manager: name the window that has the keyboard focus as the active one. */
+  markFocusedWindowActive(): void;
+  /** Stop the server; every client of it (xclip keeping a selection) ends with it. */
+  stop(): Promise<void>;
+}
+
+export class X11Clipboard implements PasteClipboard {
+  constructor(private readonly desktop: Pick<X11Desktop, 'run'>) {}
+
+  readText(): string {
+    try {
+      return this.desktop.run('xclip', ['-selection', 'clipboard', '-o']);
+    } catch {
+      // No owner, or no text target: nothing to read.
+      return '';
+    }
+  }
+
+  writeText(text: string): void {
+    this.desktop.run('xclip', ['-selection', 'clipboard', '-i'], text);
+  }
+
+  availableFormats(): readonly string[] {
+    try {
+      return this.desktop
+        .run('xclip', ['-selection', 'clipboard', '-t', 'TARGETS', '-o'])
+        .split('\n')
+        .filter((line) => line !== '');
+    } catch {
+      return [];
+    }
+  }
+
+  writeImage(png: Buffer): void {
+    this.desktop.run('xclip', ['-selection', 'clipboard', '-t', 'image/png', '-i'], png);
+  }
+}
+
+export async function startX11Desktop(): Promise<X11Desktop> {
+  // -displayfd: the server takes the first free display number and writes it to fd 3.
+  const server: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const display = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    server.once('error', reject);
+    server.once('exit', (code) => reject(new Error(`Xvfb ended with ${String(code)} before it was ready`)));
+    server.stdio[3]?.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+  });
+  const env = { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: undefined };
+  const run = (program: string, args: readonly string[], input?: string | Buffer): string =>
+    execFileSync(program, [...args], {
+      env,
+      encoding: 'utf8',
+      timeout: 10_000,
+      // xclip stays behind to serve the selection it was given: it must not hold our pipes open.
+      stdio: input === undefined ? ['ignore', 'pipe', 'ignore'] : ['pipe', 'ignore', 'ignore'],
+      ...(input === undefined ? {} : { input }),
+    });
+  const desktop: X11Desktop = {
+    display,
+    env,
+    clipboard: new X11Clipboard({ run: (program, args, input) => run(program, args, input) }),
+    run,
+    markFocusedWindowActive: () => {
+      const focused = run('xdotool', ['getwindowfocus']).trim();
+      run('xprop', ['-root', '-f', '_NET_SUPPORTED', '32a', '-set', '_NET_SUPPORTED', '_NET_ACTIVE_WINDOW']);
+      run('xprop', ['-root', '-f', '_NET_ACTIVE_WINDOW', '32x', '-set', '_NET_ACTIVE_WINDOW', `0x${Number(focused).toString(16)}`]);
+    },
+    stop: async () => {
+      if (server.exitCode !== null || server.signalCode !== null) return;
+      const ended = new Promise((resolve) => server.once('exit', resolve));
+      server.kill('SIGTERM');
+      await ended;
+    },
+  };
+  return desktop;
+}
+
+/** Processes still running with DISPLAY set to `display` (read from /proc; Linux only). */
+export function processesOnDisplay(display: string): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const environ = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
+      if (!environ.includes(`DISPLAY=${display}`)) continue;
+      found.push(`${pid} ${readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim()}`);
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
+  }
+  return found;
+}
