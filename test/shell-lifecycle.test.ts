@@ -54,6 +54,8 @@ describe('process start', () => {
     const b = await boot({ manualReady: true });
     expect(b.host.journal.entries).toEqual([
       'lifecycle.requestSingleInstanceLock',
+      // Linux: global shortcuts through the desktop portal (Wayland), before readiness.
+      'identity.appendSwitch:enable-features',
       'identity.setAppUserModelId:com.quorlan.desktop',
       'lifecycle.on:second-instance',
       'lifecycle.on:open-url',
@@ -165,7 +167,7 @@ describe('start-up order', () => {
       calls.push('theme.subscribe');
       onUpdated(listener);
     });
-    const { lifecycle, browsingSession, loginItems, windows } = b.host;
+    const { lifecycle, browsingSession, loginItems, windows, tray, shortcuts } = b.host;
     const spyOn = <T extends object>(target: T, method: keyof T & string, name: string): void => {
       const original = (target[method] as (...args: unknown[]) => unknown).bind(target);
       (target as Record<string, unknown>)[method] = (...args: unknown[]) => {
@@ -177,6 +179,12 @@ describe('start-up order', () => {
     spyOn(browsingSession, 'setPermissionPolicy', 'permissions.install');
     spyOn(loginItems, 'getOpenAtLogin', 'prefs.read');
     spyOn(windows, 'create', 'window.create');
+    spyOn(tray, 'create', 'tray.create');
+    const register = shortcuts.register.bind(shortcuts);
+    vi.spyOn(shortcuts, 'register').mockImplementation((accelerator, callback) => {
+      calls.push(`shortcut.register:${accelerator}`);
+      return register(accelerator, callback);
+    });
     // The managers are noted as the start-up constructs them.
     for (const key of ['stdioRunner', 'computerUse', 'mcpBridge', 'updater'] as const) {
       let value: unknown = ctx.managers[key];
@@ -210,15 +218,15 @@ describe('start-up order', () => {
       'ipc:getHost',
       'theme.subscribe',
       'window.create',
-      'shortcut.quickCapture:false',
-      'shortcut.dictation:true',
+      'tray.create',
+      'shortcut.register:CommandOrControl+Shift+Space',
       'updater.start',
     ];
     expect(steps.map(at).every((index) => index >= 0)).toBe(true);
     expect([...steps].sort((x, y) => at(x) - at(y))).toEqual(steps);
     expect(at('ipc:getPrefs')).toBeLessThan(at('theme.subscribe'));
-    expect(at('theme.subscribe')).toBeLessThan(at('shortcut.quickCapture:false'));
-    expect(at('shortcut.quickCapture:false')).toBeLessThan(at('shortcut.dictation:true'));
+    // The summon shortcut is off in the start-up preferences: never registered.
+    expect(calls.filter((call) => call.startsWith('shortcut.register:'))).toEqual(['shortcut.register:CommandOrControl+Shift+Space']);
     expect(calls.at(-1)).toBe('updater.start');
     // The start-up preferences came from the file, read once into the cache.
     expect(ctx.state.prefsCache).toMatchObject({ globalShortcut: false, systemDictation: true });

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { COMPUTER_USE_STOP_ACCELERATOR } from '../app/computer-use/manager.js';
+import { SUMMON_ACCELERATOR } from '../app/main/desktop/shortcuts.js';
 import type { McpBridgeStatus } from '../app/mcp-bridge/index.js';
 import { computerUseOf } from '../app/main/computer-use/computer-use.js';
 import { MCP_CONSENT_DIALOG, mcpBridgeOf } from '../app/main/connectors/mcp-bridge.js';
@@ -227,7 +228,8 @@ describe('an approval answered after the server changed', () => {
     release(confirm);
     await expect(answer).resolves.toMatchObject({ ok: false, error: canceled });
     expect(turnedOn(b)).toBe(false);
-    expect(b.host.shortcuts.registered()).toEqual([]);
+    // The stop shortcut went with computer use; the summon shortcut does not belong to a server.
+    expect(b.host.shortcuts.registered()).toEqual([SUMMON_ACCELERATOR]);
   });
 
   it('does not grant a folder chosen in a chooser opened for the previous server', async () => {

@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { COMPUTER_USE_STOP_ACCELERATOR } from '../app/computer-use/manager.js';
+import { SUMMON_ACCELERATOR } from '../app/main/desktop/shortcuts.js';
 import { senderAt, type TestingWindow } from '../app/host/testing/index.js';
 import type { McpBridgeStatus } from '../app/mcp-bridge/index.js';
 import { operationChannel } from '../app/main/shell/bridge/bridge-contract.js';
@@ -255,7 +256,8 @@ describe('a switch of server to another origin', () => {
     expect(world.stateFile('computer-use.json')).toMatchObject({ enabled: false });
     expect(world.stateFile('mcp-bridge.json')).toMatchObject({ enabled: false });
     expect(existsSync(join(world.dirs.userData, 'mcp-bridge-runtime.json'))).toBe(false);
-    expect(b.host.shortcuts.registered()).toEqual([]);
+    // The stop shortcut went with computer use; the summon shortcut does not belong to a server.
+    expect(b.host.shortcuts.registered()).toEqual([SUMMON_ACCELERATOR]);
     // The record of what was done stays; so does the file itself.
     expect((await auditLog(b)).map((entry) => entry.tool)).toContain('desktop_write_file');
     expect(readFileSync(join(work, 'kept.md'), 'utf8')).toBe('kept');

@@ -73,6 +73,8 @@ export interface ComputerUseStatus {
   readonly lastError: string | null;
   readonly lastStoppedAt: string | null;
   readonly shortcut: string;
+  /** Why the stop shortcut does not work while computer use is on (it could not be registered); null when it does. */
+  readonly shortcutError: string | null;
 }
 
 export type EnableResult =
@@ -127,6 +129,7 @@ export class ComputerUseManager {
   private permissions: Readonly<Record<string, unknown>> | null = null;
   private lastError: string | null = null;
   private lastStoppedAt: string | null = null;
+  private shortcutError: string | null = null;
   // Turned over by every stop, so a start that was under way knows it was overtaken.
   private stopGeneration = 0;
   // Turned over by every start: only the newest start may act on the runner's child (a newer
@@ -182,7 +185,13 @@ export class ComputerUseManager {
       lastError: this.lastError,
       lastStoppedAt: this.lastStoppedAt,
       shortcut: stopShortcutLabel(this.platform),
+      shortcutError: this.enabled ? this.shortcutError : null,
     };
+  }
+
+  /** The shell tells whether the stop shortcut could be registered (a message) or works (null). */
+  setStopShortcutProblem(message: string | null): void {
+    this.shortcutError = message;
   }
 
   /** Best effort unless `strict`: the flag in memory stands for this run either way. */

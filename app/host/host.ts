@@ -3,6 +3,7 @@
 
 import type { DialogsHost } from './port/dialogs.js';
 import type { ExternalHost } from './port/external.js';
+import type { ForegroundHost } from './port/foreground.js';
 import type { IdentityHost } from './port/identity.js';
 import type { ImagesHost } from './port/images.js';
 import type { IpcHost } from './port/ipc.js';
@@ -17,10 +18,13 @@ import type { BrowsingSessionHost } from './port/browsing-session.js';
 import type { ClipboardHost } from './port/clipboard.js';
 import type { DisplaysHost } from './port/displays.js';
 import type { MenusHost } from './port/menus.js';
+import type { TaskbarHost } from './port/taskbar.js';
+import type { TrayHost } from './port/tray.js';
 import type { WindowsHost } from './port/windows.js';
 
 export type * from './port/dialogs.js';
 export type * from './port/external.js';
+export type * from './port/foreground.js';
 export type * from './port/identity.js';
 export type * from './port/images.js';
 export type * from './port/ipc.js';
@@ -36,6 +40,8 @@ export type * from './port/browsing-session.js';
 export type * from './port/clipboard.js';
 export type * from './port/displays.js';
 export type * from './port/menus.js';
+export type * from './port/taskbar.js';
+export type * from './port/tray.js';
 
 export interface Host {
   readonly lifecycle: LifecycleHost;
@@ -55,4 +61,7 @@ export interface Host {
   readonly browsingSession: BrowsingSessionHost;
   readonly clipboard: ClipboardHost;
   readonly updates: UpdatesHost;
+  readonly tray: TrayHost;
+  readonly taskbar: TaskbarHost;
+  readonly foreground: ForegroundHost;
 }

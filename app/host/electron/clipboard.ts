@@ -10,4 +10,8 @@ export class ElectronClipboard implements ClipboardHost {
   readText(): string {
     return clipboard.readText();
   }
+
+  availableFormats(): readonly string[] {
+    return clipboard.availableFormats();
+  }
 }

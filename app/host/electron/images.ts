@@ -30,6 +30,11 @@ class ElectronImage implements HostImage {
   }
 }
 
+/** The NativeImage of a host image, for the adapters that hand pictures to Electron. */
+export function nativeImageOf(image: HostImage): NativeImage {
+  return image instanceof ElectronImage ? image.image : nativeImage.createFromBuffer(Buffer.from(image.toPNG()));
+}
+
 export class ElectronImages implements ImagesHost {
   readonly available = true;
 

@@ -6,6 +6,7 @@ import { ElectronClipboard } from './clipboard.js';
 import { ElectronDialogs } from './dialogs.js';
 import { ElectronDisplays } from './displays.js';
 import { ElectronExternal } from './external.js';
+import { ElectronForeground } from './foreground.js';
 import { ElectronIdentity } from './identity.js';
 import { ElectronImages } from './images.js';
 import { ElectronIpc } from './ipc.js';
@@ -15,6 +16,8 @@ import { ElectronMenus } from './menus.js';
 import { ElectronNotifications } from './notifications.js';
 import { ElectronSecrets } from './secrets.js';
 import { ElectronShortcuts } from './shortcuts.js';
+import { ElectronTaskbar } from './taskbar.js';
+import { ElectronTray } from './tray.js';
 import { ElectronTheme } from './theme.js';
 import { ElectronUpdates } from './updates.js';
 import { ElectronWindows } from './windows.js';
@@ -38,5 +41,8 @@ export function createElectronHost(): Host {
     browsingSession: new ElectronBrowsingSession(),
     clipboard: new ElectronClipboard(),
     updates: new ElectronUpdates(),
+    tray: new ElectronTray(),
+    taskbar: new ElectronTaskbar(),
+    foreground: new ElectronForeground(),
   };
 }

@@ -24,7 +24,9 @@ class FakeContents {
   }
 }
 
-const made = vi.hoisted(() => [] as { options: Record<string, unknown>; contents: FakeContents; window: { windowListeners: Map<string, Listener[]> } }[]);
+const made = vi.hoisted(
+  () => [] as { options: Record<string, unknown>; contents: FakeContents; window: { windowListeners: Map<string, Listener[]> }; calls: unknown[][] }[],
+);
 
 vi.mock('electron', () => ({
   BrowserWindow: class {
@@ -32,9 +34,10 @@ vi.mock('electron', () => ({
     readonly webContents = new FakeContents();
 
     readonly windowListeners = new Map<string, Listener[]>();
+    readonly calls: unknown[][] = [];
 
     constructor(options: Record<string, unknown>) {
-      made.push({ options, contents: this.webContents, window: this });
+      made.push({ options, contents: this.webContents, window: this, calls: this.calls });
     }
 
     on(event: string, listener: Listener): this {
@@ -44,6 +47,14 @@ vi.mock('electron', () => ({
 
     once(): this {
       return this;
+    }
+
+    setAlwaysOnTop(...args: unknown[]): void {
+      this.calls.push(['setAlwaysOnTop', ...args]);
+    }
+
+    setVisibleOnAllWorkspaces(...args: unknown[]): void {
+      this.calls.push(['setVisibleOnAllWorkspaces', ...args]);
     }
   },
 }));
@@ -62,19 +73,20 @@ const OPTIONS: WindowCreateOptions = {
   devTools: true,
 };
 
-function createWindow(): {
+function createWindow(extra: Partial<WindowCreateOptions> = {}): {
   window: AppWindow;
   contents: FakeContents;
   options: Record<string, unknown>;
+  calls: unknown[][];
   emitOnWindow: (event: string) => void;
 } {
-  const window = new ElectronWindows().create(OPTIONS);
+  const window = new ElectronWindows().create({ ...OPTIONS, ...extra });
   const last = made.at(-1);
   if (last === undefined) throw new Error('No window was made.');
   const emitOnWindow = (event: string): void => {
     for (const listener of last.window.windowListeners.get(event) ?? []) listener();
   };
-  return { window, contents: last.contents, options: last.options, emitOnWindow };
+  return { window, contents: last.contents, options: last.options, calls: last.calls, emitOnWindow };
 }
 
 describe('the window adapter', () => {
@@ -152,5 +164,29 @@ describe('the window adapter', () => {
     window.on('session-end', ends);
     emitOnWindow('session-end');
     expect(ends).toHaveBeenCalledOnce();
+  });
+
+  it('makes a floating window frameless, transparent, above everything and on every workspace', () => {
+    const { options, calls } = createWindow({ floating: { level: 'screen-saver', focusable: false, movable: false } });
+    expect(options).toMatchObject({
+      frame: false,
+      transparent: true,
+      hasShadow: false,
+      resizable: false,
+      movable: false,
+      minimizable: false,
+      maximizable: false,
+      focusable: false,
+      skipTaskbar: true,
+      alwaysOnTop: true,
+    });
+    expect(options.titleBarStyle).toBeUndefined();
+    expect(calls).toEqual([
+      ['setAlwaysOnTop', true, 'screen-saver'],
+      ['setVisibleOnAllWorkspaces', true, { visibleOnFullScreen: true }],
+    ]);
+    // Its page keeps the same fixed policy as every other.
+    expect(options.webPreferences).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false });
+    expect(createWindow().calls).toEqual([]);
   });
 });

@@ -6,6 +6,8 @@ import { BrowserWindow, type BrowserWindowConstructorOptions, type WebContents }
 
 import type {
   AppWindow,
+  FloatingStyle,
+  HostImage,
   Rectangle,
   TaskbarProgress,
   WindowCreateOptions,
@@ -13,6 +15,7 @@ import type {
   WindowListener,
   WindowsHost,
 } from '../host.js';
+import { nativeImageOf } from './images.js';
 
 function frameOptions(options: WindowCreateOptions): BrowserWindowConstructorOptions {
   const bar = options.titleBar;
@@ -24,6 +27,22 @@ function frameOptions(options: WindowCreateOptions): BrowserWindowConstructorOpt
     case 'standard':
       return {};
   }
+}
+
+function floatingOptions(style: FloatingStyle): BrowserWindowConstructorOptions {
+  return {
+    frame: false,
+    transparent: true,
+    hasShadow: false,
+    resizable: false,
+    movable: style.movable,
+    minimizable: false,
+    maximizable: false,
+    fullscreenable: false,
+    focusable: style.focusable,
+    skipTaskbar: true,
+    alwaysOnTop: true,
+  };
 }
 
 /** Refuse what no page of the shell may do, whatever the shell's listeners say. */
@@ -187,6 +206,10 @@ class ElectronWindow implements AppWindow {
     this.win.show();
   }
 
+  showInactive(): void {
+    this.win.showInactive();
+  }
+
   hide(): void {
     this.win.hide();
   }
@@ -260,6 +283,14 @@ class ElectronWindow implements AppWindow {
     this.win.flashFrame(flash);
   }
 
+  setOverlayIcon(image: HostImage | null, description: string): void {
+    this.win.setOverlayIcon(image === null ? null : nativeImageOf(image), description);
+  }
+
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.win.setIgnoreMouseEvents(ignore);
+  }
+
   toggleDevTools(): void {
     if (this.contents.isDevToolsOpened()) this.contents.closeDevTools();
     else this.contents.openDevTools({ mode: 'detach' });
@@ -299,7 +330,7 @@ export class ElectronWindows implements WindowsHost {
       ...(options.icon !== undefined ? { icon: options.icon } : {}),
       backgroundColor: options.backgroundColor,
       autoHideMenuBar: true,
-      ...frameOptions(options),
+      ...(options.floating === undefined ? frameOptions(options) : floatingOptions(options.floating)),
       // The fixed web preferences of every page; only the preload and three comforts vary. Kept
       // inline here so that the whole policy reads (and is checked) in one place.
       webPreferences: {
@@ -319,6 +350,11 @@ export class ElectronWindows implements WindowsHost {
         devTools: options.devTools,
       },
     });
+    if (options.floating !== undefined) {
+      // The level and the workspaces are not constructor options.
+      win.setAlwaysOnTop(true, options.floating.level);
+      win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    }
     const id = win.id;
     created.set(id, win);
     win.once('closed', () => created.delete(id));

@@ -31,6 +31,14 @@ export type MenuItem =
       readonly enabled?: boolean;
       readonly click: () => void;
     }
+  | {
+      readonly type: 'checkbox';
+      readonly label: string;
+      readonly checked: boolean;
+      readonly enabled?: boolean;
+      /** Given the box's new state. */
+      readonly click: (checked: boolean) => void;
+    }
   | { readonly type: 'submenu'; readonly label: string; readonly role?: 'appMenu' | 'editMenu' | 'viewMenu' | 'windowMenu'; readonly items: readonly MenuItem[] };
 
 export interface MenusHost {

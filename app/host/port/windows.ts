@@ -3,6 +3,8 @@
 // no system access from the page, no pop-ups, no guest views) are fixed inside the adapter and are
 // not options here, so no caller can weaken them.
 
+import type { HostImage } from './images.js';
+
 export interface Rectangle {
   readonly x: number;
   readonly y: number;
@@ -24,6 +26,19 @@ export type TitleBarStyle =
   /** The title bar hidden, the window buttons inset at a position (macOS). */
   | { readonly kind: 'hidden-inset'; readonly buttonPosition: Point };
 
+/**
+ * A small floating window of a local page (the HUD, the quick-capture bar): no frame, a transparent
+ * background, no shadow, not resizable, minimisable or maximisable, not in the taskbar, always on
+ * top, on every workspace and over full-screen applications.
+ */
+export interface FloatingStyle {
+  /** "floating" above normal windows; "screen-saver" the highest level, above full-screen ones. */
+  readonly level: 'floating' | 'screen-saver';
+  /** False: the window never takes the keyboard focus. */
+  readonly focusable: boolean;
+  readonly movable: boolean;
+}
+
 export interface WindowCreateOptions {
   readonly width: number;
   readonly height: number;
@@ -44,6 +59,8 @@ export interface WindowCreateOptions {
   readonly spellcheck: boolean;
   /** Whether the developer tools can be opened. */
   readonly devTools: boolean;
+  /** A floating window of a local page instead of a framed one (`titleBar` is then ignored). */
+  readonly floating?: FloatingStyle;
 }
 
 export interface LoadFailure {
@@ -183,6 +200,8 @@ export interface AppWindow {
   setZoomLevel(level: number): void;
 
   show(): void;
+  /** Show without taking the focus from the application in front. */
+  showInactive(): void;
   hide(): void;
   focus(): void;
   /** Move to the top of the window order. */
@@ -206,6 +225,10 @@ export interface AppWindow {
   setTitleBarOverlay(overlay: { readonly color: string; readonly symbolColor: string; readonly height: number }): void;
   setProgress(progress: TaskbarProgress): void;
   flashFrame(flash: boolean): void;
+  /** The small picture over the taskbar button (Windows), with its accessible description; null removes it. */
+  setOverlayIcon(image: HostImage | null, description: string): void;
+  /** True: clicks pass through to the window underneath. */
+  setIgnoreMouseEvents(ignore: boolean): void;
 
   toggleDevTools(): void;
   inspectElement(x: number, y: number): void;

@@ -3,6 +3,8 @@ import type { ClipboardHost } from '../host.js';
 /** An in-memory clipboard, so tests never touch the real one. */
 export class TestingClipboard implements ClipboardHost {
   text = '';
+  /** Formats held beside the text (a picture, copied files). */
+  otherFormats: string[] = [];
 
   writeText(text: string): void {
     this.text = text;
@@ -10,5 +12,9 @@ export class TestingClipboard implements ClipboardHost {
 
   readText(): string {
     return this.text;
+  }
+
+  availableFormats(): readonly string[] {
+    return [...(this.text === '' ? [] : ['text/plain']), ...this.otherFormats];
   }
 }

@@ -4,6 +4,7 @@
 import type { Host } from '../host.js';
 import { TestingDialogs } from './dialogs.js';
 import { TestingExternal } from './external.js';
+import { TestingForeground } from './foreground.js';
 import { TestingIdentity, type TestingIdentityOptions } from './identity.js';
 import { TestingImages } from './images.js';
 import { TestingIpc } from './ipc.js';
@@ -19,6 +20,8 @@ import { TestingBrowsingSession } from './browsing-session.js';
 import { TestingClipboard } from './clipboard.js';
 import { TestingDisplays } from './displays.js';
 import { TestingMenus } from './menus.js';
+import { TestingTaskbar } from './taskbar.js';
+import { TestingTray } from './tray.js';
 import { TestingWindows } from './windows.js';
 
 export { senderAt } from './ipc.js';
@@ -27,6 +30,9 @@ export { TestingInstanceLock } from './lifecycle.js';
 export { TestingWindow, contextMenuParams } from './windows.js';
 export { clickMenuItem, findMenuItem, menuLabels } from './menus.js';
 export { FakeUpdateFramework, TestingUpdates, type FakeRelease } from './updates.js';
+export { TestingTray, TestingTrayIcon } from './tray.js';
+export { TestingTaskbar } from './taskbar.js';
+export { TestingForeground } from './foreground.js';
 
 export type TestingHostOptions = TestingIdentityOptions &
   TestingLifecycleOptions & {
@@ -54,6 +60,9 @@ export interface TestingHost extends Host {
   readonly browsingSession: TestingBrowsingSession;
   readonly clipboard: TestingClipboard;
   readonly updates: TestingUpdates;
+  readonly tray: TestingTray;
+  readonly taskbar: TestingTaskbar;
+  readonly foreground: TestingForeground;
 }
 
 export function createTestingHost(options: TestingHostOptions): TestingHost {
@@ -64,6 +73,7 @@ export function createTestingHost(options: TestingHostOptions): TestingHost {
     for (const window of [...windows.created]) window.close();
     return windows.created.every((window) => window.isDestroyed());
   };
+  const clipboard = new TestingClipboard();
   return {
     journal,
     lifecycle: new TestingLifecycle(journal, options, closeWindows),
@@ -81,7 +91,10 @@ export function createTestingHost(options: TestingHostOptions): TestingHost {
     displays: new TestingDisplays(),
     menus: new TestingMenus(),
     browsingSession: new TestingBrowsingSession(),
-    clipboard: new TestingClipboard(),
+    clipboard,
     updates: new TestingUpdates(() => identity.getVersion()),
+    tray: new TestingTray(),
+    taskbar: new TestingTaskbar(),
+    foreground: new TestingForeground(clipboard),
   };
 }

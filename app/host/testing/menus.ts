@@ -34,22 +34,24 @@ export function menuLabels(items: readonly MenuItem[]): string[] {
       case 'role':
         return `[${item.role}]`;
       case 'action':
+      case 'checkbox':
       case 'submenu':
         return item.label;
     }
   });
 }
 
-/** Click the action item labelled `label` (searching submenus too). */
+/** Click the item labelled `label` (searching submenus too); a check box turns to its other state. */
 export function clickMenuItem(items: readonly MenuItem[], label: string): void {
   const item = findMenuItem(items, label);
-  if (item?.type !== 'action') throw new Error(`No menu item "${label}"`);
-  item.click();
+  if (item?.type === 'action') item.click();
+  else if (item?.type === 'checkbox') item.click(!item.checked);
+  else throw new Error(`No menu item "${label}"`);
 }
 
 export function findMenuItem(items: readonly MenuItem[], label: string): MenuItem | undefined {
   for (const item of items) {
-    if (item.type === 'action' && item.label === label) return item;
+    if ((item.type === 'action' || item.type === 'checkbox') && item.label === label) return item;
     if (item.type === 'submenu') {
       if (item.label === label) return item;
       const inner = findMenuItem(item.items, label);

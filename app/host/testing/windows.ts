@@ -3,6 +3,7 @@ import { pathToFileURL } from 'node:url';
 import type {
   AppWindow,
   ContextMenuParams,
+  HostImage,
   KeyInput,
   Rectangle,
   TaskbarProgress,
@@ -49,6 +50,11 @@ export class TestingWindow implements AppWindow {
   moveTopCalls = 0;
   flashing = false;
   progress: TaskbarProgress = 'none';
+  /** The taskbar overlay: its picture (null when removed) and description; null until set. */
+  overlay: { image: HostImage | null; description: string } | null = null;
+  ignoresMouse = false;
+  /** How many times the window was shown without taking the focus. */
+  inactiveShows = 0;
   backgroundColor: string;
   titleBarOverlay: { color: string; symbolColor: string; height: number } | null = null;
   /** What `executeScript` answers; by default the page has no answer (undefined). */
@@ -134,6 +140,12 @@ export class TestingWindow implements AppWindow {
   show(): void {
     this.visible = true;
     this.minimized = false;
+  }
+
+  showInactive(): void {
+    this.visible = true;
+    this.minimized = false;
+    this.inactiveShows += 1;
   }
 
   hide(): void {
@@ -227,6 +239,14 @@ export class TestingWindow implements AppWindow {
 
   flashFrame(flash: boolean): void {
     this.flashing = flash;
+  }
+
+  setOverlayIcon(image: HostImage | null, description: string): void {
+    this.overlay = { image, description };
+  }
+
+  setIgnoreMouseEvents(ignore: boolean): void {
+    this.ignoresMouse = ignore;
   }
 
   toggleDevTools(): void {

@@ -1,12 +1,12 @@
 // The computer-use area: the ComputerUseManager built at start-up, its bridge operations, the
-// consent box, the emergency stop with its system-wide shortcut, and the HUD while actions run.
+// consent box, the emergency stop (its system-wide shortcut is the desktop area's), and the HUD
+// while actions run.
 
 import { arch } from 'node:os';
 
 import { resolveAgentDesktopBinary } from '../../computer-use/agent-desktop.js';
 import { createImageCompressor } from '../../computer-use/image-compress.js';
 import {
-  COMPUTER_USE_STOP_ACCELERATOR,
   ComputerUseManager,
   stopShortcutLabel,
   type ComputerUseOptions,
@@ -78,24 +78,6 @@ export function computerUseOf(ctx: ShellContext): ComputerUseManager | undefined
   return manager instanceof ComputerUseManager ? manager : undefined;
 }
 
-/** Register the stop shortcut while computer use is on; release it otherwise. */
-export function syncStopShortcut(ctx: ShellContext, enabled: boolean): boolean {
-  const { shortcuts } = ctx.host;
-  try {
-    // Shutdown has released every shortcut; a start that comes back after it must not take one again.
-    if (!enabled || ctx.state.quitting) {
-      if (shortcuts.isRegistered(COMPUTER_USE_STOP_ACCELERATOR)) shortcuts.unregister(COMPUTER_USE_STOP_ACCELERATOR);
-      return false;
-    }
-    if (shortcuts.isRegistered(COMPUTER_USE_STOP_ACCELERATOR)) return true;
-    return shortcuts.register(COMPUTER_USE_STOP_ACCELERATOR, () => {
-      triggerComputerUseEmergencyStop(ctx, { notice: true });
-    });
-  } catch {
-    return false;
-  }
-}
-
 /** The emergency stop of the shortcut, the HUD (both with a notice) and the tray (without). */
 export function triggerComputerUseEmergencyStop(ctx: ShellContext, options: { readonly notice: boolean }): void {
   const manager = computerUseOf(ctx);
@@ -122,9 +104,6 @@ export function triggerComputerUseEmergencyStop(ctx: ShellContext, options: { re
 export function createComputerUse(ctx: ShellContext, overrides: ComputerUseOptions = {}): ComputerUseManager {
   const manager = new ComputerUseManager(ctx.statePath(COMPUTER_USE_STATE_FILE), { ...shellComputerUseOptions(ctx), ...overrides });
   ctx.managers.computerUse = manager;
-  ctx.hooks.syncEmergencyStopShortcut = (enabled) => {
-    syncStopShortcut(ctx, enabled);
-  };
   ctx.hooks.triggerComputerUseEmergencyStop = (options) => {
     triggerComputerUseEmergencyStop(ctx, options);
   };

@@ -11,6 +11,9 @@ export function createDefaultHooks(state: ShellState, revokeServerApprovals: She
     revokeServerApprovals,
     rebuildTrayMenu: () => undefined,
     refreshWaitingCount: () => undefined,
+    // Without the tray area there is no tray icon.
+    trayIconShown: () => false,
+    toggleQuickCapture: () => undefined,
     showWindow: () => {
       const window = state.mainWindow;
       if (window === null || window.isDestroyed()) return;

@@ -23,6 +23,10 @@ export interface ShellHooks {
   rebuildTrayMenu(): void;
   /** Show `state.waiting` on the taskbar badge and tray (tray area). */
   refreshWaitingCount(): void;
+  /** A tray icon exists and the desktop shows it: closing the main window may then hide it (tray area). */
+  trayIconShown(): boolean;
+  /** Open the quick-capture bar, or close it when it is open (quick-capture area). */
+  toggleQuickCapture(): void;
   /** Bring the main window to the front; nothing when there is none (window area). */
   showWindow(): void;
   /** Load the current server address's `href` in the main window, if it exists (window area). */

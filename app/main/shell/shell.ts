@@ -16,6 +16,7 @@ import {
   readSavedHostUrl,
   resolveUi,
 } from '../../url-rules.js';
+import { enableShortcutsPortal } from '../desktop/shortcuts.js';
 import { Bridge } from './bridge/bridge.js';
 import { isUnsignedBuild } from './codesign.js';
 import type { ServerAddress, ShellContext, ShellPaths, ShellState } from './context.js';
@@ -146,6 +147,8 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
     });
     if (unsigned) host.identity.appendSwitch(MOCK_KEYCHAIN_SWITCH);
   }
+  // On Linux, global shortcuts through the desktop portal (Wayland), also decided before readiness.
+  enableShortcutsPortal(host);
   // 3. The shell's own files and the build's default address.
   const paths = shellPaths(options.appDir, host.identity.getUserDataPath());
   const buildDefaultUrl = readDefaultUrl(paths.buildConfig);

@@ -11,6 +11,12 @@ import { installLocalEngines } from '../connectors/local-engines.js';
 import { createMcpBridge, installMcpBridge } from '../connectors/mcp-bridge.js';
 import { createStdioRunner, installStdio } from '../connectors/stdio.js';
 import { installGrants, provideGrantList } from '../files/grants.js';
+import { installHud, installHudMessages } from '../desktop/hud.js';
+import { installPaste } from '../desktop/paste.js';
+import { setupQuickActions } from '../desktop/quick-actions.js';
+import { installShortcuts } from '../desktop/shortcuts.js';
+import { createTray, installTray } from '../desktop/tray.js';
+import { installWaiting } from '../desktop/waiting.js';
 import { installDeepLinks, registerProtocolClient } from '../session/deep-links.js';
 import { installSession } from '../session/session.js';
 import { installSignIn } from '../session/sign-in.js';
@@ -42,6 +48,7 @@ export function runStartUp(ctx: ShellContext, refused: readonly RefusedAddress[]
   // 1. Register the shell as the handler of quorlan:// links (deep-link area); failures ignored.
   registerProtocolClient({ lifecycle: ctx.host.lifecycle, identity: ctx.host.identity, argv: ctx.argv });
   // 2. The jump list (Windows) or dock menu (macOS) quick actions (tray area); failures ignored.
+  setupQuickActions(ctx);
   // 3. The permission policy of the default browsing profile (window area).
   installPermissionPolicy(ctx);
   // 4. The start-up preferences: the one read of prefs.json.
@@ -78,14 +85,21 @@ export function runStartUp(ctx: ShellContext, refused: readonly RefusedAddress[]
   installFolderWatchers(ctx);
   installRoutines(ctx);
   installUpdates(ctx);
+  installTray(ctx);
+  installWaiting(ctx);
+  installShortcuts(ctx);
+  installHud(ctx);
+  installPaste(ctx);
   // 13. Follow the system colour scheme while the saved theme is "system".
   ctx.host.theme.onUpdated(() => {
     if (readPrefs(ctx).theme === 'system') applyNativeTheme(ctx, 'system');
   });
   // 14. The messages of the HUD and quick-capture pages (hud and quick-capture areas).
+  installHudMessages(ctx);
   // 15. The main window (window area: createWindow).
   createWindow(ctx);
   // 16. The tray icon (tray area).
+  createTray(ctx);
   // 17. The system-wide shortcuts of the start-up preferences, then the macros' hotkeys.
   ignoreFailure(() => ctx.hooks.syncQuickCaptureShortcut(startupPrefs.globalShortcut));
   ignoreFailure(() => ctx.hooks.syncDictationShortcut(startupPrefs.systemDictation));

@@ -365,6 +365,7 @@ describe('hang dialog answers', () => {
 describe('close to tray', () => {
   it('hides and hints once, then only hides; a quit closes for good', () => {
     const window = start();
+    shell.ctx.hooks.trayIconShown = () => true;
     window.emit('ready-to-show');
     expect(window.userClose()).toBe(false);
     expect(window.isVisible()).toBe(false);
@@ -378,6 +379,30 @@ describe('close to tray', () => {
     shell.ctx.state.quitting = true;
     expect(window.userClose()).toBe(true);
     expect(shell.ctx.state.mainWindow).toBeNull();
+  });
+
+  it.each(['win32', 'linux'] as const)('quits on %s when no tray icon is shown, as the only way out', async (platform) => {
+    const window = start({ platform });
+    shell.ctx.hooks.trayIconShown = () => false;
+    window.emit('ready-to-show');
+    expect(window.userClose()).toBe(false);
+    expect(shell.ctx.state.quitting).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.host.lifecycle.quitRequests).toBe(1);
+    expect(window.isDestroyed()).toBe(true);
+    // No hint about a tray that is not there.
+    expect(shell.host.notifications.shown).toEqual([]);
+  });
+
+  it('keeps hiding on macOS without a tray icon: the dock and the application menu remain', async () => {
+    const window = start({ platform: 'darwin' });
+    shell.ctx.hooks.trayIconShown = () => false;
+    window.emit('ready-to-show');
+    expect(window.userClose()).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.host.lifecycle.quitRequests).toBe(0);
+    expect(window.isVisible()).toBe(false);
+    expect(shell.ctx.state.quitting).toBe(false);
   });
 
   it('saves the bounds on close and 350 ms after the last move', () => {

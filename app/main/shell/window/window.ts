@@ -11,6 +11,7 @@ import { keyAction } from './keys.js';
 import { loadCurrentServer, showSplashPage } from './local-pages.js';
 import { installApplicationMenu } from './menus.js';
 import { cancelCompatCheck, cancelUnresponsiveTimer, installPageGuard, installServerErrorObserver, newPageGuardState } from './page-guard.js';
+import { requestQuit } from '../lifecycle.js';
 import { readPrefs, writePrefs } from '../prefs.js';
 import { applyNativeTheme, getThemePalette } from '../theme.js';
 import { MIN_HEIGHT, MIN_WIDTH, WINDOW_STATE_FILE, readWindowBounds, rescueBounds, saveWindowBounds } from './window-state.js';
@@ -190,6 +191,14 @@ export function createWindow(ctx: ShellContext): AppWindow {
     saveMainWindowBounds(ctx);
     if (ctx.state.quitting) return;
     attempt.preventDefault();
+    // Without a tray icon to come back through, closing the window is the only way to quit on
+    // Windows and Linux (macOS keeps the dock icon and the application menu).
+    if (platform !== 'darwin' && !ctx.hooks.trayIconShown()) {
+      ctx.state.quitting = true;
+      // After this close event has run to its end, so the quit closes the window afresh.
+      setImmediate(() => requestQuit(ctx));
+      return;
+    }
     window.hide();
     showTrayHintOnce(ctx);
   });

@@ -1,0 +1,100 @@
+// The system-wide shortcuts: the quick-capture summon, the dictation toggle and the computer-use
+// emergency stop. Each sync first releases its accelerator, then takes it again when enabled. A
+// key that another application holds is simply not ours, except the emergency stop: a stop key
+// that does not work must not go unnoticed, so that one is reported.
+
+import { COMPUTER_USE_STOP_ACCELERATOR, ComputerUseManager, stopShortcutLabel } from '../../computer-use/manager.js';
+import type { Host } from '../../host/host.js';
+import { SYSTEM_DICTATION_ACCELERATOR } from '../../system-paste.js';
+import type { ShellContext } from '../shell/context.js';
+
+/** Option+Space on macOS, where Alt is the Option key. */
+export const SUMMON_ACCELERATOR = 'Alt+Space';
+
+/** Chromium's feature that registers global shortcuts through the desktop portal under Wayland. */
+export const SHORTCUTS_PORTAL_FEATURE = 'GlobalShortcutsPortal';
+
+export const STOP_SHORTCUT_UNAVAILABLE = {
+  title: 'Emergency stop shortcut unavailable',
+  status: (shortcut: string) =>
+    `The emergency-stop shortcut ${shortcut} could not be registered, perhaps because another application uses it. Stop Computer Use from the tray menu or the HUD instead.`,
+  body: (shortcut: string) => `${shortcut} could not be registered. Stop Computer Use from the tray menu or the HUD instead.`,
+} as const;
+
+/**
+ * On Linux, let global shortcuts go through the desktop portal, the only way under Wayland.
+ * Must run before the host is ready.
+ */
+export function enableShortcutsPortal(host: Pick<Host, 'identity'>): void {
+  if (host.identity.platform === 'linux') host.identity.appendSwitch('enable-features', SHORTCUTS_PORTAL_FEATURE);
+}
+
+/** Release `accelerator`, then take it again for `action` when `enabled`; true when it is ours now. */
+function sync(ctx: ShellContext, accelerator: string, enabled: boolean, action: () => void): boolean {
+  const { shortcuts } = ctx.host;
+  try {
+    if (shortcuts.isRegistered(accelerator)) shortcuts.unregister(accelerator);
+  } catch {
+    // Not ours, or the registry is gone: nothing to release.
+  }
+  // Shutdown has released every shortcut; nothing that comes back after it takes one again.
+  if (!enabled || ctx.state.quitting) return false;
+  try {
+    return shortcuts.register(accelerator, () => {
+      try {
+        action();
+      } catch {
+        // A failing action must not reach the shortcut registry.
+      }
+    });
+  } catch {
+    return false;
+  }
+}
+
+export function syncGlobalShortcut(ctx: ShellContext, enabled: boolean): boolean {
+  return sync(ctx, SUMMON_ACCELERATOR, enabled, () => ctx.hooks.toggleQuickCapture());
+}
+
+export function syncSystemDictationShortcut(ctx: ShellContext, enabled: boolean): boolean {
+  return sync(ctx, SYSTEM_DICTATION_ACCELERATOR, enabled, () => {
+    // Only the page hears it; the window stays where it is, so the focus stays in the user's app.
+    const window = ctx.state.mainWindow;
+    if (window !== null && !window.isDestroyed()) ctx.bridge.push('onSystemDictationToggle');
+  });
+}
+
+const stopFailureTold = new WeakSet<ShellContext>();
+
+/** The stop shortcut follows computer use; one that cannot be registered is reported. */
+export function syncComputerUseShortcut(ctx: ShellContext, enabled: boolean): boolean {
+  const registered = sync(ctx, COMPUTER_USE_STOP_ACCELERATOR, enabled, () => ctx.hooks.triggerComputerUseEmergencyStop({ notice: true }));
+  const failed = enabled && !registered && !ctx.state.quitting;
+  const shortcut = stopShortcutLabel(ctx.host.identity.platform);
+  const manager = ctx.managers.computerUse;
+  if (manager instanceof ComputerUseManager) manager.setStopShortcutProblem(failed ? STOP_SHORTCUT_UNAVAILABLE.status(shortcut) : null);
+  if (failed && !stopFailureTold.has(ctx)) {
+    // Once per run: the status keeps saying it for as long as it holds.
+    stopFailureTold.add(ctx);
+    try {
+      if (ctx.host.notifications.isSupported()) {
+        ctx.host.notifications.show({ title: STOP_SHORTCUT_UNAVAILABLE.title, body: STOP_SHORTCUT_UNAVAILABLE.body(shortcut) });
+      }
+    } catch {
+      // The status still carries the problem.
+    }
+  }
+  return registered;
+}
+
+export function installShortcuts(ctx: ShellContext): void {
+  ctx.hooks.syncQuickCaptureShortcut = (enabled) => {
+    syncGlobalShortcut(ctx, enabled);
+  };
+  ctx.hooks.syncDictationShortcut = (enabled) => {
+    syncSystemDictationShortcut(ctx, enabled);
+  };
+  ctx.hooks.syncEmergencyStopShortcut = (enabled) => {
+    syncComputerUseShortcut(ctx, enabled);
+  };
+}
