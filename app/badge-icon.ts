@@ -79,21 +79,22 @@ export function buildBadgeBitmap(count: number): BadgeBitmap | undefined {
   const textWidth = text.length * GLYPH_WIDTH + (text.length - 1) * GLYPH_GAP;
   const left = Math.round((BADGE_SIZE - textWidth) / 2);
   const top = Math.round((BADGE_SIZE - GLYPH_HEIGHT) / 2);
-  [...text].forEach((character, index) => {
-    const rows = FONT_3X5[character];
-    if (rows === undefined) return;
+  // The text and the font hold ASCII only: one character is one code unit.
+  for (let index = 0; index < text.length; index += 1) {
+    const rows = FONT_3X5[text.charAt(index)];
+    if (rows === undefined) continue;
     const glyphLeft = left + index * (GLYPH_WIDTH + GLYPH_GAP);
     rows.forEach((row, rowIndex) => {
-      [...row].forEach((cell, column) => {
-        if (cell !== '#') return;
+      for (let column = 0; column < row.length; column += 1) {
+        if (row.charAt(column) !== '#') continue;
         for (let dy = 0; dy < GLYPH_SCALE; dy += 1) {
           for (let dx = 0; dx < GLYPH_SCALE; dx += 1) {
             const at = ((top + rowIndex * GLYPH_SCALE + dy) * BADGE_SIZE + glyphLeft + column * GLYPH_SCALE + dx) * 4;
             buffer.fill(255, at, at + 4);
           }
         }
-      });
+      }
     });
-  });
+  }
   return { buffer, width: BADGE_SIZE, height: BADGE_SIZE };
 }

@@ -101,7 +101,7 @@ describe('runCommand', () => {
   });
 
   it('answers a missing program and a time-out as failures, never throwing', async () => {
-    expect(await runCommand('/nonexistent/quorlan-xdotool', [])).toMatchObject({ ok: false, error: expect.stringMatching(/ENOENT/) });
+    expect(await runCommand('/nonexistent/quorlan-xdotool', [])).toMatchObject({ ok: false, error: expect.stringMatching(/ENOENT/) as unknown });
     expect(await runCommand(node, ['-e', 'setTimeout(() => {}, 60000)'], 200)).toMatchObject({ ok: false });
     const throwing = await runCommand('x', [], 100, { run: () => Promise.reject(new Error('no processes')) });
     expect(throwing).toEqual({ ok: false, stdout: '', error: 'no processes' });

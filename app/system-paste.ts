@@ -175,7 +175,7 @@ function writeTextQuietly(clipboard: PasteClipboard, text: string): void {
 function holdsProtectedContent(clipboard: PasteClipboard): boolean {
   try {
     const formats = clipboard.availableFormats?.() ?? [];
-    return formats.some((format) => PROTECTED_FORMAT_PREFIXES.some((prefix) => String(format).toLowerCase().startsWith(prefix)));
+    return formats.some((format) => PROTECTED_FORMAT_PREFIXES.some((prefix) => format.toLowerCase().startsWith(prefix)));
   } catch {
     // Without the list the capture goes on.
     return false;

@@ -57,7 +57,7 @@ export function writeBadgePreviews(folder: string): string[] {
           const alpha = (rgba[source + 3] ?? 0) / 255;
           const target = ((row * cell + y) * sheetWidth + column * cell + x) * 4;
           for (let channel = 0; channel < 3; channel += 1) {
-            sheet[target + channel] = Math.round((rgba[source + channel] ?? 0) * alpha + background[channel]! * (1 - alpha));
+            sheet[target + channel] = Math.round((rgba[source + channel] ?? 0) * alpha + (background[channel] ?? 0) * (1 - alpha));
           }
           sheet[target + 3] = 255;
         }

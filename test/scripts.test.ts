@@ -5,6 +5,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { shellPaths } from '../app/main/shell/paths.js';
@@ -49,5 +50,24 @@ describe.each(['start.mjs', 'dev.mjs'])("%s without Electron's runtime", (script
     expect(result.stdout).toBe('');
     expect(result.stderr.trim().split('\n')).toHaveLength(1);
     expect(result.stderr).toMatch(/^Electron's runtime is not installed on this machine; .+\.\n$/);
+  });
+});
+
+describe('the badge preview', () => {
+  it('writes each sample badge as a PNG a person can open, with straight colours', () => {
+    const folder = join(out, 'badge-preview');
+    const result = spawnSync(process.execPath, [join(root, 'node_modules', 'vite-node', 'vite-node.mjs'), join(root, 'scripts', 'badge-preview.ts'), folder], { encoding: 'utf8', cwd: root });
+    expect(result.status, result.stderr).toBe(0);
+    const badge = PNG.sync.read(readFileSync(join(folder, 'badge-1.png')));
+    expect([badge.width, badge.height]).toEqual([32, 32]);
+    const pixel = (x: number, y: number): number[] => [...badge.data.subarray((y * 32 + x) * 4, (y * 32 + x) * 4 + 4)];
+    expect(pixel(0, 0)[3]).toBe(0);
+    expect(pixel(16, 5)).toEqual([255, 77, 0, 255]);
+    // A rim pixel keeps the badge colour at a lower alpha (the PNG is not premultiplied).
+    const rim = Array.from({ length: 32 }, (_, x) => pixel(x, 1)).find(([, , , alpha]) => alpha! > 40 && alpha! < 215);
+    expect(rim?.[0]).toBe(255);
+    expect(Math.abs(rim![1]! - 77)).toBeLessThanOrEqual(3);
+    const sheet = PNG.sync.read(readFileSync(join(folder, 'badge-sheet.png')));
+    expect([sheet.width, sheet.height]).toEqual([1024, 512]);
   });
 });

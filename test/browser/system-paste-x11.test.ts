@@ -124,7 +124,7 @@ describe('selection capture on X11', () => {
     desktop.clipboard.writeText('abc');
     await showText('secret draft', [0, 6]);
     const result = await capture();
-    expect(result).toEqual({ windowTitle: expect.stringMatching(/^Quorlan – Today/), selectedText: '' });
+    expect(result).toEqual({ windowTitle: expect.stringMatching(/^Quorlan – Today/) as unknown, selectedText: '' });
     expect(desktop.clipboard.readText()).toBe('abc');
   });
 });
@@ -156,7 +156,7 @@ describe('system paste on X11', () => {
       paste: () => dispatchOsPasteKeystroke('linux', withoutXdotool),
       restoreDelayMs: 50,
     });
-    expect(answer).toEqual({ ok: false, copiedOnly: true, error: expect.stringMatching(/xdotool ENOENT/) });
+    expect(answer).toEqual({ ok: false, copiedOnly: true, error: expect.stringMatching(/xdotool ENOENT/) as unknown });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(desktop.clipboard.readText()).toBe('dictated words');
     expect(await areaText()).toBe('');

@@ -112,7 +112,7 @@ describe('the tray menu follows the state', () => {
     expect(b.host.shortcuts.isRegistered(COMPUTER_USE_STOP_ACCELERATOR)).toBe(true);
     const notices = b.host.notifications.shown.length;
     clickMenuItem(icon.menu, 'Computer Use · On (Click to stop)');
-    expect(computerUseOf(b.ctx)?.getStatus()).toMatchObject({ enabled: false, lastStoppedAt: expect.any(String) });
+    expect(computerUseOf(b.ctx)?.getStatus()).toMatchObject({ enabled: false, lastStoppedAt: expect.any(String) as unknown });
     expect(b.host.shortcuts.isRegistered(COMPUTER_USE_STOP_ACCELERATOR)).toBe(false);
     expect(b.host.notifications.shown).toHaveLength(notices);
     expect(eventsSent(mainWindow(b), 'onEmergencyStop')).toHaveLength(1);

@@ -71,7 +71,7 @@ describe('the tray adapter', () => {
     const clicks: string[] = [];
     icon.onClick(() => clicks.push('click'));
     icon.onDoubleClick(() => clicks.push('double'));
-    for (const [event, listeners] of record.listeners) for (const listener of listeners) listener({ preventDefault() {} }, { x: 0, y: 0 });
+    for (const [, listeners] of record.listeners) for (const listener of listeners) listener({ preventDefault() {} }, { x: 0, y: 0 });
     expect(clicks).toEqual(['click', 'double']);
     expect([...record.listeners.keys()]).toEqual(['click', 'double-click']);
   });

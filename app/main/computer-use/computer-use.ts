@@ -139,7 +139,8 @@ async function setComputerUse(ctx: ShellContext, manager: ComputerUseManager, va
   const answer = await manager.enable();
   ctx.hooks.syncEmergencyStopShortcut(answer.ok && manager.getStatus().enabled);
   emitComputerUseChanged(ctx);
-  return answer;
+  // The status as it stands after the shortcut, which may not have been registered.
+  return { ...answer, status: manager.getStatus() };
 }
 
 export function installComputerUse(ctx: ShellContext): void {

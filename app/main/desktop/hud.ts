@@ -82,6 +82,11 @@ function cancelAutoHide(runtime: HudRuntime): void {
   runtime.timer = null;
 }
 
+/** The script that hands `state` to the HUD page, when the page defines its function. */
+export function hudStateScript(state: ShownHudState): string {
+  return `(() => { const show = window.${HUD_STATE_FUNCTION}; if (typeof show === 'function') show(${JSON.stringify(state)}); })()`;
+}
+
 /** Hand the newest state to the HUD page, once it is loaded. */
 export function pushLatestHudState(ctx: ShellContext): void {
   const runtime = runtimeOf(ctx);
@@ -91,8 +96,7 @@ export function pushLatestHudState(ctx: ShellContext): void {
   try {
     // Clicks reach the application underneath unless there is a stop control to click.
     window.setIgnoreMouseEvents(!state.canStop);
-    const call = `(() => { const show = window.${HUD_STATE_FUNCTION}; if (typeof show === 'function') show(${JSON.stringify(state)}); })()`;
-    window.executeScript(call).catch(() => undefined);
+    window.executeScript(hudStateScript(state)).catch(() => undefined);
   } catch {
     // The page is going away; the next show starts over.
   }
