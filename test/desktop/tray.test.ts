@@ -139,16 +139,17 @@ describe('the tray menu follows the state', () => {
     expect(entry(b, 'Use Cloud (app.quorlan.com)')).toMatchObject({ enabled: false });
     expect(entry(b, 'Reset to default server')).toMatchObject({ enabled: false });
     clickMenuItem(trayOf(b).menu, 'Use Local / On-Prem (127.0.0.1:3000)');
-    await vi.waitFor(() => expect(b.ctx.state.server.href).toBe('http://127.0.0.1:3000/desktop'));
+    // The switch is done once the window loads the new server.
+    await vi.waitFor(() => expect(window.loads.at(-1)).toBe('http://127.0.0.1:3000/desktop'));
+    expect(b.ctx.state.server.href).toBe('http://127.0.0.1:3000/desktop');
     expect(b.host.dialogs.shown).toEqual([]);
     expect(window.isVisible()).toBe(true);
-    expect(window.loads.at(-1)).toBe('http://127.0.0.1:3000/desktop');
     expect(existsSync(join(b.dirs.userData, 'host.json'))).toBe(true);
     expect(entry(b, 'Server · 127.0.0.1:3000').type).toBe('submenu');
     expect(entry(b, 'Use Local / On-Prem (127.0.0.1:3000)')).toMatchObject({ enabled: false });
     expect(entry(b, 'Use Cloud (app.quorlan.com)')).toMatchObject({ enabled: true });
     clickMenuItem(trayOf(b).menu, 'Reset to default server');
-    await vi.waitFor(() => expect(b.ctx.state.server.href).toBe('https://app.quorlan.com/desktop'));
+    await vi.waitFor(() => expect(window.loads.at(-1)).toBe('https://app.quorlan.com/desktop'));
     expect(existsSync(join(b.dirs.userData, 'host.json'))).toBe(false);
   });
 
@@ -157,7 +158,7 @@ describe('the tray menu follows the state', () => {
     await b.call('setWaiting', 4);
     expect(b.host.taskbar.badgeCount).toBe(4);
     clickMenuItem(trayOf(b).menu, 'Use Local / On-Prem (127.0.0.1:3000)');
-    await vi.waitFor(() => expect(b.ctx.state.server.origin).toBe('http://127.0.0.1:3000'));
+    await vi.waitFor(() => expect(mainWindow(b).loads.at(-1)).toBe('http://127.0.0.1:3000/desktop'));
     expect(b.ctx.state.waiting).toBe(0);
     expect(b.host.taskbar.badgeCount).toBe(0);
     expect(entry(b, 'Nothing waiting')).toMatchObject({ enabled: false });
