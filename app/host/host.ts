@@ -21,6 +21,7 @@ import type { MenusHost } from './port/menus.js';
 import type { TaskbarHost } from './port/taskbar.js';
 import type { TrayHost } from './port/tray.js';
 import type { WindowsHost } from './port/windows.js';
+import type { PrintingHost } from './port/printing.js';
 
 export type * from './port/dialogs.js';
 export type * from './port/external.js';
@@ -42,6 +43,7 @@ export type * from './port/displays.js';
 export type * from './port/menus.js';
 export type * from './port/taskbar.js';
 export type * from './port/tray.js';
+export type * from './port/printing.js';
 
 export interface Host {
   readonly lifecycle: LifecycleHost;
@@ -64,4 +66,5 @@ export interface Host {
   readonly tray: TrayHost;
   readonly taskbar: TaskbarHost;
   readonly foreground: ForegroundHost;
+  readonly printing: PrintingHost;
 }

@@ -1,6 +1,2 @@
-// Chromium for the browser tests: Debian's build, or the one named by QUORLAN_CHROMIUM.
-import { chromium, type Browser } from 'playwright-core';
-
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: process.env.QUORLAN_CHROMIUM ?? '/usr/bin/chromium' });
-}
+// Chromium for the browser tests: the testing host's launcher of the system's Chromium.
+export { launchSystemChromium as launchChromium } from '../../app/host/testing/chromium.js';

@@ -1,6 +1,7 @@
 import { clipboard } from 'electron';
 
-import type { ClipboardHost } from '../host.js';
+import type { ClipboardHost, HostImage } from '../host.js';
+import { nativeImageOf } from './images.js';
 
 export class ElectronClipboard implements ClipboardHost {
   writeText(text: string): void {
@@ -13,5 +14,9 @@ export class ElectronClipboard implements ClipboardHost {
 
   availableFormats(): readonly string[] {
     return clipboard.availableFormats();
+  }
+
+  writeImage(image: HostImage): void {
+    clipboard.writeImage(nativeImageOf(image));
   }
 }

@@ -1,6 +1,6 @@
 import { app } from 'electron';
 
-import type { IdentityHost, Platform } from '../host.js';
+import type { IdentityHost, KnownFolder, Platform } from '../host.js';
 
 function currentPlatform(): Platform {
   switch (process.platform) {
@@ -29,6 +29,10 @@ export class ElectronIdentity implements IdentityHost {
 
   getHomePath(): string {
     return app.getPath('home');
+  }
+
+  getKnownFolderPath(folder: KnownFolder): string {
+    return app.getPath(folder);
   }
 
   getExecutablePath(): string {

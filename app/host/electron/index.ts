@@ -14,6 +14,7 @@ import { ElectronLifecycle } from './lifecycle.js';
 import { ElectronLoginItems } from './login-items.js';
 import { ElectronMenus } from './menus.js';
 import { ElectronNotifications } from './notifications.js';
+import { ElectronPrinting } from './printing.js';
 import { ElectronSecrets } from './secrets.js';
 import { ElectronShortcuts } from './shortcuts.js';
 import { ElectronTaskbar } from './taskbar.js';
@@ -44,5 +45,6 @@ export function createElectronHost(): Host {
     tray: new ElectronTray(),
     taskbar: new ElectronTaskbar(),
     foreground: new ElectronForeground(),
+    printing: new ElectronPrinting(),
   };
 }

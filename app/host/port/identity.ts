@@ -2,6 +2,9 @@
 
 export type Platform = 'win32' | 'darwin' | 'linux';
 
+/** The user's standard folders, as the system places them (they may be relocated or localised). */
+export type KnownFolder = 'desktop' | 'documents' | 'downloads' | 'music' | 'pictures';
+
 export interface IdentityHost {
   readonly platform: Platform;
   getVersion(): string;
@@ -11,6 +14,8 @@ export interface IdentityHost {
   getUserDataPath(): string;
   /** The user's home folder, asked at each call. */
   getHomePath(): string;
+  /** Path of one of the user's standard folders, asked at each call; throws when the system cannot tell. */
+  getKnownFolderPath(folder: KnownFolder): string;
   /** Path of the running executable. */
   getExecutablePath(): string;
   /** The application's own folder (its package, or the packed archive in a packaged build). */

@@ -1,4 +1,6 @@
-import type { IdentityHost, Platform } from '../host.js';
+import { join } from 'node:path';
+
+import type { IdentityHost, KnownFolder, Platform } from '../host.js';
 import type { TestingJournal } from './journal.js';
 
 export interface TestingIdentityOptions {
@@ -12,6 +14,14 @@ export interface TestingIdentityOptions {
   readonly resourcesPath?: string;
 }
 
+const KNOWN_FOLDER_NAMES: Record<KnownFolder, string> = {
+  desktop: 'Desktop',
+  documents: 'Documents',
+  downloads: 'Downloads',
+  music: 'Music',
+  pictures: 'Pictures',
+};
+
 export class TestingIdentity implements IdentityHost {
   readonly platform: Platform;
   version: string;
@@ -24,6 +34,11 @@ export class TestingIdentity implements IdentityHost {
   appUserModelId: string | null = null;
   /** Command-line switches of the web-view host, with their values ("" when none). */
   readonly switches = new Map<string, string>();
+  /**
+   * Standard folders placed elsewhere than their English name below the home folder; null makes
+   * the lookup fail, as it may on a system that cannot tell.
+   */
+  readonly knownFolders = new Map<KnownFolder, string | null>();
 
   constructor(
     options: TestingIdentityOptions,
@@ -53,6 +68,12 @@ export class TestingIdentity implements IdentityHost {
 
   getHomePath(): string {
     return this.homePath;
+  }
+
+  getKnownFolderPath(folder: KnownFolder): string {
+    const placed = this.knownFolders.get(folder);
+    if (placed === null) throw new Error(`The ${folder} folder could not be found.`);
+    return placed ?? join(this.homePath, KNOWN_FOLDER_NAMES[folder]);
   }
 
   getExecutablePath(): string {

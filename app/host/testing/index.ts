@@ -22,6 +22,7 @@ import { TestingDisplays } from './displays.js';
 import { TestingMenus } from './menus.js';
 import { TestingTaskbar } from './taskbar.js';
 import { TestingTray } from './tray.js';
+import { TestingPrinting } from './printing.js';
 import { TestingWindows } from './windows.js';
 
 export { senderAt } from './ipc.js';
@@ -33,6 +34,7 @@ export { FakeUpdateFramework, TestingUpdates, type FakeRelease } from './updates
 export { TestingTray, TestingTrayIcon } from './tray.js';
 export { TestingTaskbar } from './taskbar.js';
 export { TestingForeground } from './foreground.js';
+export { TESTING_DOCUMENT_URL, TestingHiddenPage } from './printing.js';
 
 export type TestingHostOptions = TestingIdentityOptions &
   TestingLifecycleOptions & {
@@ -63,6 +65,7 @@ export interface TestingHost extends Host {
   readonly tray: TestingTray;
   readonly taskbar: TestingTaskbar;
   readonly foreground: TestingForeground;
+  readonly printing: TestingPrinting;
 }
 
 export function createTestingHost(options: TestingHostOptions): TestingHost {
@@ -96,5 +99,6 @@ export function createTestingHost(options: TestingHostOptions): TestingHost {
     tray: new TestingTray(),
     taskbar: new TestingTaskbar(),
     foreground: new TestingForeground(clipboard),
+    printing: new TestingPrinting(),
   };
 }

@@ -10,6 +10,7 @@ import { createComputerUse, installComputerUse } from '../computer-use/computer-
 import { installLocalEngines } from '../connectors/local-engines.js';
 import { createMcpBridge, installMcpBridge } from '../connectors/mcp-bridge.js';
 import { createStdioRunner, installStdio } from '../connectors/stdio.js';
+import { installExports } from '../files/export.js';
 import { installGrants, provideGrantList } from '../files/grants.js';
 import { installHud, installHudMessages } from '../desktop/hud.js';
 import { installPaste } from '../desktop/paste.js';
@@ -79,6 +80,7 @@ export function runStartUp(ctx: ShellContext, refused: readonly RefusedAddress[]
   installLocalEngines(ctx);
   installPrefs(ctx);
   installGrants(ctx);
+  installExports(ctx);
   installAuditLog(ctx);
   installStdio(ctx);
   installComputerUse(ctx);
