@@ -12,6 +12,9 @@ import { launchSystemChromium } from './chromium.js';
 /** Where the page's document is served from memory; `.invalid` never resolves anywhere. */
 export const TESTING_DOCUMENT_URL = 'http://quorlan-print.invalid/document';
 
+// Chromium prints with margins of 1 cm unless told otherwise; playwright's own default is none.
+const CHROMIUM_DEFAULT_MARGINS = { top: '1cm', right: '1cm', bottom: '1cm', left: '1cm' };
+
 export interface SeenRequest {
   readonly url: string;
   readonly allowed: boolean;
@@ -56,7 +59,9 @@ export class TestingHiddenPage implements HiddenPage {
 
   async printToPdf(options: PdfPrintOptions): Promise<Uint8Array> {
     if (this.failAt === 'print') throw new Error('Printing failed.');
-    return new Uint8Array(await this.page.pdf({ format: options.pageSize, printBackground: options.printBackground }));
+    return new Uint8Array(
+      await this.page.pdf({ format: options.pageSize, printBackground: options.printBackground, margin: CHROMIUM_DEFAULT_MARGINS }),
+    );
   }
 
   async close(): Promise<void> {

@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+
+import { artifactSaveName, fileEnding, mediaSaveName, pdfSaveName } from './export-names.js';
+
+describe('suggested names', () => {
+  it.each([
+    // title, artifact type, language, suggested name
+    ['Notes: Q3/Q4', undefined, undefined, 'Notes- Q3-Q4.md'],
+    ['a<>:"|?*b\u0000\u001f c', undefined, undefined, 'a-b- c.md'],
+    ['Summary.MD', undefined, undefined, 'Summary.MD'],
+    ['  ///  ', undefined, undefined, '-.md'],
+    ['   ', undefined, undefined, 'artifact.md'],
+    [undefined, undefined, undefined, 'artifact.md'],
+    [42, undefined, undefined, '42.md'],
+    [{ toString: 'x' }, undefined, undefined, 'artifact.md'],
+    ['Report', 'CSV', undefined, 'Report.csv'],
+    ['Flow', 'mermaid', undefined, 'Flow.mmd'],
+    ['Script', 'code', 'Python', 'Script.py'],
+    ['Query', 'code', 'sql', 'Query.sql'],
+    ['Config', 'code', 'yaml', 'Config.yml'],
+    ['Thing', 'code', 'cobol', 'Thing.txt'],
+    // The type table comes first: a markdown artifact in a language is still markdown.
+    ['Doc', undefined, 'python', 'Doc.md'],
+    ['Proto', '__proto__', 'constructor', 'Proto.txt'],
+  ])('%j of type %j in %j is suggested as %j', (title, type, language, expected) => {
+    expect(artifactSaveName(title, type, language).suggestedName).toBe(expected);
+  });
+
+  it('filters by the ending, then all files', () => {
+    expect(artifactSaveName('x', 'json', undefined).filters).toEqual([
+      { name: 'JSON File', extensions: ['json'] },
+      { name: 'All Files', extensions: ['*'] },
+    ]);
+  });
+
+  it.each([
+    [undefined, 'audio/wav', 'audio', 'generated-audio.mp3'],
+    ['take', 'audio/wav', 'audio', 'take.wav'],
+    ['take', 'audio/ogg', 'audio', 'take.ogg'],
+    ['take', 'audio/mp4', 'audio', 'take.m4a'],
+    ['take', 'audio/mpeg', 'audio', 'take.mp3'],
+    ['voice.OGG', 'application/octet-stream', 'audio', 'voice.OGG'],
+    ['photo', 'image/jpeg', 'image', 'photo.jpg'],
+    ['photo', 'IMAGE/WEBP', 'image', 'photo.webp'],
+    ['photo', 'image/gif', 'image', 'photo.gif'],
+    ['photo.JPEG', 'image/png', 'image', 'photo.JPEG'],
+    ['photo.tiff', undefined, 'image', 'photo.tiff.png'],
+    [undefined, undefined, 'image', 'generated-image.png'],
+    ['a/b:c', '', 'image', 'a-b-c.png'],
+  ])('media %j of type %j is %s, suggested as %j', (filename, mimeType, kind, name) => {
+    expect(mediaSaveName(filename, mimeType)).toMatchObject({ kind, suggestedName: name });
+  });
+
+  it.each([
+    [undefined, 'artifact.pdf'],
+    ['Plan', 'Plan.pdf'],
+    ['Plan.PDF', 'Plan.PDF'],
+    ['Q1/Q2 <draft>', 'Q1-Q2 -draft-.pdf'],
+  ])('a PDF titled %j is suggested as %j', (title, expected) => {
+    expect(pdfSaveName(title)).toBe(expected);
+  });
+});
+
+describe('the ending of a chosen name', () => {
+  it.each([
+    ['notes.md', '.md'],
+    ['Setup.EXE', '.exe'],
+    ['run.sh ', '.sh'],
+    ['macro.vbs.', '.vbs'],
+    ['run.bat. . .', '.bat'],
+    ['archive.tar.gz', '.gz'],
+    ['README', ''],
+    ['...', ''],
+    ['.sh', '.sh'],
+  ])('%j ends in %j', (name, ending) => {
+    expect(fileEnding(name)).toBe(ending);
+  });
+});
