@@ -184,12 +184,12 @@ function stateFilesParse(userData: string): string[] {
 
 type Outcome = { readonly settled: 'resolved'; readonly value: unknown } | { readonly settled: 'rejected'; readonly message: unknown } | { readonly settled: 'hung' };
 
-async function settle(b: BootedShell, operation: BridgeOperation, args: unknown[]): Promise<Outcome> {
+async function settle(b: BootedShell, operation: BridgeOperation, args: unknown[], settleMs = SETTLE_MS): Promise<Outcome> {
   let timer: NodeJS.Timeout | undefined;
   const hang = new Promise<Outcome>((resolve) => {
     timer = setTimeout(() => {
       resolve({ settled: 'hung' });
-    }, SETTLE_MS);
+    }, settleMs);
   });
   const call = b.call(operation, ...args).then(
     (value): Outcome => ({ settled: 'resolved', value }),
@@ -266,6 +266,24 @@ describe('every bridge operation under hostile arguments', () => {
       b.host.lifecycle.quit();
     }
   }, 120_000);
+
+  it('does the same for the saves and the PDF export with the dialog answered, writing only where it was chosen', async () => {
+    const b = await boot();
+    const saves = join(b.dirs.root, 'saves');
+    mkdirSync(saves);
+    let count = 0;
+    const chosen: string[] = [];
+    const beforeCall = (): void => {
+      count += 1;
+      chosen.push(join(saves, `out-${String(count)}.bin`));
+      b.host.dialogs.choosePathNext(chosen.at(-1) ?? null);
+    };
+    // The PDF export renders in a real browser: each call may take a while on a loaded machine.
+    await expectSoundUnder(b, ['saveArtifactFile', 'saveMediaFile', 'exportArtifactPdf'], HOSTILE, { beforeCall, settleMs: 30_000 });
+    // Only chosen files, and no temporary file left beside them.
+    expect(readdirSync(saves).every((name) => chosen.includes(join(saves, name)))).toBe(true);
+    expect(b.host.printing.pages.every((page) => page.closed)).toBe(true);
+  }, 300_000);
 });
 
 describe('routine and folder-watcher operations under bad input', () => {
@@ -355,8 +373,15 @@ describe('routine and folder-watcher operations under bad input', () => {
   });
 });
 
+interface SoundOptions {
+  /** How long one call may take before it counts as a hang. */
+  readonly settleMs?: number;
+  /** Runs before each call, e.g. to answer the dialog it will show. */
+  readonly beforeCall?: () => void;
+}
+
 /** Calls each operation with every hostile argument list and checks what must hold after each. */
-async function expectSoundUnder(b: BootedShell, operations: readonly BridgeOperation[], table: typeof HOSTILE = HOSTILE): Promise<void> {
+async function expectSoundUnder(b: BootedShell, operations: readonly BridgeOperation[], table: typeof HOSTILE = HOSTILE, options: SoundOptions = {}): Promise<void> {
   expect(operations).not.toHaveLength(0);
   const home = b.host.identity.getHomePath();
   seedHome(home);
@@ -371,9 +396,10 @@ async function expectSoundUnder(b: BootedShell, operations: readonly BridgeOpera
       // Each call starts with the folder granted, so path arguments meet a real grant.
       grantStoreOf(b.ctx).addGrantedFolder(granted);
       const stateBefore = READ_ONLY.has(operation) ? snapshot(b.dirs.userData) : undefined;
-      const outcome = await settle(b, operation, make());
+      options.beforeCall?.();
+      const outcome = await settle(b, operation, make(), options.settleMs);
       const where = `${operation}(${label})`;
-      if (outcome.settled === 'hung') faults.push(`${where}: no answer within ${String(SETTLE_MS)} ms`);
+      if (outcome.settled === 'hung') faults.push(`${where}: no answer within ${String(options.settleMs ?? SETTLE_MS)} ms`);
       else if (outcome.settled === 'rejected') {
         if (typeof outcome.message !== 'string' || outcome.message.trim() === '') faults.push(`${where}: rejected without a message`);
         else if (FAULT.test(outcome.message)) faults.push(`${where}: ${outcome.message}`);

@@ -22,6 +22,8 @@ const REASONS: Record<string, string> = {
   'OPEN_EXTERNAL_JS_CHECK host/electron/external.js': 'The adapter refuses every address that is not http or https before calling the system.',
   'AUXCLICK_JS_CHECK host/electron/windows.js':
     'A middle click that opens a link goes through the same window-open handler as every pop-up: the new window is denied and only an http(s) address reaches the browser.',
+  'AUXCLICK_JS_CHECK host/electron/printing.js':
+    'The hidden PDF page is never shown and runs no script; its window-open handler denies every new window all the same.',
   'PRELOAD_JS_CHECK host/electron/windows.js':
     'The preload is the shell\'s own bundled bridge script; it exposes one named function per operation through contextBridge and never ipcRenderer or Node.',
 };

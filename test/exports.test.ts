@@ -3,7 +3,7 @@
 // shown, the files on disk byte for byte, the audit entries and what reached the system.
 
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, realpathSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, realpathSync, statSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -43,6 +43,11 @@ async function saveAt(path: string | null, operation: 'saveArtifactFile' | 'save
 
 function savedDialogs(): unknown[] {
   return b.host.dialogs.shownPathDialogs.map((shown) => shown.request);
+}
+
+function linkTo(target: string, link: string): string {
+  symlinkSync(target, link);
+  return link;
 }
 
 /** The names in a folder, so a test sees that no temporary file was left behind. */
@@ -323,7 +328,7 @@ describe('revealing and opening local files', () => {
     return [...b.host.external.shownInFolder, ...b.host.external.openedPaths];
   }
 
-  it.each([
+  it.each<[string, () => unknown, () => string]>([
     ['a file outside the allowed folders', () => putFile(join(root, 'outside.txt')), () => OUTSIDE],
     ['a file just saved to Pictures', () => putFile(join(home, 'Pictures', 'shot.png')), () => OUTSIDE],
     ['a missing file', () => join(home, 'Documents', 'gone.txt'), () => `Path not found: ${join(home, 'Documents', 'gone.txt')}`],
@@ -336,11 +341,6 @@ describe('revealing and opening local files', () => {
     for (const operation of BOTH) expect(await b.call(operation, path), operation).toEqual({ ok: false, error: error() });
     expect(reachedSystem()).toEqual([]);
   });
-
-  function linkTo(target: string, link: string): string {
-    symlinkSync(target, link);
-    return link;
-  }
 
   it('hands the real path of an allowed file to the system', async () => {
     const real = putFile(join(home, 'Downloads', 'report.pdf'));

@@ -1,8 +1,10 @@
 // Hidden pages printed to PDF. Each page gets an in-memory session of its own (a fresh partition
 // without "persist:", cache off), so nothing it loads or stores is shared with the main window or
 // with another export. The document is served from memory by a private scheme of that session;
-// every other request is put to the shell's filter. The page is sandboxed with scripts off, and
-// may not open pop-ups, attach guest views, navigate away, download or ask for permissions.
+// every other request is put to the shell's filter. The session's only proxy is an address where
+// nothing listens, so not even a connection or name lookup made ahead of a request leaves it. The
+// page is sandboxed with scripts off, and may not open pop-ups, attach guest views, navigate away,
+// download or ask for permissions.
 
 import { randomUUID } from 'node:crypto';
 
@@ -13,6 +15,9 @@ import type { HiddenPage, HiddenPageRequest, PdfPrintOptions, PrintingHost } fro
 /** The private scheme that serves the document; registered on the page's own session only. */
 export const DOCUMENT_SCHEME = 'quorlan-print';
 export const DOCUMENT_URL = `${DOCUMENT_SCHEME}://document/`;
+
+/** A proxy where nothing listens, for loopback too: no connection of the page goes anywhere. */
+export const NO_NETWORK_PROXY = { mode: 'fixed_servers', proxyRules: 'http://127.0.0.1:9', proxyBypassRules: '<-loopback>' } as const;
 
 function confine(contents: WebContents): void {
   contents.setWindowOpenHandler(() => ({ action: 'deny' }));
@@ -53,8 +58,9 @@ class ElectronHiddenPage implements HiddenPage {
 }
 
 export class ElectronPrinting implements PrintingHost {
-  openHiddenPage(request: HiddenPageRequest): Promise<HiddenPage> {
+  async openHiddenPage(request: HiddenPageRequest): Promise<HiddenPage> {
     const ses = session.fromPartition(`quorlan-print-${randomUUID()}`, { cache: false });
+    await ses.setProxy({ ...NO_NETWORK_PROXY });
     ses.webRequest.onBeforeRequest((details, callback) => {
       callback({ cancel: !(details.url === DOCUMENT_URL || request.allowRequest(details.url)) });
     });
@@ -87,6 +93,6 @@ export class ElectronPrinting implements PrintingHost {
       },
     });
     confine(win.webContents);
-    return Promise.resolve(new ElectronHiddenPage(win, ses));
+    return new ElectronHiddenPage(win, ses);
   }
 }

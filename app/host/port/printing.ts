@@ -1,7 +1,8 @@
 // Hidden pages that render one HTML document and print it to PDF. Each page lives in a browsing
 // session of its own, kept in memory only (no cache, no storage shared with any other page), and
 // is sandboxed: no scripts, no bridge, no pop-ups, no guest views, no navigation away from its
-// document. The shell decides which of the document's requests may go ahead.
+// document. The shell decides which of the document's requests may go ahead; beyond those, no
+// connection or name lookup of the page leaves the machine.
 
 export interface HiddenPageRequest {
   /** The page's size in pixels. */

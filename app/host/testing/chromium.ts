@@ -14,10 +14,10 @@ export function systemChromiumPath(env: Readonly<Record<string, string | undefin
 }
 
 /** Launch a headless Chromium; its sandbox is only given up where it cannot run, as root. */
-export function launchSystemChromium(): Promise<Browser> {
+export function launchSystemChromium(extraSwitches: readonly string[] = []): Promise<Browser> {
   const asRoot = process.getuid?.() === 0;
   return chromium.launch({
     executablePath: systemChromiumPath(),
-    args: [...QUIET_CHROMIUM_SWITCHES, ...(asRoot ? ['--no-sandbox'] : [])],
+    args: [...QUIET_CHROMIUM_SWITCHES, ...(asRoot ? ['--no-sandbox'] : []), ...extraSwitches],
   });
 }

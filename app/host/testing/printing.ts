@@ -15,6 +15,12 @@ export const TESTING_DOCUMENT_URL = 'http://quorlan-print.invalid/document';
 // Chromium prints with margins of 1 cm unless told otherwise; playwright's own default is none.
 const CHROMIUM_DEFAULT_MARGINS = { top: '1cm', right: '1cm', bottom: '1cm', left: '1cm' };
 
+/**
+ * Every connection goes to a proxy that is not there, loopback included: Chromium connects and
+ * looks up names ahead of requests it predicts (frames, navigations), before any filter sees them.
+ */
+export const NO_NETWORK_SWITCHES: readonly string[] = ['--proxy-server=http://127.0.0.1:9', '--proxy-bypass-list=<-loopback>'];
+
 export interface SeenRequest {
   readonly url: string;
   readonly allowed: boolean;
@@ -44,8 +50,14 @@ export class TestingHiddenPage implements HiddenPage {
       await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: this.document });
       return;
     }
-    const leavesDocument = request.isNavigationRequest() && request.frame() === this.page.mainFrame();
-    const allowed = !leavesDocument && this.request.allowRequest(url);
+    if (request.isNavigationRequest() && request.frame() === this.page.mainFrame()) {
+      // Leaving the document is refused before it starts: a navigation answered "No Content"
+      // keeps the page where it is, where a cancelled one would show an error page instead.
+      this.requests.push({ url, allowed: false });
+      await route.fulfill({ status: 204 });
+      return;
+    }
+    const allowed = this.request.allowRequest(url);
     this.requests.push({ url, allowed });
     if (allowed) await route.continue();
     else await route.abort('blockedbyclient');
@@ -77,7 +89,7 @@ export class TestingPrinting implements PrintingHost {
   /** Make the next page fail at this step, so a test can see what the shell does then. */
   failNext: PrintingStep | null = null;
 
-  constructor(private readonly launch: () => Promise<Browser> = launchSystemChromium) {}
+  constructor(private readonly launch: () => Promise<Browser> = () => launchSystemChromium(NO_NETWORK_SWITCHES)) {}
 
   async openHiddenPage(request: HiddenPageRequest): Promise<TestingHiddenPage> {
     const failAt = this.failNext;
