@@ -4,14 +4,13 @@
 
 import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readdirSync, readlinkSync, realpathSync, statSync, symlinkSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { MAX_DECODED_MEDIA_BYTES, MAX_ENCODED_MEDIA_CHARS } from '../app/main/files/base64-payload.js';
 import { ARTIFACT_DIALOG_TITLE, MAX_PDF_CONTENT_CHARS, PDF_DIALOG_TITLE } from '../app/main/files/export.js';
 import { grantStoreOf } from '../app/main/files/grants.js';
-import { NOT_A_REGULAR_FILE, THROUGH_A_LINK } from '../app/main/files/save-file.js';
 import { putFile } from './fixtures/files.js';
 import { bootShell, type BootOptions, type BootedShell } from './fixtures/shell.js';
 
@@ -121,7 +120,7 @@ describe('saving an artifact', () => {
     const target = putFile(join(root, 'elsewhere', 'target.md'), 'untouched');
     const link = join(home, 'Documents', 'link.md');
     symlinkSync(target, link);
-    expect(await saveAt(link, 'saveArtifactFile', { content: 'through' })).toEqual({ ok: false, error: THROUGH_A_LINK });
+    expect(await saveAt(link, 'saveArtifactFile', { content: 'through' })).toEqual({ ok: false, error: `Refusing to write through a symbolic link: ${link}` });
     expect(readFileSync(target, 'utf8')).toBe('untouched');
     expect(readlinkSync(link)).toBe(target);
     expect(await auditEntries()).toEqual([]);
@@ -140,11 +139,11 @@ describe('saving an artifact', () => {
     const fifo = join(home, 'Documents', 'pipe.md');
     execFileSync('mkfifo', [fifo]);
     // Opened for writing, a FIFO without a reader would hold the call forever.
-    expect(await saveAt(fifo, 'saveArtifactFile', { content: 'x' })).toEqual({ ok: false, error: NOT_A_REGULAR_FILE });
+    expect(await saveAt(fifo, 'saveArtifactFile', { content: 'x' })).toEqual({ ok: false, error: `Not a regular file: ${fifo}` });
     expect(lstatSync(fifo).isFIFO()).toBe(true);
     const folder = join(home, 'Documents', 'folder.md');
     mkdirSync(folder);
-    expect(await saveAt(folder, 'saveArtifactFile', { content: 'x' })).toEqual({ ok: false, error: NOT_A_REGULAR_FILE });
+    expect(await saveAt(folder, 'saveArtifactFile', { content: 'x' })).toEqual({ ok: false, error: `Not a regular file: ${folder}` });
     expect(namesIn(join(home, 'Documents'))).toEqual(['folder.md', 'pipe.md']);
   });
 
@@ -157,7 +156,7 @@ describe('saving an artifact', () => {
     const answer = (await saveAt(path, 'saveArtifactFile', { content: 'x' })) as { ok: boolean; error: string };
     expect(answer.ok).toBe(false);
     expect(answer.error).toMatch(code);
-    expect(answer.error).not.toMatch(/\.tmp/);
+    expect(answer.error).toContain(dirname(path));
     expect(existsSync(path)).toBe(false);
     expect(await auditEntries()).toEqual([]);
   });

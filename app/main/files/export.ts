@@ -90,11 +90,8 @@ export async function saveArtifactFile(ctx: ShellContext, input: unknown): Promi
   const filename = lastComponent(ctx, path);
   const refusal = executableRefusal(filename);
   if (refusal !== undefined) return { ok: false, error: refusal };
-  try {
-    await writeChosenFile(path, payloadText(payload['content']) ?? '');
-  } catch (error) {
-    return failure(error, 'Could not save file.');
-  }
+  const written = writeChosenFile(path, payloadText(payload['content']) ?? '');
+  if (!written.ok) return failure(written.error, 'Could not save file.');
   recordSaved(ctx, { category: 'file', tool: 'save_artifact_file', summary: `Saved artifact "${filename}" to disk`, path });
   return { ok: true, path, filename };
 }
@@ -115,11 +112,8 @@ export async function saveMediaFile(ctx: ShellContext, input: unknown): Promise<
   const filename = lastComponent(ctx, path);
   const refusal = executableRefusal(filename);
   if (refusal !== undefined) return { ok: false, error: refusal };
-  try {
-    await writeChosenFile(path, decoded.bytes);
-  } catch (error) {
-    return failure(error, 'Could not save media.');
-  }
+  const written = writeChosenFile(path, decoded.bytes);
+  if (!written.ok) return failure(written.error, 'Could not save media.');
   recordSaved(ctx, { category: 'files', tool: 'save_media_file', summary: `Saved ${kind} "${filename}" to disk`, path });
   return { ok: true, path, filename };
 }
@@ -148,11 +142,14 @@ export async function exportArtifactPdf(ctx: ShellContext, input: unknown): Prom
   if (content.length > MAX_PDF_CONTENT_CHARS) return { ok: false, error: 'Artifact content exceeds the 1.5 MB PDF export limit.' };
   const html = buildPdfDocument({ type: artifactTypeOf(payload['artifactType']), title: payloadText(payload['title']), content });
   const filename = lastComponent(ctx, path);
+  let pdf: Uint8Array;
   try {
-    await writeChosenFile(path, await renderPdf(ctx.host.printing, html));
+    pdf = await renderPdf(ctx.host.printing, html);
   } catch (error) {
     return failure(error, 'Could not export PDF.');
   }
+  const written = writeChosenFile(path, pdf);
+  if (!written.ok) return failure(written.error, 'Could not export PDF.');
   recordSaved(ctx, { category: 'files', tool: 'export_artifact_pdf', summary: `Exported artifact "${filename}" as PDF`, path });
   return { ok: true, path, filename };
 }
