@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { TestingWindow } from '../../app/host/testing/index.js';
+import { captureFrontSelection } from '../../app/main/desktop/paste.js';
 import type { HudState } from '../../app/main/shell/hooks.js';
 import { bootEachTest, type BootedShell } from '../fixtures/shell.js';
 
@@ -104,5 +105,27 @@ describe('pasteToPreviousApp', () => {
     await vi.advanceTimersByTimeAsync(180);
     await expect(failed).resolves.toEqual({ ok: false, error: 'The clipboard is locked by another application.' });
     expect(hud).toHaveLength(1);
+  });
+});
+
+describe('capturing the selection in front', () => {
+  it('answers the title and the selection through the host, and gives the clipboard back', async () => {
+    b.host.foreground.windowTitle = 'Report.odt — Writer';
+    b.host.foreground.selection = 'hello';
+    const capture = captureFrontSelection(b.ctx);
+    await vi.advanceTimersByTimeAsync(95);
+    await expect(capture).resolves.toEqual({ windowTitle: 'Report.odt — Writer', selectedText: 'hello' });
+    expect(b.host.clipboard.text).toBe('abc');
+  });
+
+  it('copies nothing out of its own window, nor over a picture', async () => {
+    b.host.foreground.windowTitle = 'Quorlan';
+    b.host.foreground.selection = 'secret';
+    await expect(captureFrontSelection(b.ctx)).resolves.toEqual({ windowTitle: 'Quorlan', selectedText: '' });
+    b.host.foreground.windowTitle = 'Photos';
+    b.host.clipboard.otherFormats = ['image/png'];
+    await expect(captureFrontSelection(b.ctx)).resolves.toEqual({ windowTitle: 'Photos', selectedText: '' });
+    expect(b.host.clipboard.text).toBe('abc');
+    expect(b.host.clipboard.otherFormats).toEqual(['image/png']);
   });
 });

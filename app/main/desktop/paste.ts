@@ -1,8 +1,9 @@
 // The page's system paste: dictation into the application in front, and an answer into the
-// application that was in front before the main window. The HUD tells how it went.
+// application that was in front before the main window; the HUD tells how it went. Also the
+// capture of the selection in the application in front, for quick capture.
 
 import { asText } from '../../lib/readers.js';
-import { pasteTextToActiveApp, type PasteOptions, type PasteResult } from '../../system-paste.js';
+import { captureActiveSelection, pasteTextToActiveApp, type PasteOptions, type PasteResult, type SelectionResult } from '../../system-paste.js';
 import type { ShellContext } from '../shell/context.js';
 import type { HudState } from '../shell/hooks.js';
 
@@ -53,6 +54,20 @@ export async function pasteToPreviousApp(ctx: ShellContext, value: unknown, opti
   if (result.ok) ctx.hooks.showFloatingHud(PASTE_HUD.pasted);
   else if (copiedOnly(result)) ctx.hooks.showFloatingHud(PASTE_HUD.copied);
   return result;
+}
+
+/**
+ * The title of the window in front and the text selected in it, through the host's keystrokes
+ * and clipboard; the clipboard's text is given back. Never fails.
+ */
+export function captureFrontSelection(ctx: ShellContext, options: { readonly copyDelayMs?: number } = {}): Promise<SelectionResult> {
+  const { foreground } = ctx.host;
+  return captureActiveSelection(ctx.host.clipboard, {
+    ...options,
+    platform: ctx.host.identity.platform,
+    copy: () => foreground.sendCopyKeystroke(),
+    title: () => foreground.activeWindowTitle(),
+  });
 }
 
 export function installPaste(ctx: ShellContext, options: ShellPasteOptions = {}): void {
