@@ -105,7 +105,10 @@ export function pushLatestHudState(ctx: ShellContext): void {
 function forget(ctx: ShellContext, window: AppWindow): void {
   if (ctx.state.hudWindow !== window) return;
   ctx.state.hudWindow = null;
-  runtimeOf(ctx).ready = false;
+  const runtime = runtimeOf(ctx);
+  runtime.ready = false;
+  // Nothing is left to hide; the next show starts over.
+  cancelAutoHide(runtime);
 }
 
 function createHudWindow(ctx: ShellContext, geometry: Rectangle, canStop: boolean): void {
