@@ -58,12 +58,15 @@ describe('the styled documents', () => {
     expect(html).not.toContain('<h1>');
   });
 
-  it('builds a CSV table: LF and CR LF lines, blank lines dropped, every comma splits, one quote each side removed', () => {
+  it('builds a CSV table: LF and CR LF lines, blank lines dropped, every comma splits, one quote each side removed, short rows filled', () => {
     expect(csvTable('name,"note, with comma"\r\n\r\n  \n"a""",<b>\n""x"",y')).toBe(
       '<table><thead><tr><th>name</th><th>note</th><th> with comma</th></tr></thead>' +
-        '<tbody><tr><td>a&quot;&quot;</td><td>&lt;b&gt;</td></tr><tr><td>&quot;x&quot;</td><td>y</td></tr></tbody></table>',
+        '<tbody><tr><td>a&quot;&quot;</td><td>&lt;b&gt;</td><td></td></tr><tr><td>&quot;x&quot;</td><td>y</td><td></td></tr></tbody></table>',
     );
     expect(csvTable('')).toBe('<table><tbody></tbody></table>');
+    // One wide line among many short ones is not filled out into a vast grid.
+    const lopsided = csvTable(`${','.repeat(999)}\n${'a\n'.repeat(1000)}`);
+    expect(lopsided.match(/<td>/g)).toHaveLength(1000);
   });
 });
 

@@ -93,13 +93,20 @@ function csvCell(raw: string): string {
 
 /**
  * A table from CSV text: one row a line (LF or CR LF), blank lines dropped, cells split at every
- * comma; the first line's cells are header cells.
+ * comma; the first line's cells are header cells. Short rows are filled with empty cells, so the
+ * grid stays whole, unless that would more than double the cells (one very long line among many
+ * short ones would otherwise grow the document out of all proportion to its content).
  */
 export function csvTable(content: string): string {
   const lines = content.split(/\r?\n/).filter((line) => line.trim() !== '');
-  const rows = lines.map((line, index) => {
+  const cells = lines.map((line) => line.split(','));
+  const given = cells.reduce((count, row) => count + row.length, 0);
+  const widest = cells.reduce((most, row) => Math.max(most, row.length), 0);
+  const width = widest * cells.length <= 2 * given ? widest : 0;
+  const rows = cells.map((row, index) => {
     const tag = index === 0 ? 'th' : 'td';
-    return `<tr>${line.split(',').map((cell) => `<${tag}>${csvCell(cell)}</${tag}>`).join('')}</tr>`;
+    const filled = [...row.map(csvCell), ...Array<string>(Math.max(0, width - row.length)).fill('')];
+    return `<tr>${filled.map((cell) => `<${tag}>${cell}</${tag}>`).join('')}</tr>`;
   });
   const [head, ...body] = rows;
   return `<table>${head === undefined ? '' : `<thead>${head}</thead>`}<tbody>${body.join('')}</tbody></table>`;
