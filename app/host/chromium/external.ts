@@ -1,0 +1,89 @@
+// The system browser and file manager: xdg-open, or (for tests and machines without a desktop) a
+// second Chromium profile of its own, as a separate browser would be.
+
+import { dirname } from 'node:path';
+
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+import type { ExternalHost } from '../host.js';
+import { isSafeExternalUrl } from '../../url-rules.js';
+import { QUIET_SWITCHES, isRoot } from './engine.js';
+import type { SystemTools } from './system-tools.js';
+
+export const OPEN_PATH_TIMEOUT_MS = 10_000;
+
+/** Where a web address opens. */
+export interface SystemBrowser {
+  open(url: string): Promise<void>;
+  close(): Promise<void>;
+}
+
+export class XdgOpenBrowser implements SystemBrowser {
+  constructor(private readonly tools: SystemTools) {}
+
+  open(url: string): Promise<void> {
+    if (!this.tools.launch('xdg-open', [url])) return Promise.reject(new Error('xdg-open is not installed.'));
+    return Promise.resolve();
+  }
+
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+
+/** A browser of its own: another Chromium profile, started on the first address it opens. */
+export class SecondProfileBrowser implements SystemBrowser {
+  private context: Promise<BrowserContext> | null = null;
+  /** Every page it opened, oldest first. */
+  readonly pages: Page[] = [];
+
+  constructor(private readonly options: { readonly executablePath: string; readonly profileDir: string; readonly headless: boolean }) {}
+
+  private start(): Promise<BrowserContext> {
+    this.context ??= chromium.launchPersistentContext(this.options.profileDir, {
+      executablePath: this.options.executablePath,
+      headless: this.options.headless,
+      chromiumSandbox: !isRoot(),
+      args: [...QUIET_SWITCHES],
+    });
+    return this.context;
+  }
+
+  async open(url: string): Promise<void> {
+    const context = await this.start();
+    const page = await context.newPage();
+    this.pages.push(page);
+    // The address is opened, not waited for: a browser tab loads in its own time.
+    page.goto(url).catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    const context = this.context;
+    this.context = null;
+    if (context !== null) await (await context).close().catch(() => undefined);
+  }
+}
+
+export class ChromiumExternal implements ExternalHost {
+  constructor(
+    private readonly tools: SystemTools,
+    readonly browser: SystemBrowser,
+  ) {}
+
+  openExternal(url: string): Promise<void> {
+    // The last line of defence: the system browser only ever gets a web address.
+    if (!isSafeExternalUrl(url)) return Promise.reject(new Error('Only http and https addresses open in the browser.'));
+    return this.browser.open(url);
+  }
+
+  showItemInFolder(path: string): void {
+    // xdg-open cannot select an item; its folder opens.
+    this.tools.launch('xdg-open', [dirname(path)]);
+  }
+
+  async openPath(path: string): Promise<string> {
+    const result = await this.tools.run('xdg-open', [path], OPEN_PATH_TIMEOUT_MS);
+    if (result.exitCode === 0) return '';
+    return result.error ?? (result.stderr.trim() || `Could not open ${path}.`);
+  }
+}

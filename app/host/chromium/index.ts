@@ -1,0 +1,180 @@
+// The Chromium host: the real shell in the system's Chromium, where Electron's runtime is missing.
+// Each facet is thin; what a browser lacks comes from a Linux program, or does nothing and is
+// named once at start-up (`missingFacets`).
+
+import { join } from 'node:path';
+
+import type { Host, Platform } from '../host.js';
+import { JsImages } from '../codec/images.js';
+import { ChromiumBrowsingSession } from './browsing-session.js';
+import { ChromiumClipboard } from './clipboard.js';
+import { ChromiumDisplays, ChromiumLoginItems, ChromiumMenus, ChromiumShortcuts, ChromiumTheme, type ScreenMetrics } from './desktop.js';
+import { ChromiumDialogs } from './dialogs.js';
+import { ChromiumEngine, DEFAULT_CHROMIUM } from './engine.js';
+import { ChromiumExternal, XdgOpenBrowser, type SystemBrowser } from './external.js';
+import { ChromiumIdentity, defaultUserDataPath } from './identity.js';
+import { ChromiumIpc } from './ipc.js';
+import { ChromiumLifecycle } from './lifecycle.js';
+import { ChromiumNotifications } from './notifications.js';
+import { ChromiumSecrets } from './secrets.js';
+import { SystemTools } from './system-tools.js';
+import { ChromiumWindows } from './window.js';
+
+export { SecondProfileBrowser } from './external.js';
+export type { ChromiumWindow } from './window.js';
+
+/** The profile of the shell's own pages, inside the user data directory. */
+export const PROFILE_DIR = 'chromium-profile';
+// A headless Chromium has a small screen unless told otherwise.
+const HEADLESS_SCREEN = '--screen-info={1920x1080}';
+
+export interface ChromiumHostOptions {
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** The process's command line, handed to the running instance by a second start. */
+  readonly argv: readonly string[];
+  readonly workingDirectory?: string;
+  /** The package's folder (package.json, dist/). */
+  readonly appPath: string;
+  readonly version: string;
+  readonly userDataPath?: string;
+  readonly platform?: Platform;
+  /** Default: headless when no display is present. */
+  readonly headless?: boolean;
+  /** Default: xdg-open. */
+  readonly systemBrowser?: (tools: SystemTools) => SystemBrowser;
+  /** Default: the process exits. */
+  readonly exitProcess?: (code: number) => void;
+}
+
+export interface ChromiumHost extends Host {
+  readonly lifecycle: ChromiumLifecycle;
+  readonly identity: ChromiumIdentity;
+  readonly windows: ChromiumWindows;
+  readonly external: ChromiumExternal;
+  readonly secrets: ChromiumSecrets;
+  readonly headless: boolean;
+  readonly executablePath: string;
+  /** What this machine offers no means for, named for the one line at start-up. */
+  missingFacets(): string[];
+}
+
+function hostPlatform(): Platform {
+  return process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
+}
+
+export function chromiumExecutable(env: Readonly<Record<string, string | undefined>>): string {
+  return env.QUORLAN_CHROMIUM ?? DEFAULT_CHROMIUM;
+}
+
+export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
+  const tools = new SystemTools(options.env);
+  const headless = options.headless ?? !tools.hasDisplay;
+  const platform = options.platform ?? hostPlatform();
+  const userDataPath = options.userDataPath ?? defaultUserDataPath(options.env);
+  const executablePath = chromiumExecutable(options.env);
+  const identity = new ChromiumIdentity({ platform, version: options.version, userDataPath, appPath: options.appPath });
+  const ipc = new ChromiumIpc();
+  const displays = new ChromiumDisplays(tools);
+  const browser = (options.systemBrowser ?? ((t) => new XdgOpenBrowser(t)))(tools);
+  const external = new ChromiumExternal(tools, browser);
+  let engine: ChromiumEngine | null = null;
+  const running = (): ChromiumEngine => {
+    if (engine === null) throw new Error('Chromium is not running yet.');
+    return engine;
+  };
+  const browsingSession = new ChromiumBrowsingSession(() => (type, setting, origin) =>
+    running().browserCall('Browser.setPermission', { permission: { name: type }, setting, origin }).then(() => undefined),
+  );
+  let windows: ChromiumWindows | null = null;
+  const theme = new ChromiumTheme((scheme) => {
+    for (const window of windows?.open ?? []) window.applyColorScheme(scheme);
+  });
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+
+  const lifecycle: ChromiumLifecycle = new ChromiumLifecycle({
+    userDataPath,
+    argv: options.argv,
+    workingDirectory: options.workingDirectory ?? process.cwd(),
+    launch: async () => {
+      const started = await ChromiumEngine.launch({
+        executablePath,
+        profileDir: join(userDataPath, PROFILE_DIR),
+        headless,
+        extraSwitches: headless ? [HEADLESS_SCREEN, ...identity.switches] : identity.switches,
+        appTitle: 'Quorlan',
+      });
+      engine = started;
+      const probe = await started.newPage();
+      try {
+        const seen = await probe.evaluate((): { screen: ScreenMetrics; dark: boolean } => ({
+          screen: { width: screen.width, height: screen.height, availLeft: (screen as Screen & { availLeft?: number }).availLeft ?? 0, availTop: (screen as Screen & { availTop?: number }).availTop ?? 0, availWidth: screen.availWidth, availHeight: screen.availHeight },
+          dark: matchMedia('(prefers-color-scheme: dark)').matches,
+        }));
+        displays.screen = seen.screen;
+        theme.systemDark = seen.dark;
+      } catch {
+        // The defaults stand.
+      }
+      started.returnSpare(probe);
+      // Chromium gone without a quit (its last window closed by the user, a crash): the shell quits.
+      started.context.on('close', () => {
+        if (!started.isClosing) lifecycle.quit();
+      });
+    },
+    closeWindows: () => {
+      for (const window of [...(windows?.open ?? [])]) window.close();
+      return (windows?.open.size ?? 0) === 0;
+    },
+    shutdown: async () => {
+      tools.stopAll();
+      await browser.close();
+      await engine?.close();
+    },
+    exitProcess,
+  });
+
+  windows = new ChromiumWindows({
+    engine: running,
+    ipc,
+    platform,
+    headless,
+    colorScheme: () => theme.scheme,
+    prepareDocument: (url) => browsingSession.prepareDocument(url),
+    onMainDocument: (windowId, url, statusCode) => browsingSession.completed({ windowId, url, statusCode }),
+    onAllClosed: () => lifecycle.allWindowsClosed(),
+  });
+
+  const notifications = new ChromiumNotifications(tools);
+  const dialogs = new ChromiumDialogs(tools);
+  const clipboard = new ChromiumClipboard(tools);
+  const secrets = new ChromiumSecrets(tools);
+
+  return {
+    lifecycle,
+    identity,
+    loginItems: new ChromiumLoginItems(),
+    theme,
+    dialogs,
+    ipc,
+    external,
+    notifications,
+    secrets,
+    images: new JsImages(),
+    shortcuts: new ChromiumShortcuts(),
+    windows,
+    displays,
+    menus: new ChromiumMenus(),
+    browsingSession,
+    clipboard,
+    headless,
+    executablePath,
+    missingFacets: () => {
+      const missing = ['a tray icon', 'system-wide shortcuts', 'a dock or taskbar', 'an application menu', 'opening at login', 'the quorlan:// scheme registration'];
+      if (!notifications.isSupported()) missing.push('notifications (notify-send)');
+      if (!dialogs.available) missing.push('dialogs (zenity on a display)');
+      if (clipboard.means === null) missing.push('the system clipboard (xclip or wl-clipboard)');
+      if (!secrets.isEncryptionAvailable()) missing.push('the credential store (secret-tool with a keyring)');
+      return missing;
+    },
+  };
+}

@@ -1,0 +1,590 @@
+// Windows as Chromium windows. The port's calls are synchronous and Chromium answers later, so each
+// window keeps what the shell reads (address, bounds, visibility) and runs what it is told in
+// order, once its page exists. Every security setting lives here and in ./engine.ts: the bridge in
+// an isolated world, pop-ups refused before they load, every main-frame document offered to the
+// shell before it commits.
+
+import { pathToFileURL } from 'node:url';
+
+import type { Page } from 'playwright-core';
+
+import type {
+  AppWindow,
+  IpcSender,
+  LoadFailure,
+  NavigationAttempt,
+  Rectangle,
+  TaskbarProgress,
+  WindowCreateOptions,
+  WindowEventName,
+  WindowEvents,
+  WindowListener,
+  WindowsHost,
+} from '../host.js';
+import { errorMessage } from '../../lib/readers.js';
+import type { ChromiumEngine, GatedWindow, NavigationRequest } from './engine.js';
+import type { ChromiumIpc } from './ipc.js';
+import { netError } from './net-errors.js';
+import { PageLink, type BridgeMessage } from './page-link.js';
+
+/** How often a window checks that its page answers and where the window is. */
+export const HEARTBEAT_MS = 1000;
+/** A page that has not answered for this long is reported unresponsive. */
+export const UNRESPONSIVE_AFTER_MS = 4000;
+
+interface CdpBounds {
+  readonly left?: number;
+  readonly top?: number;
+  readonly width?: number;
+  readonly height?: number;
+  readonly windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+/** "#RGB", "#RRGGBB" or "#AARRGGBB" as the protocol's colour; null when it is none of these. */
+export function parseColor(color: string): { r: number; g: number; b: number; a: number } | null {
+  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(color.trim())?.[1];
+  if (hex === undefined) return null;
+  const full = hex.length === 3 ? hex.replace(/./g, (digit) => digit + digit) : hex;
+  const byte = (at: number): number => Number.parseInt(full.slice(at, at + 2), 16);
+  if (full.length === 8) return { a: byte(0) / 255, r: byte(2), g: byte(4), b: byte(6) };
+  return { r: byte(0), g: byte(2), b: byte(4), a: 1 };
+}
+
+/** Electron's zoom levels: each step scales by 1.2. */
+export function zoomFactor(level: number): number {
+  return 1.2 ** level;
+}
+
+export interface ChromiumWindowsOptions {
+  readonly engine: () => ChromiumEngine;
+  readonly ipc: ChromiumIpc;
+  readonly platform: string;
+  readonly headless: boolean;
+  /** A main document of a window completed (for the browsing session's observer). */
+  readonly onMainDocument: (windowId: number, url: string, statusCode: number) => void;
+  /** The colour scheme pages use; null for the system's. */
+  readonly colorScheme: () => 'light' | 'dark' | null;
+  /** A document of a window's main frame is about to be requested. */
+  readonly prepareDocument: (url: string) => Promise<void>;
+  /** A window is gone. */
+  readonly onClosed: (window: ChromiumWindow) => void;
+}
+
+export class ChromiumWindow implements AppWindow, GatedWindow {
+  private link: PageLink | null = null;
+  private readonly ready: Promise<PageLink | null>;
+  private queue: Promise<unknown>;
+  private readonly listeners = new Map<WindowEventName, ((...args: never[]) => void)[]>();
+  private readonly openListeners: ((url: string) => void)[] = [];
+
+  private destroyed = false;
+  private visible = false;
+  private focused = false;
+  private minimized = false;
+  private maximized = false;
+  private loaded = false;
+  private shownOnce = false;
+  private bounds: Rectangle;
+  private normalBounds: Rectangle;
+  private zoomLevel = 0;
+  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private pingSince: number | null = null;
+  private unresponsive = false;
+  private windowId: number | null = null;
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowCreateOptions,
+    private readonly host: ChromiumWindowsOptions,
+  ) {
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    this.normalBounds = this.bounds;
+    this.ready = this.open();
+    this.queue = this.ready;
+  }
+
+  get targetId(): string {
+    return this.link?.targetId ?? '';
+  }
+
+  /** Apply the colour scheme of the pages (null: the system's). */
+  applyColorScheme(scheme: 'light' | 'dark' | null): void {
+    this.run((link) => link.page.emulateMedia({ colorScheme: scheme }));
+  }
+
+  /** The page of this window, once it exists (for tests and the printing of PDFs). */
+  async page(): Promise<Page | null> {
+    return (await this.ready)?.page ?? null;
+  }
+
+  private async open(): Promise<PageLink | null> {
+    const engine = this.host.engine();
+    let page: Page | null = null;
+    try {
+      page = await engine.newPage();
+      const link = await PageLink.attach(engine, page, this.options.preload, this.host.platform, {
+        message: (message, sender) => this.onMessage(message, sender),
+        event: (name, params) => this.onPageEvent(name, params),
+      });
+      if (this.destroyed) {
+        await page.close().catch(() => undefined);
+        return null;
+      }
+      this.link = link;
+      engine.register(this);
+      this.watchPage(page);
+      await page.emulateMedia({ colorScheme: this.host.colorScheme() }).catch(() => undefined);
+      const color = parseColor(this.options.backgroundColor);
+      if (color !== null) await link.session.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => undefined);
+      const { windowId } = await engine.browserCall<{ windowId: number }>('Browser.getWindowForTarget', { targetId: link.targetId });
+      this.windowId = windowId;
+      await this.applyBounds(this.bounds);
+      if (!this.host.headless && !this.visible) await this.setWindowState('minimized');
+      this.startHeartbeat();
+      return link;
+    } catch {
+      // Chromium went away while the window was being made; the window stays empty.
+      if (page !== null) await page.close().catch(() => undefined);
+      return null;
+    }
+  }
+
+  private watchPage(page: Page): void {
+    page.on('requestfailed', (request) => {
+      if (!request.isNavigationRequest()) return;
+      const { code, description } = netError(request.failure()?.errorText ?? 'net::ERR_FAILED');
+      const failure: LoadFailure = { errorCode: code, errorDescription: description, url: request.url(), isMainFrame: request.frame() === page.mainFrame() };
+      this.emit('did-fail-load', failure);
+    });
+    page.on('requestfinished', (request) => {
+      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame() || request.redirectedTo() !== null) return;
+      if (!/^https?:/i.test(request.url())) return;
+      void request.response().then((response) => {
+        if (response !== null) this.host.onMainDocument(this.id, request.url(), response.status());
+      });
+    });
+    page.on('close', () => {
+      if (this.destroyed) return;
+      // The user closed the window, or Chromium went away: Chromium cannot keep it open.
+      this.emit('close', { preventDefault: () => undefined });
+      this.markDestroyed();
+    });
+  }
+
+  // --- events ---------------------------------------------------------------------------------
+
+  on<E extends WindowEventName>(event: E, listener: WindowListener<E>): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener as (...args: never[]) => void);
+    this.listeners.set(event, list);
+  }
+
+  onWindowOpen(listener: (url: string) => void): void {
+    this.openListeners.push(listener);
+  }
+
+  private emit<E extends WindowEventName>(event: E, ...args: WindowEvents[E]): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        (listener as (...a: WindowEvents[E]) => void)(...args);
+      } catch {
+        // A failing listener does not keep the event from the others.
+      }
+    }
+  }
+
+  /** The gate asks about a document request of the main frame, before it goes out. */
+  offerNavigation(request: NavigationRequest): boolean {
+    if (this.destroyed) return false;
+    let canceled = false;
+    const attempt: NavigationAttempt = { url: request.url, preventDefault: () => (canceled = true) };
+    this.emit('will-navigate', attempt);
+    return !canceled;
+  }
+
+  prepareDocument(url: string): Promise<void> {
+    return this.host.prepareDocument(url);
+  }
+
+  private onPageEvent(name: string, params: unknown): void {
+    const mainFrame = this.link?.mainFrameId;
+    const frameId = (params as { frameId?: string } | undefined)?.frameId;
+    switch (name) {
+      case 'Page.frameStartedLoading':
+        if (frameId === mainFrame) this.emit('did-start-loading');
+        return;
+      case 'Page.frameStoppedLoading':
+        if (frameId === mainFrame) this.emit('did-stop-loading');
+        return;
+      case 'Page.domContentEventFired':
+        if (!this.loaded) return;
+        void this.reapplyZoom();
+        this.emit('dom-ready');
+        if (!this.shownOnce) {
+          this.shownOnce = true;
+          this.emit('ready-to-show');
+        }
+        return;
+      case 'Page.loadEventFired':
+        if (this.loaded) this.emit('did-finish-load');
+        return;
+      case 'Page.windowOpen': {
+        const url = (params as { url?: unknown } | undefined)?.url;
+        if (typeof url !== 'string') return;
+        for (const listener of [...this.openListeners]) {
+          try {
+            listener(url);
+          } catch {
+            // A failing listener changes nothing: the pop-up is refused all the same.
+          }
+        }
+        return;
+      }
+      case 'Inspector.targetCrashed':
+        this.emit('render-process-gone', { reason: 'crashed' });
+        return;
+    }
+  }
+
+  private onMessage(message: BridgeMessage, frameSender: IpcSender): void {
+    const sender: IpcSender = { frame: frameSender.frame, windowId: this.destroyed ? null : this.id };
+    switch (message.kind) {
+      case 'invoke':
+        void this.host.ipc.invoke(message.channel, sender, message.args).then(
+          (value) => this.reply(message.contextId, message.id, true, value, ''),
+          (error: unknown) => this.reply(message.contextId, message.id, false, undefined, errorMessage(error)),
+        );
+        return;
+      case 'send':
+        this.host.ipc.send(message.channel, sender, message.args);
+        return;
+      case 'window':
+        if (message.event === 'focus') {
+          if (!this.focused) {
+            this.focused = true;
+            this.emit('focus');
+          }
+        } else {
+          this.focused = false;
+        }
+        return;
+    }
+  }
+
+  private reply(contextId: number, id: number, ok: boolean, value: unknown, failure: string): void {
+    const link = this.link;
+    if (link === null || this.destroyed) return;
+    const reply = JSON.stringify(this.host.engine().names.reply);
+    // A value that cannot travel as JSON is answered as a failure of the call.
+    let travels: unknown = value;
+    try {
+      travels = value === undefined ? undefined : (JSON.parse(JSON.stringify(value)) as unknown);
+    } catch (error) {
+      ok = false;
+      failure = errorMessage(error);
+      travels = undefined;
+    }
+    link.callInBridge(`function (id, ok, value, failure) { globalThis[${reply}](id, ok, value, failure); }`, [id, ok, travels, failure], contextId).catch(() => undefined);
+  }
+
+  // --- the page -------------------------------------------------------------------------------
+
+  /** Run `action` after everything asked before it, once the page exists. */
+  private run(action: (link: PageLink) => Promise<unknown>): void {
+    this.queue = this.queue
+      .then(() => (this.link === null || this.destroyed ? undefined : action(this.link)))
+      .catch(() => undefined);
+  }
+
+  send(channel: string, payload?: unknown): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    const deliver = JSON.stringify(this.host.engine().names.deliver);
+    void this.ready.then((link) =>
+      link?.callInBridge(`function (channel, payload) { globalThis[${deliver}](channel, payload); }`, [channel, payload]).catch(() => undefined),
+    );
+  }
+
+  loadUrl(url: string): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.loaded = true;
+    this.run((link) => link.session.send('Page.navigate', { url }));
+  }
+
+  loadFile(path: string, query: Readonly<Record<string, string>>): void {
+    const url = pathToFileURL(path);
+    for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
+    this.loadUrl(url.href);
+  }
+
+  getUrl(): string {
+    if (!this.loaded || this.link === null) return '';
+    return this.link.page.url();
+  }
+
+  async executeScript(code: string): Promise<unknown> {
+    const link = await this.ready;
+    if (link === null || this.destroyed) throw new Error('Object has been destroyed');
+    return link.evaluate(code);
+  }
+
+  reloadIgnoringCache(): void {
+    this.run((link) => link.session.send('Page.reload', { ignoreCache: true }));
+  }
+
+  getZoomLevel(): number {
+    return this.zoomLevel;
+  }
+
+  setZoomLevel(level: number): void {
+    this.zoomLevel = level;
+    void this.reapplyZoom();
+  }
+
+  /** Chromium offers no page zoom to a client: the root element is scaled as the page zoom would. */
+  private async reapplyZoom(): Promise<void> {
+    const link = this.link;
+    if (link === null) return;
+    const factor = zoomFactor(this.zoomLevel);
+    await link
+      .callInBridge('function (factor) { if (document.documentElement) document.documentElement.style.zoom = factor === 1 ? "" : String(factor); }', [factor])
+      .catch(() => undefined);
+  }
+
+  // --- the window -----------------------------------------------------------------------------
+
+  private async setWindowState(windowState: NonNullable<CdpBounds['windowState']>): Promise<void> {
+    if (this.windowId === null) return;
+    await this.host.engine().browserCall('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
+  }
+
+  private async applyBounds(bounds: Rectangle): Promise<void> {
+    if (this.windowId === null) return;
+    // Chromium moves and sizes only a window in the normal state.
+    if (!this.maximized) {
+      await this.host.engine().browserCall('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { windowState: 'normal', left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+      });
+    }
+  }
+
+  show(): void {
+    const wasHidden = !this.visible || this.minimized;
+    this.visible = true;
+    this.minimized = false;
+    if (wasHidden) this.run(() => this.setWindowState(this.maximized ? 'maximized' : 'normal'));
+    this.run((link) => link.page.bringToFront());
+  }
+
+  hide(): void {
+    this.visible = false;
+    this.focused = false;
+    if (!this.host.headless) this.run(() => this.setWindowState('minimized'));
+  }
+
+  focus(): void {
+    this.run((link) => link.page.bringToFront());
+    if (!this.focused) {
+      this.focused = true;
+      this.emit('focus');
+    }
+  }
+
+  moveTop(): void {
+    this.run((link) => link.page.bringToFront());
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    let canceled = false;
+    this.emit('close', { preventDefault: () => (canceled = true) });
+    if (!canceled) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    const link = this.link;
+    this.markDestroyed();
+    void this.ready.then(() => link?.page.close({ runBeforeUnload: false }).catch(() => undefined));
+  }
+
+  private markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    if (this.heartbeat !== null) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+    this.host.engine().unregister(this);
+    this.host.onClosed(this);
+    this.emit('closed');
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return this.visible && !this.minimized;
+  }
+
+  isFocused(): boolean {
+    return this.focused;
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+
+  restore(): void {
+    const wasMaximized = this.maximized;
+    this.maximized = false;
+    this.minimized = false;
+    this.visible = true;
+    if (wasMaximized) {
+      this.bounds = this.normalBounds;
+      this.emit('unmaximize');
+    }
+    this.run(() => this.setWindowState('normal'));
+  }
+
+  maximize(): void {
+    if (!this.maximized) this.normalBounds = this.bounds;
+    this.maximized = true;
+    this.visible = true;
+    this.minimized = false;
+    this.run(() => this.setWindowState('maximized'));
+    this.emit('maximize');
+  }
+
+  getBounds(): Rectangle {
+    return this.bounds;
+  }
+
+  getNormalBounds(): Rectangle {
+    return this.maximized ? this.normalBounds : this.bounds;
+  }
+
+  setBounds(bounds: Rectangle): void {
+    this.bounds = { ...bounds };
+    if (!this.maximized) this.normalBounds = this.bounds;
+    this.run(() => this.applyBounds(bounds));
+  }
+
+  setBackgroundColor(color: string): void {
+    const parsed = parseColor(color);
+    if (parsed === null) return;
+    this.run((link) => link.session.send('Emulation.setDefaultBackgroundColorOverride', { color: parsed }));
+  }
+
+  setTitleBarOverlay(): void {
+    throw new Error('The title-bar overlay exists on Windows only.');
+  }
+
+  setProgress(_progress: TaskbarProgress): void {
+    // A browser window has no taskbar progress.
+  }
+
+  flashFrame(_flash: boolean): void {
+    // A browser window cannot flash its taskbar button.
+  }
+
+  // The page's context menu is Chromium's own, which spells, copies images and inspects by itself;
+  // these actions of the shell's menu are never asked for here.
+  toggleDevTools(): void {}
+  inspectElement(): void {}
+  replaceMisspelling(): void {}
+  addWordToSpellCheckerDictionary(): void {}
+  copyImageAt(): void {}
+  downloadUrl(): void {}
+
+  // --- the heartbeat: hangs, and the window's own moves and state -----------------------------
+
+  private startHeartbeat(): void {
+    this.heartbeat = setInterval(() => void this.beat(), HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  private async beat(): Promise<void> {
+    const link = this.link;
+    if (link === null || this.destroyed) return;
+    await Promise.all([this.ping(link), this.followWindow()]);
+  }
+
+  private async ping(link: PageLink): Promise<void> {
+    const now = Date.now();
+    if (this.pingSince !== null) {
+      if (!this.unresponsive && now - this.pingSince >= UNRESPONSIVE_AFTER_MS) {
+        this.unresponsive = true;
+        this.emit('unresponsive');
+      }
+      return;
+    }
+    this.pingSince = now;
+    try {
+      await link.evaluate('0');
+    } catch {
+      // A page that navigated or crashed meanwhile answers with a failure, which is an answer.
+    }
+    this.pingSince = null;
+    if (this.unresponsive && !this.destroyed) {
+      this.unresponsive = false;
+      this.emit('responsive');
+    }
+  }
+
+  private async followWindow(): Promise<void> {
+    if (this.windowId === null || this.host.headless) return;
+    let answer: { bounds: CdpBounds };
+    try {
+      answer = await this.host.engine().browserCall<{ bounds: CdpBounds }>('Browser.getWindowForTarget', { targetId: this.targetId });
+    } catch {
+      return;
+    }
+    if (this.destroyed) return;
+    const state = answer.bounds.windowState;
+    if (state === 'minimized') {
+      if (this.visible) this.minimized = true;
+      return;
+    }
+    this.minimized = false;
+    if (state === 'maximized' && !this.maximized) {
+      this.normalBounds = this.bounds;
+      this.maximized = true;
+      this.emit('maximize');
+    } else if (state === 'normal' && this.maximized) {
+      this.maximized = false;
+      this.emit('unmaximize');
+    }
+    const next = { x: answer.bounds.left ?? 0, y: answer.bounds.top ?? 0, width: answer.bounds.width ?? 0, height: answer.bounds.height ?? 0 };
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    this.bounds = next;
+    if (!this.maximized) this.normalBounds = next;
+    if (moved) this.emit('move');
+    if (resized) this.emit('resize');
+  }
+}
+
+export class ChromiumWindows implements WindowsHost {
+  private nextId = 1;
+  readonly open = new Set<ChromiumWindow>();
+
+  constructor(private readonly options: Omit<ChromiumWindowsOptions, 'onClosed'> & { readonly onAllClosed: () => void }) {}
+
+  create(options: WindowCreateOptions): ChromiumWindow {
+    const window = new ChromiumWindow(this.nextId, options, {
+      ...this.options,
+      onClosed: (closed) => {
+        this.open.delete(closed);
+        if (this.open.size === 0) this.options.onAllClosed();
+      },
+    });
+    this.nextId += 1;
+    this.open.add(window);
+    return window;
+  }
+}
