@@ -1,14 +1,15 @@
-// `npm run dev`: build, start the stand-in workspace service on 127.0.0.1, and run the shell in
-// Electron against it. Quitting the shell stops the service.
+// `npm run dev`: build, start the stand-in workspace service on 127.0.0.1, and run the shell against
+// it in Electron, or in the system's Chromium where Electron's runtime is missing. Quitting the
+// shell stops the service.
 import { spawn, spawnSync } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
-import { electronEnvironment, requireElectron } from './electron-runtime.mjs';
+import { hostCommand, requireHost } from './host-runtime.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const electron = requireElectron();
+const choice = requireHost();
 
 const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], { stdio: 'inherit' });
 if (built.status !== 0) process.exit(built.status ?? 1);
@@ -33,7 +34,9 @@ if (desktopUrl === null) {
   process.exit(1);
 }
 
-const app = spawn(electron, [root, `--url=${desktopUrl}`, ...process.argv.slice(2)], { stdio: 'inherit', cwd: root, env: electronEnvironment() });
+process.stdout.write(`${choice.line}\n`);
+const { command, args, env } = hostCommand(choice, root, [`--url=${desktopUrl}`, ...process.argv.slice(2)]);
+const app = spawn(command, args, { stdio: 'inherit', cwd: root, env });
 const stopService = () => {
   if (service.exitCode === null) service.kill('SIGTERM');
 };

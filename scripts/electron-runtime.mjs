@@ -17,16 +17,6 @@ export function electronExecutable() {
   }
 }
 
-/** The executable, or the one-sentence notice and exit status 1. */
-export function requireElectron() {
-  const path = electronExecutable();
-  if (path === null) {
-    process.stderr.write(`${MISSING_ELECTRON}\n`);
-    process.exit(1);
-  }
-  return path;
-}
-
 /**
  * The environment Electron is started with. ELECTRON_RUN_AS_NODE, which some editors and tools
  * leave set, would start Electron as plain Node, where the shell's `electron` import has no app.

@@ -1,4 +1,5 @@
-// The project's own commands: the build's output layout and the notice when Electron is missing.
+// The project's own commands: the build's output layout, the choice of host to run in, and the
+// notice when there is none.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -9,6 +10,7 @@ import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { shellPaths } from '../app/main/shell/paths.js';
+import { chooseHost } from '../scripts/host-runtime.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 const out = mkdtempSync(join(tmpdir(), 'quorlan-build-'));
@@ -43,13 +45,50 @@ function electronInstalled(): boolean {
   }
 }
 
-describe.each(['start.mjs', 'dev.mjs'])("%s without Electron's runtime", (script) => {
-  it.skipIf(electronInstalled())('prints one sentence and exits with 1', () => {
-    const result = spawnSync(process.execPath, [join(root, 'scripts', script)], { encoding: 'utf8' });
+describe.each(['start.mjs', 'dev.mjs'])('%s without a host to run in', (script) => {
+  it.skipIf(electronInstalled()).each([
+    ['neither Electron nor Chromium', {}, /^Neither Electron's runtime nor Chromium is installed on this machine; .+\.\n$/],
+    ['Electron asked for', { QUORLAN_HOST: 'electron' }, /^Electron's runtime is not installed on this machine; .+\.\n$/],
+    ['Chromium asked for', { QUORLAN_HOST: 'chromium' }, /^Chromium was not found at \/nonexistent\/chromium; .+\.\n$/],
+  ])('with %s, prints one sentence and exits with 1', (_case, env, sentence) => {
+    const result = spawnSync(process.execPath, [join(root, 'scripts', script)], {
+      encoding: 'utf8',
+      env: { ...process.env, QUORLAN_CHROMIUM: '/nonexistent/chromium', QUORLAN_HOST: '', ...env },
+    });
     expect(result.status).toBe(1);
     expect(result.stdout).toBe('');
     expect(result.stderr.trim().split('\n')).toHaveLength(1);
-    expect(result.stderr).toMatch(/^Electron's runtime is not installed on this machine; .+\.\n$/);
+    expect(result.stderr).toMatch(sentence);
+  });
+});
+
+describe('the choice of host', () => {
+  const chromium = '/usr/bin/chromium';
+  const present = (path: string): boolean => path === chromium || path === '/opt/chromium';
+  it.each([
+    ['Electron installed', {}, '/opt/electron', { host: 'electron' }],
+    ['Electron installed, Chromium asked for', { QUORLAN_HOST: 'chromium', DISPLAY: ':3' }, '/opt/electron', { host: 'chromium', executable: chromium, headless: false }],
+    ['no Electron, a display', { DISPLAY: ':3' }, null, { host: 'chromium', executable: chromium, headless: false }],
+    ['no Electron, Wayland', { WAYLAND_DISPLAY: 'wayland-0' }, null, { host: 'chromium', headless: false }],
+    ['no Electron, no display', {}, null, { host: 'chromium', headless: true }],
+    ['no Electron, Chromium elsewhere', { QUORLAN_CHROMIUM: '/opt/chromium' }, null, { host: 'chromium', executable: '/opt/chromium' }],
+  ])('%s', (_case, env, electron, expected) => {
+    expect(chooseHost({ env, electron, exists: present })).toMatchObject(expected);
+  });
+
+  it.each([
+    ['Electron asked for and missing', { QUORLAN_HOST: 'electron' }, null, /^Electron's runtime is not installed/],
+    ['an unknown host', { QUORLAN_HOST: 'webkit' }, '/opt/electron', /^QUORLAN_HOST must be "electron" or "chromium", not "webkit"\.$/],
+    ['no Chromium where it was named', { QUORLAN_CHROMIUM: '/nowhere' }, null, /^Neither Electron's runtime nor Chromium/],
+  ])('%s: no host, one sentence why', (_case, env, electron, sentence) => {
+    expect(chooseHost({ env, electron, exists: present }).error).toMatch(sentence);
+  });
+
+  it('says in its one line when Chromium runs headless', () => {
+    expect(chooseHost({ env: {}, electron: null, exists: () => true })).toMatchObject({
+      line: expect.stringMatching(/^Quorlan Desktop runs in Chromium \(\/usr\/bin\/chromium\), headless: .+\.$/) as unknown,
+    });
+    expect(chooseHost({ env: { DISPLAY: ':1' }, electron: null, exists: () => true })).toMatchObject({ line: 'Quorlan Desktop runs in Chromium (/usr/bin/chromium).' });
   });
 });
 
