@@ -41,6 +41,14 @@ describe('stand-in desktop surface', () => {
     }
   });
 
+  it('redirects the desktop surface to the login page, as a signed-out session does', async () => {
+    for (const path of ['/desktop?standIn=redirect', '/desktop']) {
+      const response = await withMode('redirect', () => fetch(`${service.origin}${path}`, { redirect: 'manual' }));
+      expect(response.status).toBe(302);
+      expect(response.headers.get('location')).toBe('/login?returnTo=%2Fdesktop');
+    }
+  });
+
   it('answers slowly when told to, and leaves other paths to other routes', async () => {
     options.delayMs = 150;
     const started = Date.now();

@@ -1,13 +1,14 @@
 // The stand-in service's desktop surface: a small page that exercises the bridge (calls a few
 // operations, shows their answers and every event), and switches that make it misbehave the way
-// real servers do: a legacy page, a page without the marker, a server error, a slow start.
+// real servers do: a legacy page, a page without the marker, a server error, a slow start, a
+// redirect to the login page (a signed-out session).
 
 import { createHash } from 'node:crypto';
 import { STATUS_CODES, type ServerResponse } from 'node:http';
 
 import { sendHtml, type Route } from './routes.js';
 
-export type DesktopPageMode = 'compatible' | 'legacy' | 'unmarked' | 'error';
+export type DesktopPageMode = 'compatible' | 'legacy' | 'unmarked' | 'error' | 'redirect';
 
 export interface DesktopPageOptions {
   /** What `/desktop` serves; tests and demos switch it. */
@@ -22,7 +23,7 @@ export function defaultDesktopPageOptions(): DesktopPageOptions {
   return { mode: 'compatible', errorStatus: 502, delayMs: 0 };
 }
 
-const MODES: readonly DesktopPageMode[] = ['compatible', 'legacy', 'unmarked', 'error'];
+const MODES: readonly DesktopPageMode[] = ['compatible', 'legacy', 'unmarked', 'error', 'redirect'];
 
 /** The text by which the shell knows a desktop page too old for it. */
 export const LEGACY_TEXT = 'Messages from a chat will land in this column.';
@@ -100,7 +101,7 @@ function compatiblePage(): string {
 </main></div><script>${SCRIPT}</script>`;
 }
 
-const PAGES: Record<Exclude<DesktopPageMode, 'error'>, () => string> = {
+const PAGES: Record<Exclude<DesktopPageMode, 'error' | 'redirect'>, () => string> = {
   compatible: compatiblePage,
   legacy: () => `<main><h1>Inbox</h1><p>${LEGACY_TEXT}</p></main>`,
   unmarked: () => '<main><h1>Loading the workspace…</h1></main>',
@@ -126,6 +127,11 @@ export function createDesktopRoute(options: DesktopPageOptions = defaultDesktopP
     const mode = modeOf(url, options);
     if (mode === 'error') {
       sendPage(res, options.errorStatus, `<main><h1>${options.errorStatus} ${STATUS_CODES[options.errorStatus] ?? 'Server error'}</h1><p>The workspace is restarting.</p></main>`);
+      return true;
+    }
+    if (mode === 'redirect') {
+      res.writeHead(302, { Location: `/login?${new URLSearchParams({ returnTo: '/desktop' }).toString()}`, 'Content-Length': '0' });
+      res.end();
       return true;
     }
     sendPage(res, 200, PAGES[mode]());

@@ -41,7 +41,6 @@ export interface NavigationRequest {
 
 /** The part of a window the gate talks to. */
 export interface GatedWindow {
-  readonly targetId: string;
   /** True to let the navigation go on. */
   offerNavigation(request: NavigationRequest): boolean;
   /** Runs before an allowed document of the main frame is requested (its origin's permissions). */
@@ -176,12 +175,13 @@ export class ChromiumEngine {
     }
   }
 
-  register(window: GatedWindow): void {
-    this.windows.set(window.targetId, window);
+  /** The page `targetId` is `window`'s: its main-frame documents are offered to it. */
+  register(targetId: string, window: GatedWindow): void {
+    this.windows.set(targetId, window);
   }
 
-  unregister(window: GatedWindow): void {
-    this.windows.delete(window.targetId);
+  unregister(targetId: string): void {
+    this.windows.delete(targetId);
   }
 
   /** Calls of the Browser domain (window bounds), which only the browser session answers. */

@@ -21,7 +21,7 @@ import { SystemTools } from './system-tools.js';
 import { ChromiumWindows } from './window.js';
 
 export { SecondProfileBrowser } from './external.js';
-export type { ChromiumWindow } from './window.js';
+export { ChromiumWindow } from './window.js';
 
 /** The profile of the shell's own pages, inside the user data directory. */
 export const PROFILE_DIR = 'chromium-profile';

@@ -114,24 +114,37 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
 
   /** The page of this window, once it exists (for tests and the printing of PDFs). */
   async page(): Promise<Page | null> {
-    return (await this.ready)?.page ?? null;
+    await this.ready;
+    await this.queue;
+    return this.link?.page ?? null;
   }
 
   private async open(): Promise<PageLink | null> {
+    const link = await this.attachPage();
+    if (link !== null) this.startHeartbeat();
+    return link;
+  }
+
+  /** A new page for this window, with its bridge, gate, colour scheme, background and bounds. */
+  private async attachPage(): Promise<PageLink | null> {
     const engine = this.host.engine();
     let page: Page | null = null;
     try {
       page = await engine.newPage();
+      let attached: PageLink | null = null;
       const link = await PageLink.attach(engine, page, this.options.preload, this.host.platform, {
         message: (message, sender) => this.onMessage(message, sender),
-        event: (name, params) => this.onPageEvent(name, params),
+        event: (name, params) => {
+          if (attached !== null) this.onPageEvent(attached, name, params);
+        },
       });
+      attached = link;
       if (this.destroyed) {
         await page.close().catch(() => undefined);
         return null;
       }
       this.link = link;
-      engine.register(this);
+      engine.register(link.targetId, this);
       this.watchPage(page);
       await page.emulateMedia({ colorScheme: this.host.colorScheme() }).catch(() => undefined);
       const color = parseColor(this.options.backgroundColor);
@@ -140,13 +153,29 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
       this.windowId = windowId;
       await this.applyBounds(this.bounds);
       if (!this.host.headless && !this.visible) await this.setWindowState('minimized');
-      this.startHeartbeat();
       return link;
     } catch {
       // Chromium went away while the window was being made; the window stays empty.
       if (page !== null) await page.close().catch(() => undefined);
       return null;
     }
+  }
+
+  /**
+   * A crashed page cannot be driven again; the window goes on with a new one, which the shell's
+   * next load (its crash handling) fills.
+   */
+  private replaceCrashedPage(crashed: PageLink): void {
+    if (this.link !== crashed) return;
+    this.link = null;
+    this.pingSince = null;
+    this.host.engine().unregister(crashed.targetId);
+    this.queue = this.queue
+      .then(async () => {
+        await crashed.page.close().catch(() => undefined);
+        if (!this.destroyed) await this.attachPage();
+      })
+      .catch(() => undefined);
   }
 
   private watchPage(page: Page): void {
@@ -164,7 +193,7 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
       });
     });
     page.on('close', () => {
-      if (this.destroyed) return;
+      if (this.destroyed || this.link?.page !== page) return;
       // The user closed the window, or Chromium went away: Chromium cannot keep it open.
       this.emit('close', { preventDefault: () => undefined });
       this.markDestroyed();
@@ -206,8 +235,9 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
     return this.host.prepareDocument(url);
   }
 
-  private onPageEvent(name: string, params: unknown): void {
-    const mainFrame = this.link?.mainFrameId;
+  private onPageEvent(link: PageLink, name: string, params: unknown): void {
+    if (link !== this.link) return;
+    const mainFrame = link.mainFrameId;
     const frameId = (params as { frameId?: string } | undefined)?.frameId;
     switch (name) {
       case 'Page.frameStartedLoading':
@@ -241,6 +271,7 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
         return;
       }
       case 'Inspector.targetCrashed':
+        this.replaceCrashedPage(link);
         this.emit('render-process-gone', { reason: 'crashed' });
         return;
     }
@@ -414,7 +445,7 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
     this.visible = false;
     if (this.heartbeat !== null) clearInterval(this.heartbeat);
     this.heartbeat = null;
-    this.host.engine().unregister(this);
+    if (this.link !== null) this.host.engine().unregister(this.link.targetId);
     this.host.onClosed(this);
     this.emit('closed');
   }
