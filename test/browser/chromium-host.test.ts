@@ -60,6 +60,14 @@ describe('the shell in Chromium', () => {
     const page = await s.page();
     await expect(page.evaluate(() => Object.keys(window).filter((key) => /quorlan/i.test(key)))).resolves.toEqual(['quorlanDesktop']);
     await expect(page.locator('#shell').textContent()).resolves.toBe('linux');
+    // The shell's permission policy answers the engine's own questions: the desktop surface may
+    // use the microphone and read the clipboard, and nothing else.
+    const states = await page.evaluate(async () => {
+      const names = ['microphone', 'camera', 'clipboard-read', 'geolocation', 'notifications'] as const;
+      const answers = await Promise.all(names.map((name) => navigator.permissions.query({ name: name as PermissionName }).then((status) => status.state)));
+      return Object.fromEntries(names.map((name, at) => [name, answers[at]]));
+    });
+    expect(states).toEqual({ microphone: 'granted', camera: 'granted', 'clipboard-read': 'granted', geolocation: 'denied', notifications: 'denied' });
   });
 
   it('refuses a bridge call from an iframe of the desktop surface and from a page of another origin', async () => {
@@ -69,6 +77,7 @@ describe('the shell in Chromium', () => {
     await page.evaluate((src) => {
       const frame = document.createElement('iframe');
       frame.src = src;
+      frame.allow = 'microphone; camera';
       document.body.append(frame);
     }, `${s.service.origin}/desktop/framed`);
     await until(() => page.frames().length === 2 && page.frames()[1]!.url().endsWith('/desktop/framed'), 10_000);
@@ -81,6 +90,23 @@ describe('the shell in Chromium', () => {
       }
     });
     expect(fromFrame).toBe(SENDER_REFUSAL);
+
+    // A widget of another site inside the page gets none of the page's permissions, even when the
+    // page delegates them; it runs in its own process, without a bridge at all. (The desktop
+    // surface's policy frames its own origin only, so the widget sits in the frame above.)
+    const widget = `${s.service.origin.replace('127.0.0.1', 'localhost')}/widget`;
+    await page.frames()[1]!.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      frame.allow = 'microphone; camera';
+      document.body.append(frame);
+    }, widget);
+    await until(() => page.frames().some((frame) => frame.url() === widget), 10_000);
+    const inWidget = await page.frames().find((frame) => frame.url() === widget)!.evaluate(async () => ({
+      microphone: (await navigator.permissions.query({ name: 'microphone' })).state,
+      bridge: 'quorlanDesktop' in window,
+    }));
+    expect(inWidget).toEqual({ microphone: 'denied', bridge: false });
 
     // Another window of the shell's host, on the same service under another name: another origin.
     const other = s.host.windows.create({ ...s.mainWindow().options, title: 'Other' });

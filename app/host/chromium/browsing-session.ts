@@ -5,35 +5,52 @@
 
 import type { BrowsingSessionHost, MainDocumentResponse, PermissionQuestion } from '../host.js';
 
-/** The engine's permission types, by the names the shell's policy uses (Electron's names). */
-export const PERMISSION_TYPES: Readonly<Record<string, readonly string[]>> = {
-  media: ['audioCapture', 'videoCapture'],
-  'clipboard-sanitized-write': ['clipboardSanitizedWrite'],
-  'clipboard-read': ['clipboardReadWrite'],
-  'display-capture': ['displayCapture'],
-  geolocation: ['geolocation'],
-  notifications: ['notifications'],
-  midi: ['midi'],
-  midiSysex: ['midiSysex'],
-  'idle-detection': ['idleDetection'],
-  'window-management': ['windowManagement'],
-  'local-fonts': ['localFonts'],
-  'storage-access': ['storageAccess'],
-  'top-level-storage-access': ['topLevelStorageAccess'],
-  'background-sync': ['backgroundSync'],
-  'persistent-storage': ['durableStorage'],
-  sensors: ['sensors'],
-  'payment-handler': ['paymentHandler'],
-  'screen-wake-lock': ['wakeLockScreen'],
-  'speaker-selection': ['speakerSelection'],
-  keyboardLock: ['keyboardLock'],
-  pointerLock: ['pointerLock'],
-  'captured-surface-control': ['capturedSurfaceControl'],
-  nfc: ['nfc'],
-  idleDetection: ['idleDetection'],
+/** The engine's permission descriptors, by the names the shell's policy uses (Electron's names). */
+export const PERMISSION_TYPES: Readonly<Record<string, readonly PermissionDescriptorLike[]>> = {
+  media: [{ name: 'microphone' }, { name: 'camera' }],
+  'clipboard-sanitized-write': [{ name: 'clipboard-write' }],
+  'clipboard-read': [{ name: 'clipboard-read' }],
+  'display-capture': [{ name: 'display-capture' }],
+  geolocation: [{ name: 'geolocation' }],
+  notifications: [{ name: 'notifications' }, { name: 'push', userVisibleOnly: true }],
+  midi: [{ name: 'midi' }],
+  midiSysex: [{ name: 'midi', sysex: true }],
+  'idle-detection': [{ name: 'idle-detection' }],
+  'window-management': [{ name: 'window-management' }],
+  'local-fonts': [{ name: 'local-fonts' }],
+  'storage-access': [{ name: 'storage-access' }],
+  'top-level-storage-access': [{ name: 'top-level-storage-access' }],
+  'background-sync': [{ name: 'background-sync' }, { name: 'periodic-background-sync' }],
+  'background-fetch': [{ name: 'background-fetch' }],
+  'persistent-storage': [{ name: 'persistent-storage' }],
+  sensors: [{ name: 'accelerometer' }, { name: 'gyroscope' }, { name: 'magnetometer' }, { name: 'ambient-light-sensor' }],
+  'payment-handler': [{ name: 'payment-handler' }],
+  'screen-wake-lock': [{ name: 'screen-wake-lock' }],
+  'system-wake-lock': [{ name: 'system-wake-lock' }],
+  'speaker-selection': [{ name: 'speaker-selection' }],
+  keyboardLock: [{ name: 'keyboard-lock' }],
+  pointerLock: [{ name: 'pointer-lock' }],
+  'captured-surface-control': [{ name: 'captured-surface-control' }],
+  nfc: [{ name: 'nfc' }],
 };
 
-export type PermissionSetter = (type: string, setting: 'granted' | 'denied', origin: string) => Promise<void>;
+export interface PermissionDescriptorLike {
+  readonly name: string;
+  readonly sysex?: boolean;
+  readonly userVisibleOnly?: boolean;
+}
+
+/** Set one permission for a top-level origin, or for a frame of `embeddedOrigin` inside it. */
+export type PermissionSetter = (type: PermissionDescriptorLike, setting: 'granted' | 'denied', origin: string, embeddedOrigin?: string) => Promise<void>;
+
+function webOrigin(raw: string): string | null {
+  try {
+    const url = new URL(raw);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
 
 export class ChromiumBrowsingSession implements BrowsingSessionHost {
   private policy: ((question: PermissionQuestion) => boolean) | null = null;
@@ -52,31 +69,39 @@ export class ChromiumBrowsingSession implements BrowsingSessionHost {
   }
 
   /** A window's main frame is about to load `pageUrl`: settle every permission of its origin. */
-  async prepareDocument(pageUrl: string): Promise<void> {
+  prepareDocument(pageUrl: string): Promise<void> {
+    return this.settle(pageUrl, pageUrl, true);
+  }
+
+  /** A frame inside the page at `pageUrl` is about to load `frameUrl`: settle its permissions there. */
+  prepareFrameDocument(pageUrl: string, frameUrl: string): Promise<void> {
+    return this.settle(pageUrl, frameUrl, false);
+  }
+
+  private async settle(pageUrl: string, requestingUrl: string, isMainFrame: boolean): Promise<void> {
     const decide = this.policy;
-    if (decide === null) return;
-    let origin: string;
-    try {
-      const url = new URL(pageUrl);
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') return;
-      origin = url.origin;
-    } catch {
-      return;
-    }
+    const origin = webOrigin(pageUrl);
+    const embedded = isMainFrame ? null : webOrigin(requestingUrl);
+    if (decide === null || origin === null || (!isMainFrame && embedded === null)) return;
     const answers = Object.entries(PERMISSION_TYPES).map(([permission, types]) => {
       let granted = false;
       try {
-        granted = decide({ permission, kind: 'request', pageUrl, requestingUrl: pageUrl });
+        granted = decide({ permission, kind: 'request', pageUrl, requestingUrl, isMainFrame });
       } catch {
         granted = false;
       }
       return { types, granted };
     });
+    const key = embedded === null ? origin : `${origin} ${embedded}`;
     const signature = answers.map((answer) => (answer.granted ? '1' : '0')).join('');
-    if (this.settled.get(origin) === signature) return;
+    if (this.settled.get(key) === signature) return;
     const set = this.setPermission();
-    await Promise.all(answers.flatMap(({ types, granted }) => types.map((type) => set(type, granted ? 'granted' : 'denied', origin).catch(() => undefined))));
-    this.settled.set(origin, signature);
+    await Promise.all(
+      answers.flatMap(({ types, granted }) =>
+        types.map((type) => set(type, granted ? 'granted' : 'denied', origin, embedded ?? undefined).catch(() => undefined)),
+      ),
+    );
+    this.settled.set(key, signature);
   }
 
   /** A main document of a window finished (not a redirect). */

@@ -45,6 +45,8 @@ export interface GatedWindow {
   offerNavigation(request: NavigationRequest): boolean;
   /** Runs before an allowed document of the main frame is requested (its origin's permissions). */
   prepareDocument(url: string): Promise<void>;
+  /** Runs before a document of a frame inside the page is requested; false when the frame is not this window's. */
+  prepareFrameDocument(frameId: string, url: string): Promise<boolean>;
 }
 
 interface PausedRequest {
@@ -142,6 +144,11 @@ export class ChromiumEngine {
     } else if (this.foreignPages.has(frameId)) {
       allow = false;
       reason = 'BlockedByClient';
+    } else {
+      // A frame inside one of our pages: its permissions there are settled before it loads.
+      for (const each of new Set(this.windows.values())) {
+        if (await each.prepareFrameDocument(frameId, paused.request.url).catch(() => false)) break;
+      }
     }
     const answer = allow
       ? this.browserSession.send('Fetch.continueRequest', { requestId: paused.requestId })

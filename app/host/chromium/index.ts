@@ -82,8 +82,10 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     if (engine === null) throw new Error('Chromium is not running yet.');
     return engine;
   };
-  const browsingSession = new ChromiumBrowsingSession(() => (type, setting, origin) =>
-    running().browserCall('Browser.setPermission', { permission: { name: type }, setting, origin }).then(() => undefined),
+  const browsingSession = new ChromiumBrowsingSession(() => (type, setting, origin, embeddedOrigin) =>
+    running()
+      .browserCall('Browser.setPermission', { permission: type, setting, origin, ...(embeddedOrigin === undefined ? {} : { embeddedOrigin }) })
+      .then(() => undefined),
   );
   let windows: ChromiumWindows | null = null;
   const theme = new ChromiumTheme((scheme) => {
@@ -140,6 +142,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     headless,
     colorScheme: () => theme.scheme,
     prepareDocument: (url) => browsingSession.prepareDocument(url),
+    prepareFrameDocument: (pageUrl, frameUrl) => browsingSession.prepareFrameDocument(pageUrl, frameUrl),
     onMainDocument: (windowId, url, statusCode) => browsingSession.completed({ windowId, url, statusCode }),
     onAllClosed: () => lifecycle.allWindowsClosed(),
   });
@@ -160,6 +163,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     notifications,
     secrets,
     images: new JsImages(),
+    // A browser has no self-update of its own.
+    updates: { loadFramework: () => Promise.resolve(null) },
     shortcuts: new ChromiumShortcuts(),
     windows,
     displays,
@@ -169,7 +174,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     headless,
     executablePath,
     missingFacets: () => {
-      const missing = ['a tray icon', 'system-wide shortcuts', 'a dock or taskbar', 'an application menu', 'opening at login', 'the quorlan:// scheme registration'];
+      const missing = ['a tray icon', 'system-wide shortcuts', 'a dock or taskbar', 'an application menu', 'opening at login', 'the quorlan:// scheme registration', 'self-update'];
       if (!notifications.isSupported()) missing.push('notifications (notify-send)');
       if (!dialogs.available) missing.push('dialogs (zenity on a display)');
       if (clipboard.means === null) missing.push('the system clipboard (xclip or wl-clipboard)');

@@ -131,6 +131,9 @@ export class PageLink {
       const frame = this.frames.get(frameId);
       if (frame !== undefined) frame.url = url;
     });
+    session.on('Page.frameAttached', ({ frameId, parentFrameId }: { frameId: string; parentFrameId: string }) => {
+      if (!this.frames.has(frameId)) this.frames.set(frameId, { url: '', parentId: parentFrameId });
+    });
     session.on('Page.frameDetached', ({ frameId }: { frameId: string }) => this.frames.delete(frameId));
     session.on('Runtime.executionContextCreated', ({ context }: { context: ExecutionContext }) => {
       const frameId = context.auxData?.frameId;
@@ -146,6 +149,10 @@ export class PageLink {
       if (message !== null) listeners.message(message, this.senderOf(executionContextId));
     });
     for (const event of FORWARDED_EVENTS) session.on(event, (params: unknown) => listeners.event(event, params));
+  }
+
+  hasFrame(frameId: string): boolean {
+    return this.frames.has(frameId);
   }
 
   get mainFrameId(): string {

@@ -66,6 +66,8 @@ export interface ChromiumWindowsOptions {
   readonly colorScheme: () => 'light' | 'dark' | null;
   /** A document of a window's main frame is about to be requested. */
   readonly prepareDocument: (url: string) => Promise<void>;
+  /** A document of a frame inside a window's page is about to be requested. */
+  readonly prepareFrameDocument: (pageUrl: string, frameUrl: string) => Promise<void>;
   /** A window is gone. */
   readonly onClosed: (window: ChromiumWindow) => void;
 }
@@ -233,6 +235,13 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
 
   prepareDocument(url: string): Promise<void> {
     return this.host.prepareDocument(url);
+  }
+
+  async prepareFrameDocument(frameId: string, url: string): Promise<boolean> {
+    const link = this.link;
+    if (link === null || frameId === link.mainFrameId || !link.hasFrame(frameId)) return false;
+    await this.host.prepareFrameDocument(link.page.url(), url);
+    return true;
   }
 
   private onPageEvent(link: PageLink, name: string, params: unknown): void {
