@@ -189,14 +189,14 @@ function bridgeWorldScript(names: PageScriptNames, platform: string, bundle: str
 
   const electron = { contextBridge, ipcRenderer };
   const sandboxedProcess = { platform: ${JSON.stringify(platform)}, env: {}, versions: {}, argv: [] };
-  const require = (name) => {
+  const load = (name) => {
     if (name === 'electron') return electron;
     throw new Error('A sandboxed preload cannot load ' + name);
   };
-  const module = { exports: {} };
+  const cjs = { exports: {} };
   (function (module, exports, require, process) {
 ${bundle}
-  })(module, module.exports, require, sandboxedProcess);
+  })(cjs, cjs.exports, load, sandboxedProcess);
 })();`;
 }
 
