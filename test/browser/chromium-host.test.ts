@@ -222,12 +222,14 @@ describe('the shell in Chromium', () => {
   it('takes a quorlan:// link from a second start, which ends at once', async () => {
     const s = await start();
     await s.waitForUrl(onDesktop(s));
+    // The page listens for links once its script ran.
+    const page = await s.page();
+    await expect.poll(() => page.locator('#shell').textContent()).toBe('linux');
     const second = await startChromiumShell({ userDataPath: s.userDataPath, args: ['quorlan://chat/new'], service: s.service });
     expect(second.shell.outcome).toBe('second-instance');
     await until(() => second.exitCodes.length > 0);
     expect(second.exitCodes).toEqual([0]);
     await second.close();
-    const page = await s.page();
     await expect.poll(() => page.locator('#events').textContent(), { timeout: 15_000 }).toContain('onDeepLink {"pane":"chat","action":"new"}');
     expect(existsSync(join(s.userDataPath, 'SingletonLock'))).toBe(true);
   });
