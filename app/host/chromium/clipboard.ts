@@ -6,6 +6,11 @@ import type { SystemTools } from './system-tools.js';
 
 export const CLIPBOARD_TIMEOUT_MS = 2000;
 
+/** The media types among the targets a clipboard owner offers (X also lists atoms like TIMESTAMP). */
+export function mimeTypes(listing: string): string[] {
+  return [...new Set(listing.split('\n').map((line) => line.trim()).filter((line) => /^[\w.+-]+\/[\w.+-]+/.test(line)))];
+}
+
 export class ChromiumClipboard implements ClipboardHost {
   private held = '';
 
@@ -30,6 +35,21 @@ export class ChromiumClipboard implements ClipboardHost {
         return;
       case null:
         return;
+    }
+  }
+
+  availableFormats(): readonly string[] {
+    switch (this.means) {
+      case 'wayland': {
+        const result = this.tools.runSync('wl-paste', ['--list-types'], { timeoutMs: CLIPBOARD_TIMEOUT_MS });
+        return result.status === 0 ? mimeTypes(result.stdout) : [];
+      }
+      case 'x11': {
+        const result = this.tools.runSync('xclip', ['-selection', 'clipboard', '-target', 'TARGETS', '-out'], { timeoutMs: CLIPBOARD_TIMEOUT_MS });
+        return result.status === 0 ? mimeTypes(result.stdout) : [];
+      }
+      case null:
+        return this.held === '' ? [] : ['text/plain'];
     }
   }
 

@@ -2,7 +2,22 @@
 // screen, the colour scheme of its pages, and the tray-less rest (menus, shortcuts, login items),
 // which do nothing here.
 
-import type { DisplayInfo, DisplaysHost, LoginItemsHost, MenusHost, Point, ShortcutsHost, ThemeHost, ThemeSource } from '../host.js';
+import type {
+  DisplayInfo,
+  DisplaysHost,
+  ForegroundHost,
+  KeystrokeResult,
+  LoginItemsHost,
+  MenusHost,
+  Point,
+  ShortcutsHost,
+  TaskbarHost,
+  ThemeHost,
+  ThemeSource,
+  TrayHost,
+  TrayIcon,
+} from '../host.js';
+import { dispatchOsCopyKeystroke, dispatchOsPasteKeystroke, getActiveWindowTitle } from '../../system-paste.js';
 import type { SystemTools } from './system-tools.js';
 
 export interface ScreenMetrics {
@@ -95,5 +110,46 @@ export class ChromiumLoginItems implements LoginItemsHost {
 
   setOpenAtLogin(): void {
     throw new Error('Opening at login is not available in the browser host.');
+  }
+}
+
+/** A browser puts no icon into the tray. */
+export class ChromiumTray implements TrayHost {
+  create(): TrayIcon {
+    throw new Error('The browser host has no tray icon.');
+  }
+
+  hasStatusArea(): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+}
+
+/** A browser has no badge, jump list or dock menu of the application's own. */
+export class ChromiumTaskbar implements TaskbarHost {
+  setBadgeCount(): boolean {
+    return false;
+  }
+
+  setUserTasks(): boolean {
+    return false;
+  }
+
+  setDockMenu(): void {}
+}
+
+/** The application in front, through the same small system commands as with Electron (xdotool). */
+export class ChromiumForeground implements ForegroundHost {
+  constructor(private readonly platform: NodeJS.Platform) {}
+
+  sendCopyKeystroke(): Promise<KeystrokeResult> {
+    return dispatchOsCopyKeystroke(this.platform);
+  }
+
+  sendPasteKeystroke(): Promise<KeystrokeResult> {
+    return dispatchOsPasteKeystroke(this.platform);
+  }
+
+  activeWindowTitle(): Promise<string> {
+    return getActiveWindowTitle(this.platform);
   }
 }

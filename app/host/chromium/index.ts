@@ -8,7 +8,17 @@ import type { Host, Platform } from '../host.js';
 import { JsImages } from '../codec/images.js';
 import { ChromiumBrowsingSession } from './browsing-session.js';
 import { ChromiumClipboard } from './clipboard.js';
-import { ChromiumDisplays, ChromiumLoginItems, ChromiumMenus, ChromiumShortcuts, ChromiumTheme, type ScreenMetrics } from './desktop.js';
+import {
+  ChromiumDisplays,
+  ChromiumForeground,
+  ChromiumLoginItems,
+  ChromiumMenus,
+  ChromiumShortcuts,
+  ChromiumTaskbar,
+  ChromiumTheme,
+  ChromiumTray,
+  type ScreenMetrics,
+} from './desktop.js';
 import { ChromiumDialogs } from './dialogs.js';
 import { ChromiumEngine, DEFAULT_CHROMIUM } from './engine.js';
 import { ChromiumExternal, XdgOpenBrowser, type SystemBrowser } from './external.js';
@@ -171,6 +181,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     menus: new ChromiumMenus(),
     browsingSession,
     clipboard,
+    tray: new ChromiumTray(),
+    taskbar: new ChromiumTaskbar(),
+    foreground: new ChromiumForeground(process.platform),
     headless,
     executablePath,
     missingFacets: () => {

@@ -416,6 +416,13 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
     this.run((link) => link.page.bringToFront());
   }
 
+  showInactive(): void {
+    const wasHidden = !this.visible || this.minimized;
+    this.visible = true;
+    this.minimized = false;
+    if (wasHidden) this.run(() => this.setWindowState(this.maximized ? 'maximized' : 'normal'));
+  }
+
   hide(): void {
     this.visible = false;
     this.focused = false;
@@ -530,6 +537,14 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
 
   flashFrame(_flash: boolean): void {
     // A browser window cannot flash its taskbar button.
+  }
+
+  setOverlayIcon(): void {
+    // A browser window has no taskbar button of its own to mark.
+  }
+
+  setIgnoreMouseEvents(): void {
+    // A browser window always takes its clicks.
   }
 
   // The page's context menu is Chromium's own, which spells, copies images and inspects by itself;
