@@ -1,7 +1,7 @@
 // The system clipboard through wl-copy/wl-paste (Wayland) or xclip (X). Without either, the text
 // stays within the shell.
 
-import type { ClipboardHost } from '../host.js';
+import type { ClipboardHost, HostImage } from '../host.js';
 import type { SystemTools } from './system-tools.js';
 
 export const CLIPBOARD_TIMEOUT_MS = 2000;
@@ -34,6 +34,22 @@ export class ChromiumClipboard implements ClipboardHost {
         this.tools.runSync('xclip', ['-selection', 'clipboard', '-in'], { input: text, timeoutMs: CLIPBOARD_TIMEOUT_MS, captureOutput: false });
         return;
       case null:
+        return;
+    }
+  }
+
+  writeImage(image: HostImage): void {
+    const png = image.toPNG();
+    switch (this.means) {
+      case 'wayland':
+        this.tools.runSync('wl-copy', ['--type', 'image/png'], { input: png, timeoutMs: CLIPBOARD_TIMEOUT_MS, captureOutput: false });
+        return;
+      case 'x11':
+        this.tools.runSync('xclip', ['-selection', 'clipboard', '-target', 'image/png', '-in'], { input: png, timeoutMs: CLIPBOARD_TIMEOUT_MS, captureOutput: false });
+        return;
+      case null:
+        // Nothing outside the shell could take it.
+        this.held = '';
         return;
     }
   }

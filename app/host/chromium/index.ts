@@ -2,6 +2,7 @@
 // Each facet is thin; what a browser lacks comes from a Linux program, or does nothing and is
 // named once at start-up (`missingFacets`).
 
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Host, Platform } from '../host.js';
@@ -26,6 +27,7 @@ import { ChromiumIdentity, defaultUserDataPath } from './identity.js';
 import { ChromiumIpc } from './ipc.js';
 import { ChromiumLifecycle } from './lifecycle.js';
 import { ChromiumNotifications } from './notifications.js';
+import { ChromiumPrinting } from './printing.js';
 import { ChromiumSecrets } from './secrets.js';
 import { SystemTools } from './system-tools.js';
 import { ChromiumWindows } from './window.js';
@@ -82,7 +84,15 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const platform = options.platform ?? hostPlatform();
   const userDataPath = options.userDataPath ?? defaultUserDataPath(options.env);
   const executablePath = chromiumExecutable(options.env);
-  const identity = new ChromiumIdentity({ platform, version: options.version, userDataPath, appPath: options.appPath });
+  const identity = new ChromiumIdentity({
+    platform,
+    version: options.version,
+    userDataPath,
+    appPath: options.appPath,
+    env: options.env,
+    homePath: () => options.env.HOME ?? homedir(),
+  });
+  const printing = new ChromiumPrinting(executablePath);
   const ipc = new ChromiumIpc();
   const displays = new ChromiumDisplays(tools);
   const browser = (options.systemBrowser ?? ((t) => new XdgOpenBrowser(t)))(tools);
@@ -140,6 +150,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     shutdown: async () => {
       tools.stopAll();
       await browser.close();
+      await printing.close();
       await engine?.close();
     },
     exitProcess,
@@ -184,6 +195,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     tray: new ChromiumTray(),
     taskbar: new ChromiumTaskbar(),
     foreground: new ChromiumForeground(process.platform),
+    printing,
     headless,
     executablePath,
     missingFacets: () => {

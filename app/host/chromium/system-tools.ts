@@ -51,7 +51,7 @@ export class SystemTools {
   }
 
   /** Run to the end, blocking; for the port's synchronous facets (clipboard, credential store). */
-  runSync(name: string, args: readonly string[], options: { readonly input?: string; readonly timeoutMs: number; readonly captureOutput?: boolean }): SyncResult {
+  runSync(name: string, args: readonly string[], options: { readonly input?: string | Uint8Array; readonly timeoutMs: number; readonly captureOutput?: boolean }): SyncResult {
     const path = this.find(name);
     if (path === null) return { status: null, stdout: '' };
     // A program that leaves a helper behind holding our pipes (xclip serving the selection) must
