@@ -1,6 +1,8 @@
-// Draw the app icons into app/assets: `app-icon.png` (512 px, also for notifications and the
-// tray) and `icon.ico` (PNG frames from 16 to 256 px) for Windows. Rendered by Chromium from one
-// SVG, so the icons can be redrawn after a change of design: `node scripts/make-icons.mjs`.
+// Draw the app icons from one SVG, each size rendered on its own so small sizes stay sharp:
+// into app/assets `app-icon.png` (512 px, also for notifications and the tray) and `icon.ico`
+// (PNG frames from 16 to 256 px, Windows); into packaging/ for the installers `icon.icns` (macOS,
+// 16 to 1024 px with the Retina variants) and `icons/NxN.png` (Linux, 16 to 512 px). Rendered by
+// Chromium, so the icons can be redrawn after a change of design: `node scripts/make-icons.mjs`.
 import { Buffer } from 'node:buffer';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -10,6 +12,24 @@ import { chromium } from 'playwright-core';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const assets = join(root, 'app', 'assets');
+const packaging = join(root, 'packaging');
+
+const WINDOWS_SIZES = [16, 24, 32, 48, 64, 128, 256];
+const LINUX_SIZES = [16, 24, 32, 48, 64, 128, 256, 512];
+// The icns entries holding PNG data: the type, and the size in pixels (Retina variants are @2x).
+const ICNS_ENTRIES = [
+  ['icp4', 16],
+  ['icp5', 32],
+  ['icp6', 64],
+  ['ic07', 128],
+  ['ic08', 256],
+  ['ic09', 512],
+  ['ic10', 1024],
+  ['ic11', 32],
+  ['ic12', 64],
+  ['ic13', 256],
+  ['ic14', 512],
+];
 
 const SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 256 256">
   <defs>
@@ -51,15 +71,34 @@ function ico(frames) {
   return Buffer.concat([header, ...frames.map((frame) => frame.png)]);
 }
 
+/** An Apple icon image: a header, then one entry per type, each a type, a length and PNG data. */
+function icns(pngBySize) {
+  const entries = ICNS_ENTRIES.map(([type, size]) => {
+    const png = pngBySize.get(size);
+    const header = Buffer.alloc(8);
+    header.write(type, 0, 'latin1');
+    header.writeUInt32BE(8 + png.length, 4);
+    return Buffer.concat([header, png]);
+  });
+  const header = Buffer.alloc(8);
+  header.write('icns', 0, 'latin1');
+  header.writeUInt32BE(8 + entries.reduce((sum, entry) => sum + entry.length, 0), 4);
+  return Buffer.concat([header, ...entries]);
+}
+
 const browser = await chromium.launch({ executablePath: process.env.QUORLAN_CHROMIUM ?? '/usr/bin/chromium' });
+const pngBySize = new Map();
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
-  mkdirSync(assets, { recursive: true });
-  writeFileSync(join(assets, 'app-icon.png'), await render(page, 512));
-  const frames = [];
-  for (const size of [16, 24, 32, 48, 64, 128, 256]) frames.push({ size, png: await render(page, size) });
-  writeFileSync(join(assets, 'icon.ico'), ico(frames));
+  const sizes = new Set([...WINDOWS_SIZES, ...LINUX_SIZES, ...ICNS_ENTRIES.map(([, size]) => size)]);
+  for (const size of [...sizes].sort((a, b) => a - b)) pngBySize.set(size, await render(page, size));
 } finally {
   await browser.close();
 }
-process.stdout.write(`Icons written to ${assets}\n`);
+mkdirSync(assets, { recursive: true });
+writeFileSync(join(assets, 'app-icon.png'), pngBySize.get(512));
+writeFileSync(join(assets, 'icon.ico'), ico(WINDOWS_SIZES.map((size) => ({ size, png: pngBySize.get(size) }))));
+mkdirSync(join(packaging, 'icons'), { recursive: true });
+for (const size of LINUX_SIZES) writeFileSync(join(packaging, 'icons', `${size}x${size}.png`), pngBySize.get(size));
+writeFileSync(join(packaging, 'icon.icns'), icns(pngBySize));
+process.stdout.write(`Icons written to ${assets} and ${packaging}\n`);
