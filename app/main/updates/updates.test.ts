@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import type { TestingWindow } from '../../host/testing/index.js';
+import { clickMenuItem, findMenuItem, menuLabels, type TestingWindow } from '../../host/testing/index.js';
 import { NO_UPDATE_READY } from '../../updater.js';
 import { bootEachTest, eventsSent, type BootOptions, type BootedShell } from '../../../test/fixtures/shell.js';
 
@@ -95,6 +95,31 @@ describe('the page drives the coordinator', () => {
     const b = await bootPackaged();
     b.host.updates.outcome = 'fail';
     await expect(b.call('checkUpdates')).resolves.toMatchObject({ status: 'unavailable', feedConfigured: false, message: 'Auto-updates are not enabled in this build.' });
+  });
+});
+
+describe('the tray', () => {
+  const menu = (b: BootedShell) => b.host.tray.created.at(-1)?.menu ?? [];
+
+  it('offers a check while a feed is configured, and the install once an update is downloaded', async () => {
+    const b = await bootPackaged();
+    const framework = b.host.updates.framework;
+    framework.feed.set('latest', { version: '0.2.0' });
+    expect(findMenuItem(menu(b), 'Check for updates')).toMatchObject({ enabled: true });
+    clickMenuItem(menu(b), 'Check for updates');
+    await turns();
+    expect(framework.checkedFiles).toEqual(['latest']);
+    await b.call('downloadUpdate');
+    expect(menuLabels(menu(b))).toContain('Restart to install v0.2.0');
+    clickMenuItem(menu(b), 'Restart to install v0.2.0');
+    expect(b.ctx.state.quitting).toBe(true);
+    await turns(1);
+    expect(framework.installs).toEqual([{ isSilent: false, isForceRunAfter: true }]);
+  });
+
+  it('has no update item in a development run', async () => {
+    const b = await boot({ packaged: false });
+    expect(menuLabels(menu(b)).some((label) => /update/i.test(label))).toBe(false);
   });
 });
 
