@@ -106,9 +106,9 @@ describe('never waiting on a FIFO', () => {
 // RENAME_EXCHANGE does it) before each single file-system call an operation makes. Held by path
 // (where the system has no way to hold a folder) only the swap between the guardrails' check and
 // the first call is tried: one timed inside a single step cannot be caught there.
-describe.each((descriptorAnchoringAvailable() ? ['descriptor', 'path'] : ['path']) as Anchoring[])('with folders held by %s', (anchoring) => {
+describe.each((descriptorAnchoringAvailable() ? ['descriptor', 'cwd', 'path'] : ['cwd', 'path']) as Anchoring[])('with folders held by %s', (anchoring) => {
   const components = ['Desktop', 'Desktop/proj', 'Desktop/proj/sub'];
-  const lastStep = anchoring === 'descriptor' ? Number.POSITIVE_INFINITY : 0;
+  const lastStep = anchoring === 'path' ? 0 : Number.POSITIVE_INFINITY;
 
   /** The folder under ~/.ssh a swapped component leads to, laid out like the part below it. */
   function mirrorFor(component: string): string {

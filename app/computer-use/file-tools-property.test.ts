@@ -13,6 +13,7 @@ import { describe, expect, it } from 'vitest';
 
 import { hookedFs, makeFifo, snapshotTree, stopFifoRescuers } from '../../test/fixtures/attack.js';
 import { putFile as put } from '../../test/fixtures/files.js';
+import { descriptorAnchoringAvailable, type Anchoring } from '../lib/safe-fs.js';
 import type { ToolResult } from './file-ops.js';
 import { LocalFileTools } from './file-tools.js';
 
@@ -57,7 +58,7 @@ const step: fc.Arbitrary<Step> = fc.oneof(
 /** Files someone other than the agent made or changed: inode to the content they gave it. */
 type OthersFiles = Map<number, string>;
 
-function runSequence(steps: readonly Step[]): void {
+function runSequence(steps: readonly Step[], anchoring: Anchoring): void {
   const home = realpathSync(mkdtempSync(join(tmpdir(), 'quorlan-prop-')));
   try {
     for (const top of ['Desktop', 'Downloads', 'Documents']) mkdirSync(join(home, top));
@@ -92,7 +93,7 @@ function runSequence(steps: readonly Step[]): void {
       if (racePlan !== undefined && callIndex === racePlan.at) racePlan.act();
       callIndex += 1;
     });
-    const t = new LocalFileTools({ env: { platform: 'linux', homedir: () => home }, fs });
+    const t = new LocalFileTools({ env: { platform: 'linux', homedir: () => home }, fs, anchoring });
     const undoIds: string[] = [];
     const answers: unknown[] = [];
     const keepId = (answer: ToolResult | undefined): void => {
@@ -215,11 +216,11 @@ function othersPresent(home: string, others: OthersFiles): Map<number, string> {
   return found;
 }
 
-describe('file tools and undo under random agents and racing programs', () => {
+describe.each((descriptorAnchoringAvailable() ? ['descriptor', 'cwd'] : ['cwd']) as Anchoring[])('file tools and undo under random agents and racing programs, folders held by %s', (anchoring) => {
   it('never touch anything outside, and undo never destroys what the agent did not make', () => {
     fc.assert(
       fc.property(fc.array(step, { minLength: 1, maxLength: 24 }), (steps) => {
-        runSequence(steps);
+        runSequence(steps, anchoring);
       }),
       { numRuns: 200 },
     );

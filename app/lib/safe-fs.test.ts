@@ -39,7 +39,7 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const modes: Anchoring[] = descriptorAnchoringAvailable() ? ['descriptor', 'path'] : ['path'];
+const modes: Anchoring[] = descriptorAnchoringAvailable() ? ['descriptor', 'cwd', 'path'] : ['cwd', 'path'];
 
 /** Exchange a folder for a link to the outside folder, the way a racing process does. */
 function swapForLink(folder: string): void {
@@ -126,7 +126,7 @@ describe.each(modes)('with folders held by %s', (anchoring) => {
   // calls a read or a write makes; whatever the moment, nothing outside is read or changed. Held
   // by path (where the system has no way to hold a folder), only the gap between the check and
   // the first call can be closed: a swap timed inside one step is not caught there.
-  const lastStep = anchoring === 'descriptor' ? Number.POSITIVE_INFINITY : 0;
+  const lastStep = anchoring === 'path' ? 0 : Number.POSITIVE_INFINITY;
   it.each([
     ['proj', 'read'],
     ['proj/sub', 'read'],

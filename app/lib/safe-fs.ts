@@ -3,12 +3,17 @@
 // was opened is still what was judged. Every area that reads or writes files a user, an agent or
 // another program can influence goes through here.
 //
-// A folder is held as an `AnchoredDir`. On Linux it is reached from the file-system root one
-// component at a time, each opened by name inside the one before with O_NOFOLLOW, and its
-// entries are then named through /proc/self/fd, which makes every later call relative to that
-// folder itself (what openat does), so a component swapped for a link after the check cannot
-// redirect a call. Where that is not available the folder is named by its path and confirmed
-// after each step (its real path and its device and inode unchanged).
+// A folder is held as an `AnchoredDir`, reached from the file-system root one component at a
+// time without following a link. On Linux each component is opened by name inside the one before
+// (O_PATH | O_NOFOLLOW) and entries are then named through /proc/self/fd, which makes every later
+// call relative to the folder itself (what openat does), so a component swapped for a link after
+// the check cannot redirect a call. Elsewhere, on the main thread, the process steps into the
+// folder as its working directory for the length of each call, confirms by device and inode that
+// it is the same folder, and names entries relatively, which holds just as well within one
+// folder; a move between two folders there crosses under a fresh name and is confirmed on
+// arrival. Where neither is possible (a worker thread) the folder is named by its path and
+// confirmed before and after each step, which closes the gap between a check and its use but not
+// a swap timed inside one step.
 
 import { randomBytes } from 'node:crypto';
 import {
@@ -31,7 +36,8 @@ import {
   type BigIntStats,
   type Dirent,
 } from 'node:fs';
-import { basename, dirname, isAbsolute, join, normalize, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, normalize, parse, sep } from 'node:path';
+import { isMainThread } from 'node:worker_threads';
 
 /** The file-system calls this module makes; tests wrap them to change the disk between calls. */
 export interface FsCalls {
@@ -49,6 +55,8 @@ export interface FsCalls {
   readonly readdirSync: (path: string) => Dirent[];
   readonly fchmodSync: (fd: number, mode: number) => void;
   readonly fsyncSync: (fd: number) => void;
+  readonly chdir: (path: string) => void;
+  readonly cwd: () => string;
 }
 
 export const nodeFsCalls: FsCalls = {
@@ -68,10 +76,18 @@ export const nodeFsCalls: FsCalls = {
   readdirSync: (path) => readdirSync(path, { withFileTypes: true }),
   fchmodSync: (fd, mode) => fchmodSync(fd, mode),
   fsyncSync: (fd) => fsyncSync(fd),
+  chdir: (path) => {
+    process.chdir(path);
+  },
+  cwd: () => process.cwd(),
 };
 
-/** How folders are held: by descriptor (Linux, through /proc/self/fd) or by path, confirmed after each step. */
-export type Anchoring = 'descriptor' | 'path';
+/**
+ * How folders are held: by descriptor (Linux, through /proc/self/fd); as the working directory
+ * for the length of each call (elsewhere, on the main thread); or by path, confirmed before and
+ * after each step (where neither is possible, as in a worker thread).
+ */
+export type Anchoring = 'descriptor' | 'cwd' | 'path';
 
 export interface SafeFsOptions {
   readonly fs?: FsCalls;
@@ -171,7 +187,10 @@ export function descriptorAnchoringAvailable(): boolean {
 }
 
 function anchoringOf(options: SafeFsOptions): Anchoring {
-  return options.anchoring ?? (descriptorAnchoringAvailable() ? 'descriptor' : 'path');
+  if (options.anchoring !== undefined) return options.anchoring;
+  if (descriptorAnchoringAvailable()) return 'descriptor';
+  // Only the main thread may change the working directory.
+  return isMainThread ? 'cwd' : 'path';
 }
 
 function isEntryName(name: string): boolean {
@@ -184,18 +203,44 @@ function isJudgedForm(path: string): boolean {
 }
 
 function componentsOf(path: string): { root: string; parts: string[] } {
-  const parts = path.split(/[\\/]+/).filter((part) => part !== '');
-  // On Windows the first part is the drive; elsewhere the root is "/".
-  if (sep === '\\') {
-    const drive = parts.shift() ?? '';
-    return { root: `${drive}\\`, parts };
+  // The root as the system names it: "/" here, a drive or a UNC share on Windows.
+  const root = parse(path).root;
+  return { root, parts: path.slice(root.length).split(/[\\/]+/).filter((part) => part !== '') };
+}
+
+/** The entry paths of one call: a name inside the held folder, or the folder itself. */
+type EntryPath = (name?: string) => string;
+
+function changedError(path: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`The folder changed while it was in use: ${path}`), { code: 'ECHANGED' });
+}
+
+function isChanged(error: unknown): boolean {
+  return codeOf(error) === 'ECHANGED';
+}
+
+function currentDir(fs: FsCalls): string | undefined {
+  try {
+    return fs.cwd();
+  } catch {
+    return undefined;
   }
-  return { root: '/', parts };
+}
+
+function returnTo(fs: FsCalls, folder: string | undefined): void {
+  try {
+    fs.chdir(folder ?? '/');
+  } catch {
+    fs.chdir('/');
+  }
 }
 
 /**
  * A folder held for the calls that follow, reached without following any link. Entry names are
- * single names (never a path); `child` gives the path to hand to a file-system call.
+ * single names (never a path). Held by descriptor, every call names its entry through
+ * /proc/self/fd; held as the working directory, every call runs with the process inside the
+ * folder (confirmed to be the same folder each time) and names its entry relatively; held by
+ * path, the folder is confirmed before and after.
  */
 export class AnchoredDir {
   private closed = false;
@@ -205,6 +250,7 @@ export class AnchoredDir {
     readonly path: string,
     /** The folder's device and inode when it was reached. */
     readonly identity: FileIdentity,
+    private readonly anchoring: Anchoring,
     private readonly fd: number | undefined,
     private readonly fs: FsCalls,
   ) {}
@@ -226,7 +272,10 @@ export class AnchoredDir {
   private static reach(realPath: string, options: SafeFsOptions, create: boolean): AnchoredDir | SafeFsFailure {
     const fs = options.fs ?? nodeFsCalls;
     if (!isJudgedForm(realPath)) return fail('failed', `Not an absolute, normalised path: ${realPath}`);
-    return anchoringOf(options) === 'descriptor' ? AnchoredDir.walk(realPath, fs, create) : AnchoredDir.byPath(realPath, fs, create);
+    const anchoring = anchoringOf(options);
+    if (anchoring === 'descriptor') return AnchoredDir.walk(realPath, fs, create);
+    if (anchoring === 'cwd') return AnchoredDir.step(realPath, fs, create);
+    return AnchoredDir.byPath(realPath, fs, create);
   }
 
   private static walk(realPath: string, fs: FsCalls, create: boolean): AnchoredDir | SafeFsFailure {
@@ -245,20 +294,51 @@ export class AnchoredDir {
         opened = openDirAt(fs, fd, part, create);
       } catch (error) {
         fs.closeSync(fd);
-        const code = codeOf(error);
-        if (code === 'ENOENT') return fail('missing', `ENOENT: no such file or directory, '${next}'`);
-        if (code === 'ENOTDIR' || code === 'ELOOP') return fail('link', `Not a folder (or a symbolic link): ${next}`);
-        return fail('failed', messageOf(error, next));
+        return componentFailure(error, next);
       }
       fs.closeSync(fd);
       fd = opened;
       reached = next;
     }
     try {
-      return new AnchoredDir(realPath, identityOf(fs.fstatSync(fd)), fd, fs);
+      return new AnchoredDir(realPath, identityOf(fs.fstatSync(fd)), 'descriptor', fd, fs);
     } catch (error) {
       fs.closeSync(fd);
       return fail('failed', messageOf(error, realPath));
+    }
+  }
+
+  /** Step into each component as the working directory, checking each step landed where it looked. */
+  private static step(realPath: string, fs: FsCalls, create: boolean): AnchoredDir | SafeFsFailure {
+    const { root, parts } = componentsOf(realPath);
+    const back = currentDir(fs);
+    try {
+      fs.chdir(root);
+      let identity = identityOf(fs.statSync('.'));
+      let reached = root;
+      for (const part of parts) {
+        reached = join(reached, part);
+        let entry = lstatOrNull(fs, part);
+        if (entry === null && create) {
+          try {
+            fs.mkdirSync(part, 0o777);
+          } catch (error) {
+            if (codeOf(error) !== 'EEXIST') throw error;
+          }
+          entry = fs.lstatSync(part);
+        }
+        if (entry === null) return fail('missing', `ENOENT: no such file or directory, '${reached}'`);
+        if (!entry.isDirectory()) return fail('link', `Not a folder (or a symbolic link): ${reached}`);
+        fs.chdir(part);
+        identity = identityOf(fs.statSync('.'));
+        // A link swapped in between the look and the step leads elsewhere.
+        if (!sameIdentity(identity, identityOf(entry))) return fail('link', `Not a folder (or a symbolic link): ${reached}`);
+      }
+      return new AnchoredDir(realPath, identity, 'cwd', undefined, fs);
+    } catch (error) {
+      return componentFailure(error, realPath);
+    } finally {
+      returnTo(fs, back);
     }
   }
 
@@ -285,20 +365,43 @@ export class AnchoredDir {
       if (!stats.isDirectory()) return fail('link', `Not a folder (or a symbolic link): ${reached}`);
     }
     try {
-      const dir = new AnchoredDir(realPath, identityOf(fs.lstatSync(realPath)), undefined, fs);
+      const dir = new AnchoredDir(realPath, identityOf(fs.lstatSync(realPath)), 'path', undefined, fs);
       return dir.confirm() ? dir : fail('changed', `The folder changed while it was being opened: ${realPath}`);
     } catch (error) {
       return fail('failed', messageOf(error, realPath));
     }
   }
 
-  /** The path of an entry of this folder for a file-system call. */
-  child(name: string): string {
-    if (!isEntryName(name)) throw new Error(`Not a single entry name: ${name}`);
-    return this.fd === undefined ? join(this.path, name) : `/proc/self/fd/${String(this.fd)}/${name}`;
+  /** How this folder is held. */
+  get heldBy(): Anchoring {
+    return this.anchoring;
   }
 
-  /** The path of the folder itself for a file-system call (reading its entries). */
+  /**
+   * Run `action` with entry paths that lead into this folder itself. Held as the working
+   * directory, the process steps into the folder and confirms it is the same one first (a link
+   * swapped in above it would lead elsewhere), and steps back out afterwards.
+   */
+  private inside<T>(action: (at: EntryPath) => T): T {
+    if (this.anchoring === 'descriptor') {
+      const base = `/proc/self/fd/${String(this.fd)}`;
+      return action((name) => (name === undefined ? base : `${base}/${checkedName(name)}`));
+    }
+    if (this.anchoring === 'path') return action((name) => (name === undefined ? this.path : join(this.path, checkedName(name))));
+    const back = currentDir(this.fs);
+    try {
+      this.fs.chdir(this.path);
+      if (!sameIdentity(identityOf(this.fs.statSync('.')), this.identity)) throw changedError(this.path);
+      return action((name) => (name === undefined ? '.' : checkedName(name)));
+    } catch (error) {
+      if (codeOf(error) === 'ENOENT' || codeOf(error) === 'ENOTDIR') throw changedError(this.path);
+      throw error;
+    } finally {
+      returnTo(this.fs, back);
+    }
+  }
+
+  /** The path of the folder itself for a call that runs later (reading its entries asynchronously). */
   self(): string {
     return this.fd === undefined ? this.path : `/proc/self/fd/${String(this.fd)}`;
   }
@@ -322,13 +425,13 @@ export class AnchoredDir {
 
   /** The entry's own status (a link is not followed); `null` when there is none. */
   lstat(name: string): BigIntStats | null {
-    return lstatOrNull(this.fs, this.child(name));
+    return this.inside((at) => lstatOrNull(this.fs, at(name)));
   }
 
   /** The entry's status with a final link followed; `null` when it cannot be looked at. */
   statFollowing(name: string): BigIntStats | null {
     try {
-      return this.fs.statSync(this.child(name));
+      return this.inside((at) => this.fs.statSync(at(name)));
     } catch {
       return null;
     }
@@ -336,7 +439,7 @@ export class AnchoredDir {
 
   /** The folder's entries (their own type: a link is a link), in the order the system gives them. */
   list(): Dirent[] {
-    const names = this.fs.readdirSync(this.self());
+    const names = this.inside((at) => this.fs.readdirSync(at()));
     if (!this.confirm()) throw new Error(`The folder changed while it was being read: ${this.path}`);
     return names;
   }
@@ -347,13 +450,15 @@ export class AnchoredDir {
    * that moved away meanwhile.
    */
   openRead(name: string, expect?: FileIdentity): OpenedFile | SafeFsFailure {
-    let fd: number;
-    try {
-      fd = this.fs.openSync(this.child(name), READ_FLAGS);
-    } catch (error) {
-      return this.openFailure(error, name);
-    }
-    return this.checkOpened(fd, name, expect);
+    return this.guarded(name, (at) => {
+      let fd: number;
+      try {
+        fd = this.fs.openSync(at(name), READ_FLAGS);
+      } catch (error) {
+        return this.openFailure(error, name, at);
+      }
+      return this.checkOpened(fd, name, at, expect);
+    });
   }
 
   /**
@@ -361,40 +466,58 @@ export class AnchoredDir {
    * folder turns out to have moved away meanwhile, the new file is removed again.
    */
   createExclusive(name: string, mode = 0o666): OpenedFile | SafeFsFailure {
-    let fd: number;
-    try {
-      fd = this.fs.openSync(this.child(name), CREATE_FLAGS, mode);
-    } catch (error) {
-      if (codeOf(error) === 'EEXIST') return fail('exists', `EEXIST: file already exists, '${this.judged(name)}'`);
-      return this.openFailure(error, name);
-    }
-    let identity: FileIdentity | undefined;
-    try {
-      identity = identityOf(this.fs.fstatSync(fd));
-    } catch {
-      // checked again below
-    }
-    const checked = this.checkOpened(fd, name);
-    if (!checked.ok && identity !== undefined) this.removeIfSame(name, identity);
-    return checked;
+    return this.guarded(name, (at) => {
+      let fd: number;
+      try {
+        fd = this.fs.openSync(at(name), CREATE_FLAGS, mode);
+      } catch (error) {
+        if (codeOf(error) === 'EEXIST') return fail('exists', `EEXIST: file already exists, '${this.judged(name)}'`);
+        return this.openFailure(error, name, at);
+      }
+      let identity: FileIdentity | undefined;
+      try {
+        identity = identityOf(this.fs.fstatSync(fd));
+      } catch {
+        // checked again below
+      }
+      const checked = this.checkOpened(fd, name, at);
+      if (!checked.ok && identity !== undefined) {
+        try {
+          this.removeAt(at, name, identity);
+        } catch {
+          // nothing more can be done from here
+        }
+      }
+      return checked;
+    });
   }
 
-  private openFailure(error: unknown, name: string): SafeFsFailure {
+  /** Run an opening step inside the folder; a folder found changed is a `changed` refusal. */
+  private guarded(name: string, step: (at: EntryPath) => OpenedFile | SafeFsFailure): OpenedFile | SafeFsFailure {
+    try {
+      return this.inside(step);
+    } catch (error) {
+      if (isChanged(error)) return fail('changed', `The folder changed while it was in use: ${this.judged(name)}`);
+      return fail('failed', messageOf(error, this.judged(name)));
+    }
+  }
+
+  private openFailure(error: unknown, name: string, at: EntryPath): SafeFsFailure {
     const code = codeOf(error);
     if (code === 'ELOOP' || code === 'EMLINK') return fail('link', `Refusing to follow a symbolic link: ${this.judged(name)}`);
     if (code === 'ENOENT') return fail('missing', `ENOENT: no such file or directory, '${this.judged(name)}'`);
     // A FIFO opened for writing without a reader, a socket, or a folder opened as a file.
     if (code === 'ENXIO' || code === 'EISDIR' || code === 'EOPNOTSUPP') return fail('not-regular', `Not a regular file: ${this.judged(name)}`);
-    return fail('failed', messageOf(error, this.judged(name), this.child(name)));
+    return fail('failed', messageOf(error, this.judged(name), at(name)));
   }
 
-  private checkOpened(fd: number, name: string, expect?: FileIdentity): OpenedFile | SafeFsFailure {
+  private checkOpened(fd: number, name: string, at: EntryPath, expect?: FileIdentity): OpenedFile | SafeFsFailure {
     let stats: BigIntStats;
     try {
       stats = this.fs.fstatSync(fd);
     } catch (error) {
       this.fs.closeSync(fd);
-      return fail('failed', messageOf(error, this.judged(name), this.child(name)));
+      return fail('failed', messageOf(error, this.judged(name), at(name)));
     }
     const refuse = (reason: SafeFsReason, error: string): SafeFsFailure => {
       this.fs.closeSync(fd);
@@ -402,14 +525,22 @@ export class AnchoredDir {
     };
     if (!stats.isFile()) return refuse('not-regular', `Not a regular file: ${this.judged(name)}`);
     if (expect !== undefined && !sameIdentity(identityOf(stats), expect)) return refuse('changed', `The file changed since it was checked: ${this.judged(name)}`);
-    if (!this.confirm() || !this.holds(name, identityOf(stats))) return refuse('changed', `The file changed while it was being opened: ${this.judged(name)}`);
+    if (!this.confirm() || !this.holdsAt(at, name, identityOf(stats))) return refuse('changed', `The file changed while it was being opened: ${this.judged(name)}`);
     return { ok: true, fd, stats };
   }
 
   /** True when the entry is, without a link, the file of `identity`. */
   holds(name: string, identity: FileIdentity): boolean {
     try {
-      const entry = this.lstat(name);
+      return this.inside((at) => this.holdsAt(at, name, identity));
+    } catch {
+      return false;
+    }
+  }
+
+  private holdsAt(at: EntryPath, name: string, identity: FileIdentity): boolean {
+    try {
+      const entry = lstatOrNull(this.fs, at(name));
       return entry !== null && !entry.isSymbolicLink() && sameIdentity(identityOf(entry), identity);
     } catch {
       return false;
@@ -431,69 +562,111 @@ export class AnchoredDir {
 
   /** As `removeIfSame`, but a failure of the system is raised (with the judged path in its message). */
   remove(name: string, identity?: FileIdentity): boolean {
-    if (identity !== undefined && !this.holds(name, identity)) return false;
-    if (this.fd !== undefined) {
-      this.call(() => this.fs.unlinkSync(this.child(name)), name);
+    return this.inside((at) => this.removeAt(at, name, identity));
+  }
+
+  private removeAt(at: EntryPath, name: string, identity?: FileIdentity): boolean {
+    if (identity !== undefined && !this.holdsAt(at, name, identity)) return false;
+    if (this.anchoring !== 'path') {
+      this.call(() => this.fs.unlinkSync(at(name)), name, at);
       return true;
     }
     // Both names go through the same path, so the entry stays in whatever folder that leads to;
     // only once the set-aside name is seen to hold the file is it removed.
     const aside = `.quorlan-del-${randomBytes(6).toString('hex')}`;
-    this.call(() => this.fs.renameSync(this.child(name), this.child(aside)), name);
-    if (identity !== undefined && !this.holds(aside, identity)) {
-      this.fs.renameSync(this.child(aside), this.child(name));
+    this.call(() => this.fs.renameSync(at(name), at(aside)), [name, aside], at);
+    if (identity !== undefined && !this.holdsAt(at, aside, identity)) {
+      this.fs.renameSync(at(aside), at(name));
       return false;
     }
-    this.call(() => this.fs.unlinkSync(this.child(aside)), name);
+    this.call(() => this.fs.unlinkSync(at(aside)), name, at);
     return true;
   }
 
   /**
-   * Rename an entry of this folder to an entry of `target` (which may be this folder). Held by
-   * path, both folders are confirmed before and after, and a rename that a swapped link
-   * redirected is turned back.
+   * Rename an entry of this folder to an entry of `target` (which may be this folder). Within one
+   * held folder, and between folders held by descriptor, both names lead into the folders
+   * themselves. Otherwise the entry crosses under a fresh name, is seen to have arrived in the
+   * target folder, and only then takes its name there (so a link swapped in above the target can
+   * make the move fail, but never replace another folder's entry); a crossing that went astray is
+   * turned back when it can be.
    */
   rename(name: string, target: AnchoredDir, targetName: string): void {
-    const from = this.child(name);
-    const to = target.child(targetName);
-    const byPath = this.fd === undefined || target.fd === undefined;
-    const changed = (): Error => Object.assign(new Error(`The folder changed while it was in use: ${this.path}`), { code: 'ECHANGED' });
-    let moving: FileIdentity | undefined;
-    if (byPath) {
-      if (!this.confirm() || !target.confirm()) throw changed();
-      const entry = this.lstat(name);
-      moving = entry === null ? undefined : identityOf(entry);
+    if (target === this || (this.anchoring !== 'descriptor' && target.path === this.path && sameIdentity(target.identity, this.identity))) {
+      this.inside((at) => {
+        if (this.anchoring === 'path' && !this.confirm()) throw changedError(this.path);
+        this.call(() => this.fs.renameSync(at(name), at(targetName)), [name, targetName], at);
+        if (this.anchoring === 'path' && !this.confirm()) throw changedError(this.path);
+      });
+      return;
     }
-    try {
-      this.fs.renameSync(from, to);
-    } catch (error) {
-      throw rewrite(error, [
-        [to, target.judged(targetName)],
-        [from, this.judged(name)],
-      ]);
-    }
-    if (byPath && (!this.confirm() || !target.confirm())) {
-      // Turned back only when the place holds what was moved: a rename back through a link
-      // swapped in since would move another folder's entry.
+    if (this.anchoring === 'descriptor' && target.anchoring === 'descriptor') {
+      const from = `/proc/self/fd/${String(this.fd)}/${checkedName(name)}`;
+      const to = `/proc/self/fd/${String(target.fd)}/${checkedName(targetName)}`;
       try {
-        if (moving !== undefined && target.holds(targetName, moving)) this.fs.renameSync(to, from);
-      } catch {
-        // nothing more can be done from here
+        this.fs.renameSync(from, to);
+      } catch (error) {
+        throw rewrite(error, [
+          [`'${to}'`, `'${target.judged(targetName)}'`],
+          [`'${from}'`, `'${this.judged(name)}'`],
+        ]);
       }
-      throw changed();
+      return;
+    }
+    const crossing = `.quorlan-move-${randomBytes(6).toString('hex')}`;
+    const landing = join(target.path, crossing);
+    const moving = this.inside((at) => {
+      const entry = lstatOrNull(this.fs, at(name));
+      if (entry === null) throw Object.assign(new Error(`ENOENT: no such file or directory, rename '${this.judged(name)}'`), { code: 'ENOENT' });
+      if (this.anchoring === 'path' && !this.confirm()) throw changedError(this.path);
+      try {
+        this.fs.renameSync(at(name), landing);
+      } catch (error) {
+        throw rewrite(error, [
+          [`'${landing}'`, `'${target.judged(targetName)}'`],
+          [`'${at(name)}'`, `'${this.judged(name)}'`],
+        ]);
+      }
+      return identityOf(entry);
+    });
+    try {
+      target.inside((at) => {
+        if (!target.confirm() || !target.holdsAt(at, crossing, moving)) throw changedError(target.path);
+        target.call(() => target.fs.renameSync(at(crossing), at(targetName)), [crossing, targetName], at);
+      });
+    } catch (error) {
+      this.bringBack(landing, name, moving);
+      throw error;
+    }
+  }
+
+  /** Turn back an entry that crossed to `landing` but could not take its name there. */
+  private bringBack(landing: string, name: string, moving: FileIdentity): void {
+    try {
+      this.inside((at) => {
+        const there = lstatOrNull(this.fs, landing);
+        if (there !== null && sameIdentity(identityOf(there), moving) && lstatOrNull(this.fs, at(name)) === null) this.fs.renameSync(landing, at(name));
+      });
+    } catch {
+      // nothing more can be done from here
     }
   }
 
   /** Create a folder in this one. */
   mkdir(name: string, mode = 0o777): void {
-    this.call(() => this.fs.mkdirSync(this.child(name), mode), name);
+    this.inside((at) => this.call(() => this.fs.mkdirSync(at(name), mode), name, at));
   }
 
-  private call(action: () => void, name: string): void {
+  /** Run one call; its error names the judged paths of `names`, never a descriptor or relative path. */
+  private call(action: () => void, names: string | readonly string[], at: EntryPath): void {
     try {
       action();
     } catch (error) {
-      throw rewrite(error, [[this.child(name), this.judged(name)]]);
+      const list = typeof names === 'string' ? [names] : names;
+      throw rewrite(
+        error,
+        list.map((n) => [`'${at(n)}'`, `'${this.judged(n)}'`] as const),
+      );
     }
   }
 
@@ -508,6 +681,18 @@ export class AnchoredDir {
       }
     }
   }
+}
+
+function checkedName(name: string): string {
+  if (!isEntryName(name)) throw new Error(`Not a single entry name: ${name}`);
+  return name;
+}
+
+function componentFailure(error: unknown, path: string): SafeFsFailure {
+  const code = codeOf(error);
+  if (code === 'ENOENT') return fail('missing', `ENOENT: no such file or directory, '${path}'`);
+  if (code === 'ENOTDIR' || code === 'ELOOP') return fail('link', `Not a folder (or a symbolic link): ${path}`);
+  return fail('failed', messageOf(error, path));
 }
 
 function openDirAt(fs: FsCalls, parentFd: number, name: string, create: boolean): number {
@@ -548,7 +733,7 @@ function rewrite(error: unknown, pairs: readonly (readonly [string, string])[]):
 }
 
 function messageOf(error: unknown, judged: string, anchored?: string): string {
-  const rewritten = anchored === undefined ? error : rewrite(error, [[anchored, judged]]);
+  const rewritten = anchored === undefined ? error : rewrite(error, [[`'${anchored}'`, `'${judged}'`]]);
   if (rewritten instanceof Error && rewritten.message !== '') return rewritten.message;
   return `Could not open ${judged}.`;
 }
@@ -658,7 +843,7 @@ function finishWrite(
     fs.closeSync(opened.fd);
     // Nothing half-written stays behind: the temporary or new file is removed again.
     dir.removeIfSame(name, identity);
-    return fail('failed', messageOf(error, dir.judged(name), dir.child(name)));
+    return fail('failed', messageOf(error, dir.judged(name)));
   }
   fs.closeSync(opened.fd);
   return { ok: true, state };
@@ -690,7 +875,7 @@ export function copyIntoNewFile(
   } catch (error) {
     fs.closeSync(created.fd);
     dir.removeIfSame(name, identity);
-    return fail('failed', messageOf(error, dir.judged(name), dir.child(name)));
+    return fail('failed', messageOf(error, dir.judged(name)));
   }
 }
 
