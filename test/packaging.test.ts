@@ -238,6 +238,14 @@ describe('an unpacked Linux package', () => {
     writeFileSync(join(project, 'node_modules', 'electron', 'package.json'), JSON.stringify({ name: 'electron', version: ELECTRON_VERSION, main: 'index.js' }));
     writeFileSync(join(project, 'node_modules', 'electron', 'index.js'), "module.exports = 'electron';\n");
     writeFileSync(join(project, 'node_modules', 'electron', 'dist', 'electron'), 'runtime');
+    // agent-desktop as a run-time dependency with its program, which the system runs directly.
+    mkdirSync(join(project, 'node_modules', 'agent-desktop', 'bin'), { recursive: true });
+    writeFileSync(join(project, 'node_modules', 'agent-desktop', 'package.json'), JSON.stringify({ name: 'agent-desktop', version: '1.0.0' }));
+    writeFileSync(join(project, 'node_modules', 'agent-desktop', 'bin', 'agent-desktop'), '#!/bin/sh\n');
+    chmodSync(join(project, 'node_modules', 'agent-desktop', 'bin', 'agent-desktop'), 0o755);
+    const projectManifest = JSON.parse(readFileSync(join(project, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
+    projectManifest.dependencies['agent-desktop'] = '1.0.0';
+    writeFileSync(join(project, 'package.json'), JSON.stringify(projectManifest));
     const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), `--out=${join(project, 'dist')}`], { encoding: 'utf8' });
     expect(built.status, built.stderr).toBe(0);
     // What the packager copies from an Electron distribution: the executable and its resources.
@@ -262,7 +270,7 @@ describe('an unpacked Linux package', () => {
     expect(existsSync(join(withFeed, 'quorlan'))).toBe(true);
   });
 
-  it('keeps the MCP shim and the icons outside the archive, where the shell points outside programs', () => {
+  it('keeps the MCP shim, the icons and agent-desktop outside the archive, where outside programs open them', () => {
     const paths = shellPaths(join(withFeed, 'resources', 'app.asar', 'dist', 'app'), work);
     for (const asset of ['bin/quorlan-mcp-cli', 'assets/app-icon.png', 'assets/icon.ico']) {
       const path = paths.asset(asset);
@@ -270,6 +278,8 @@ describe('an unpacked Linux package', () => {
       expect(statSync(path).isFile()).toBe(true);
     }
     expect(statSync(paths.asset('bin/quorlan-mcp-cli')).mode & 0o111).not.toBe(0);
+    // Where computer use looks for agent-desktop in a packaged build: beside the archive.
+    expect(statSync(join(withFeed, 'resources', 'app.asar.unpacked', 'node_modules', 'agent-desktop', 'bin', 'agent-desktop')).mode & 0o111).not.toBe(0);
   });
 
   it('writes app-update.yml for the feed and the channel of the version, and none without a feed', () => {
