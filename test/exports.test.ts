@@ -372,11 +372,23 @@ describe('revealing and opening local files', () => {
       },
       'installer',
     ],
+    ['a Terminal settings file, which can carry a command', () => putFile(join(home, 'Downloads', 'session.terminal')), 'session.terminal'],
+    ['a launcher entry', () => putFile(join(home, 'Desktop', 'Editor.desktop')), 'Editor.desktop'],
+    ['an AppleScript', () => putFile(join(home, 'Documents', 'Tidy.SCPT')), 'Tidy.SCPT'],
   ])('opens %s never, but reveals it', async (_label, make, name) => {
     const path = make();
     expect(await b.call('openLocalPath', path)).toEqual({ ok: false, error: `Opening executable or script file '${name}' is blocked.` });
     expect(b.host.external.openedPaths).toEqual([]);
     expect(await b.call('revealLocalPath', path)).toMatchObject({ ok: true });
+  });
+
+  it("keeps the shell's own data folder out even when a granted folder holds it", async () => {
+    grantStoreOf(b.ctx).addGrantedFolder(b.dirs.root);
+    const inside = putFile(join(b.dirs.userData, 'notes.txt'));
+    for (const operation of BOTH) {
+      expect(await b.call(operation, inside), operation).toEqual({ ok: false, error: "Access to Quorlan's own data folder is blocked." });
+    }
+    expect(reachedSystem()).toEqual([]);
   });
 
   it('opens a folder with the file manager', async () => {

@@ -99,6 +99,15 @@ export const SHELL_STARTUP_FILE_NAMES: ReadonlySet<string> = new Set([
 export const AUTOSTART_ENTRY_EXTENSIONS: ReadonlySet<string> = new Set(['.desktop']);
 
 /**
+ * Documents that run something when opened with their default application, beside the blocked
+ * executable types: a Terminal settings file can carry a command, script and workflow files run
+ * in their editor's runner, and a `.desktop` entry starts its command.
+ */
+export const LAUNCHER_DOCUMENT_EXTENSIONS: ReadonlySet<string> = new Set([
+  '.desktop', '.terminal', '.tool', '.scpt', '.scptd', '.applescript', '.workflow', '.action',
+]);
+
+/**
  * Folders whose entries start programs at login or stand as launchers, as runs of segments
  * (lower-cased) anywhere in a real path. Nothing inside them is written, moved or removed.
  */

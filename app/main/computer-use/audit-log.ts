@@ -11,6 +11,7 @@ import { LocalFileTools, type UndoResult } from '../../computer-use/file-tools.j
 import { isRecord } from '../../lib/readers.js';
 import { judgeNewFilePath, writeJudgedFile } from '../../lib/safe-fs.js';
 import type { ShellContext } from '../shell/context.js';
+import { shellPathEnvironment } from '../shell/path-environment.js';
 
 export const COMPUTER_USE_STATE_FILE = 'computer-use.json';
 export const EXPORT_DIALOG_TITLE = 'Export Local Action Audit Log';
@@ -68,7 +69,7 @@ export function localFileToolsOf(ctx: ShellContext): LocalFileTools {
       getAllowedFolders: () => ctx.hooks.readGrantedFolders().folders,
       recordAuditEntry: (input) => recordAudit(ctx, input),
       clock: ctx.clock,
-      env: { platform: ctx.host.identity.platform, homedir: () => ctx.host.identity.getHomePath(), userDataDir: ctx.paths.userData },
+      env: shellPathEnvironment(ctx),
     });
     fallbackTools.set(ctx, tools);
   }

@@ -16,6 +16,7 @@ import { isRecord } from '../../lib/readers.js';
 import { askOnMainWindow } from '../shell/approval-box.js';
 import { COMPUTER_USE_STATE_FILE } from './audit-log.js';
 import type { ShellContext } from '../shell/context.js';
+import { shellPathEnvironment } from '../shell/path-environment.js';
 import { emitComputerUseChanged } from '../shell/lifecycle.js';
 
 export const CONSENT_BOX = {
@@ -55,7 +56,7 @@ export function shellComputerUseOptions(ctx: ShellContext): ComputerUseOptions {
     imageCompressor: createImageCompressor(ctx.host.images),
     onToolActivity: (activity) => showToolActivity(ctx, activity),
     clock: ctx.clock,
-    pathEnvironment: { platform: identity.platform, homedir: () => identity.getHomePath(), userDataDir: ctx.paths.userData },
+    pathEnvironment: shellPathEnvironment(ctx),
     platform: identity.platform,
   };
 }

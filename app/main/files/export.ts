@@ -3,10 +3,11 @@
 // written only where the user chose it in the system's save dialog; executable types are refused;
 // each file written is recorded in the audit log.
 
-import { BLOCKED_WRITE_EXTENSIONS, hasUnsafeWindowsPathSyntax, pathFlavour, type PathEnvironment } from '../../computer-use/guardrails.js';
+import { BLOCKED_WRITE_EXTENSIONS, hasUnsafeWindowsPathSyntax, pathFlavour } from '../../computer-use/guardrails.js';
 import type { FileTypeFilter, KnownFolder } from '../../host/host.js';
 import { asRecord, errorMessage, type UnknownRecord } from '../../lib/readers.js';
 import type { ShellContext } from '../shell/context.js';
+import { shellPathEnvironment } from '../shell/path-environment.js';
 import { decodeBase64Payload } from './base64-payload.js';
 import { artifactSaveName, artifactTypeOf, fileEnding, mediaSaveName, payloadText, pdfSaveName } from './export-names.js';
 import { openLocalPath, revealLocalPath, type LocalPathContext } from './local-paths.js';
@@ -50,10 +51,6 @@ function defaultFolder(ctx: ShellContext, candidates: readonly KnownFolder[]): s
     }
   }
   return '';
-}
-
-function pathEnvironment(ctx: ShellContext): PathEnvironment {
-  return { platform: ctx.host.identity.platform, homedir: () => ctx.host.identity.getHomePath() };
 }
 
 function lastComponent(ctx: ShellContext, path: string): string {
@@ -155,7 +152,7 @@ export async function exportArtifactPdf(ctx: ShellContext, input: unknown): Prom
 }
 
 function localPathContext(ctx: ShellContext): LocalPathContext {
-  return { external: ctx.host.external, env: pathEnvironment(ctx), grantedFolders: () => ctx.hooks.readGrantedFolders().folders };
+  return { external: ctx.host.external, env: shellPathEnvironment(ctx), grantedFolders: () => ctx.hooks.readGrantedFolders().folders };
 }
 
 export function installExports(ctx: ShellContext): void {

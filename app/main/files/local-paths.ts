@@ -4,7 +4,7 @@
 
 import { promises as fsp } from 'node:fs';
 
-import { BLOCKED_WRITE_EXTENSIONS, isSafeDesktopFilePath, pathFlavour, type PathEnvironment } from '../../computer-use/guardrails.js';
+import { BLOCKED_WRITE_EXTENSIONS, LAUNCHER_DOCUMENT_EXTENSIONS, isSafeDesktopFilePath, pathFlavour, type PathEnvironment } from '../../computer-use/guardrails.js';
 import type { ExternalHost } from '../../host/host.js';
 import { errorMessage } from '../../lib/readers.js';
 import { fileEnding } from './export-names.js';
@@ -27,7 +27,8 @@ const ANY_EXECUTE_BIT = 0o111;
  */
 async function mayRun(realPath: string, platform: NodeJS.Platform): Promise<boolean> {
   const name = pathFlavour(platform).basename(realPath);
-  if (BLOCKED_WRITE_EXTENSIONS.has(fileEnding(name))) return true;
+  const ending = fileEnding(name);
+  if (BLOCKED_WRITE_EXTENSIONS.has(ending) || LAUNCHER_DOCUMENT_EXTENSIONS.has(ending)) return true;
   if (platform === 'win32') return false;
   const stats = await fsp.stat(realPath);
   return stats.isFile() && (stats.mode & ANY_EXECUTE_BIT) !== 0;
