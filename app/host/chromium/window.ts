@@ -50,6 +50,17 @@ export function parseColor(color: string): { r: number; g: number; b: number; a:
   return { r: byte(0), g: byte(2), b: byte(4), a: 1 };
 }
 
+/** An address as Chromium requests it (the fragment never travels). */
+function sameAddress(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
 /** Electron's zoom levels: each step scales by 1.2. */
 export function zoomFactor(level: number): number {
   return 1.2 ** level;
@@ -224,13 +235,33 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
     }
   }
 
-  /** The gate asks about a document request of the main frame, before it goes out. */
+  /**
+   * The gate asks about a document request of the main frame, before it goes out: a server
+   * redirect is offered as one, a navigation the page started as one, the shell's own loads pass.
+   */
   offerNavigation(request: NavigationRequest): boolean {
     if (this.destroyed) return false;
+    if (!request.redirect && this.takeOwnLoad(request.url)) return true;
     let canceled = false;
     const attempt: NavigationAttempt = { url: request.url, preventDefault: () => (canceled = true) };
-    this.emit('will-navigate', attempt);
+    this.emit(request.redirect ? 'will-redirect' : 'will-navigate', attempt);
     return !canceled;
+  }
+
+  /** Addresses the shell asked this window to load, whose requests have not gone out yet. */
+  private readonly ownLoads: string[] = [];
+
+  private markOwnLoad(url: string): void {
+    this.ownLoads.push(sameAddress(url));
+    // A load replaced before its request went out leaves its mark; only the latest few count.
+    if (this.ownLoads.length > 4) this.ownLoads.shift();
+  }
+
+  private takeOwnLoad(url: string): boolean {
+    const at = this.ownLoads.indexOf(sameAddress(url));
+    if (at < 0) return false;
+    this.ownLoads.splice(0, at + 1);
+    return true;
   }
 
   prepareDocument(url: string): Promise<void> {
@@ -347,6 +378,7 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
   loadUrl(url: string): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.loaded = true;
+    this.markOwnLoad(url);
     this.run((link) => link.session.send('Page.navigate', { url }));
   }
 
@@ -368,7 +400,10 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
   }
 
   reloadIgnoringCache(): void {
-    this.run((link) => link.session.send('Page.reload', { ignoreCache: true }));
+    this.run((link) => {
+      this.markOwnLoad(link.page.url());
+      return link.session.send('Page.reload', { ignoreCache: true });
+    });
   }
 
   getZoomLevel(): number {

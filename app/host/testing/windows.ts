@@ -30,6 +30,8 @@ export class TestingWindow implements AppWindow {
   private bounds: Rectangle;
   private normalBounds: Rectangle;
   private url = '';
+  /** The page shown before the navigation in progress, which a cancelled redirect keeps. */
+  private shownUrl = '';
   private zoomLevel = 0;
   private readonly listeners = new Map<WindowEventName, ((...args: never[]) => void)[]>();
   private readonly openListeners: ((url: string) => void)[] = [];
@@ -101,6 +103,7 @@ export class TestingWindow implements AppWindow {
   loadUrl(url: string): void {
     this.assertAlive();
     this.loads.push(url);
+    this.shownUrl = this.url;
     this.url = url;
   }
 
@@ -109,6 +112,7 @@ export class TestingWindow implements AppWindow {
     const url = pathToFileURL(path);
     for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
     this.loads.push(url.href);
+    this.shownUrl = this.url;
     this.url = url.href;
   }
 
@@ -286,7 +290,13 @@ export class TestingWindow implements AppWindow {
 
   /** The page tries to open a pop-up; the new window is always refused. */
   openPopup(url: string): 'deny' {
-    for (const listener of this.openListeners) listener(url);
+    for (const listener of this.openListeners) {
+      try {
+        listener(url);
+      } catch {
+        // As in the real hosts, a failing listener changes nothing: the pop-up stays refused.
+      }
+    }
     return 'deny';
   }
 
@@ -294,7 +304,10 @@ export class TestingWindow implements AppWindow {
   navigate(url: string): boolean {
     let canceled = false;
     this.emit('will-navigate', { url, preventDefault: () => (canceled = true) });
-    if (!canceled) this.url = url;
+    if (!canceled) {
+      this.shownUrl = this.url;
+      this.url = url;
+    }
     return !canceled;
   }
 
@@ -305,7 +318,8 @@ export class TestingWindow implements AppWindow {
   redirect(url: string): boolean {
     let canceled = false;
     this.emit('will-redirect', { url, preventDefault: () => (canceled = true) });
-    if (!canceled) this.url = url;
+    // A cancelled redirect stops the whole navigation: the window keeps the page it showed.
+    this.url = canceled ? this.shownUrl : url;
     return !canceled;
   }
 

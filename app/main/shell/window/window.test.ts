@@ -164,7 +164,8 @@ describe('navigation guard', () => {
     expect(window.loads.at(-1)).toBe(HREF);
     const login = 'https://work.example.com/login?next=%2Fdesktop';
     expect(window.redirect(login)).toBe(false);
-    expect(window.getUrl()).toBe(HREF);
+    // The whole navigation stopped: the window still shows the splash it showed before it.
+    expect(window.getUrl()).toBe(window.loads.at(-2));
     expect(shell.host.external.opened).toEqual([login]);
   });
 
