@@ -34,6 +34,11 @@ export function registerApplicationEvents(ctx: ShellContext): void {
 
 const shutDown = new WeakSet<ShellContext>();
 
+/** Whether the shutdown steps have begun: the process is on its way out. */
+export function isShuttingDown(ctx: ShellContext): boolean {
+  return shutDown.has(ctx);
+}
+
 /** The shutdown, before the host quits for whatever reason. Runs once per process. */
 export function shutdown(ctx: ShellContext): void {
   if (shutDown.has(ctx)) return;

@@ -3,6 +3,7 @@
 // and the page.
 
 import { asRecord, asText } from '../../lib/readers.js';
+import { abandonInstallQuit } from '../shell/bridge/page-bridge.js';
 import type { ShellContext } from '../shell/context.js';
 import { writePrefs } from '../shell/prefs.js';
 
@@ -20,6 +21,7 @@ export function createUpdaterHooks(ctx: ShellContext): UpdaterShellHooks {
     },
     onStateChange: (state) => {
       const status = asText(asRecord(state)?.status) ?? null;
+      if (status === 'error') abandonInstallQuit(ctx);
       // The tray shows the status only, so it is rebuilt on a change of status, not on progress.
       if (status !== ctx.state.lastUpdaterStatus) {
         ctx.state.lastUpdaterStatus = status;

@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { clickMenuItem, findMenuItem, menuLabels, type TestingWindow } from '../../host/testing/index.js';
 import { NO_UPDATE_READY } from '../../updater.js';
+import { requestQuit } from '../shell/lifecycle.js';
 import { bootEachTest, eventsSent, type BootOptions, type BootedShell } from '../../../test/fixtures/shell.js';
 
 const boot = bootEachTest();
@@ -71,6 +72,33 @@ describe('the page drives the coordinator', () => {
     expect(b.ctx.state.quitting).toBe(true);
     await turns(1);
     expect(framework.installs).toEqual([{ isSilent: false, isForceRunAfter: true }]);
+  });
+
+  it('an install that fails before the quit gives the window back its hiding on close', async () => {
+    const b = await bootPackaged();
+    const framework = b.host.updates.framework;
+    framework.feed.set('latest', { version: '0.2.0' });
+    framework.downloadSteps = [100];
+    await b.call('checkUpdates');
+    await b.call('downloadUpdate');
+    framework.quitAndInstall = () => {
+      throw new Error('The installer could not be started.');
+    };
+    await expect(b.call('installUpdate')).resolves.toEqual({ ok: true });
+    expect(b.ctx.state.quitting).toBe(true);
+    await turns(2);
+    expect(b.ctx.managers.updater?.getState()).toMatchObject({ status: 'error' });
+    expect(b.ctx.state.quitting).toBe(false);
+    // A later error, not following an install, leaves a real quit alone; so does an install that
+    // fails once the quit is under way.
+    requestQuit(b.ctx);
+    framework.emit('error', new Error('offline'));
+    expect(b.ctx.state.quitting).toBe(true);
+    await expect(b.call('downloadUpdate')).resolves.toMatchObject({ status: 'downloaded' });
+    await expect(b.call('installUpdate')).resolves.toEqual({ ok: true });
+    await turns(2);
+    expect(b.ctx.managers.updater?.getState()).toMatchObject({ status: 'error' });
+    expect(b.ctx.state.quitting).toBe(true);
   });
 
   it('starts on the saved channel, and a switch from the page is kept in the preferences', async () => {
