@@ -68,6 +68,18 @@ describe('state files', () => {
     expect(readdirSync(dir)).toEqual(['e.json']);
   });
 
+  it('clears what a write killed half-way left beside the file, at the next write or deletion, and nothing else', () => {
+    const file = join(dir, 'session.bin');
+    const leftovers = ['.session.bin.0123456789ab.tmp', '.session.bin.ba9876543210.tmp'];
+    const others = ['.session.bin.notours.tmp', '.prefs.json.0123456789ab.tmp', 'session.bin.0123456789ab.tmp', '.session.bin.0123456789ab.tmp.keep'];
+    for (const name of [...leftovers, ...others]) writeFileSync(join(dir, name), 'older token');
+    writeStateFileSync(file, { id: 1 });
+    expect(readdirSync(dir).sort()).toEqual([...others, 'session.bin'].sort());
+    for (const name of leftovers) writeFileSync(join(dir, name), 'older token');
+    removeFileSync(file);
+    expect(readdirSync(dir).sort()).toEqual([...others].sort());
+  });
+
   it('deletes a file, and a missing one is fine', () => {
     const file = join(dir, 'f.json');
     writeFileSync(file, '{}');

@@ -3,7 +3,7 @@
 // old one, so a crash mid-write never leaves half a file behind.
 
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, promises as fsp, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, fsyncSync, mkdirSync, openSync, promises as fsp, readdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, basename, join } from 'node:path';
 
 import { parseJson } from './readers.js';
@@ -35,13 +35,70 @@ export function serializeState(value: unknown): string {
   return `${JSON.stringify(value, null, 2)}\n`;
 }
 
+/**
+ * Put the rename itself on disk: until the folder is flushed, a power loss can bring back the old
+ * entry (or none). Windows cannot open a folder for this and orders the rename itself.
+ */
+function syncFolderSync(folder: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    const fd = openSync(folder, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // The file is already whole under its name; only its durability through a power loss is at stake.
+  }
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  try {
+    const handle = await fsp.open(folder, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // as above
+  }
+}
+
+const TEMP_SUFFIX = /^\.[0-9a-f]{12}\.tmp$/;
+
 function tempPathFor(path: string): string {
   return join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+}
+
+/**
+ * Remove what a process killed in the middle of a write of this file left beside it: a whole or
+ * partial copy of older content (for the session file, a copy of a token that sign-out must forget).
+ */
+function removeLeftoverTemps(path: string): void {
+  const prefix = `.${basename(path)}`;
+  let names: string[];
+  try {
+    names = readdirSync(dirname(path));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !TEMP_SUFFIX.test(name.slice(prefix.length))) continue;
+    try {
+      unlinkSync(join(dirname(path), name));
+    } catch {
+      // gone already, or not ours to remove: the next write tries again
+    }
+  }
 }
 
 /** Write bytes or text atomically (temporary file in the same folder, then rename). */
 export function writeFileAtomicSync(path: string, data: string | Uint8Array, options: WriteOptions = {}): void {
   if (options.createParent !== false) mkdirSync(dirname(path), { recursive: true });
+  removeLeftoverTemps(path);
   const temp = tempPathFor(path);
   try {
     const fd = openSync(temp, 'wx', options.mode ?? 0o666);
@@ -61,6 +118,7 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, opt
     }
     throw error;
   }
+  syncFolderSync(dirname(path));
 }
 
 export async function writeFileAtomic(path: string, data: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
@@ -79,6 +137,7 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, o
     await fsp.unlink(temp).catch(() => undefined);
     throw error;
   }
+  await syncFolder(dirname(path));
 }
 
 /** Write a state file whole as two-space JSON. Throws on failure; callers that may ignore it do. */
@@ -100,8 +159,9 @@ export function writeStateFileQuietly(path: string, value: unknown, options: Wri
   }
 }
 
-/** Delete a file; a missing file is fine. */
+/** Delete a file, with what an interrupted write of it left; a missing file is fine. */
 export function removeFileSync(path: string): void {
+  removeLeftoverTemps(path);
   try {
     unlinkSync(path);
   } catch (error) {
