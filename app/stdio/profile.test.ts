@@ -167,6 +167,15 @@ describe('store file', () => {
     expect(existsSync(join(dir, 'missing'))).toBe(false);
   });
 
+  it('keeps a profile whose long id or name is cut at a blank active and unchanged after reading it back', () => {
+    const long = normalizeConfig({ id: `${'i'.repeat(79)} tail`, name: `${'n'.repeat(119)} tail`, command: 'cmd' });
+    expect(long).toMatchObject({ id: 'i'.repeat(79), name: 'n'.repeat(119) });
+    writeStoreFile(path, long?.id ?? '', [profile('first'), long!], undefined);
+    const store = readStoreFile(path, undefined, 'linux');
+    expect(store.activeId).toBe(long?.id);
+    expect(store.profiles[1]).toEqual(long);
+  });
+
   it.each([['not json {'], ['[]'], ['{"profiles": "no"}']])('reads %j as an empty store', (text) => {
     writeFileSync(path, text);
     expect(readStoreFile(path, undefined, 'linux')).toEqual({ activeId: null, profiles: [] });

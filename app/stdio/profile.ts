@@ -83,15 +83,23 @@ function lastPathComponent(command: string, platform: NodeJS.Platform): string {
   return (platform === 'win32' ? win32 : posix).basename(command);
 }
 
+/**
+ * Trimmed and cut, and trimmed again where the cut ends on a blank: the stored profile is read
+ * through this same rule, and must come back with the id it was saved (and made active) under.
+ */
+function trimmedCut(text: string, max: number): string {
+  return cutUtf16(text.trim(), max).trimEnd();
+}
+
 /** A raw record as a profile, or undefined when it is not a record or yields no command. */
 export function normalizeConfig(raw: unknown, platform: NodeJS.Platform = process.platform): StdioProfile | undefined {
   const record = asRecord(raw);
   if (record === undefined) return undefined;
   const command = asText(record['command'])?.trim() ?? '';
   if (command === '' || command.includes('\0')) return undefined;
-  let name = cutUtf16(asText(record['name'])?.trim() ?? '', MAX_PROFILE_NAME_CHARS);
-  if (name === '') name = cutUtf16(lastPathComponent(command, platform), MAX_PROFILE_NAME_CHARS);
-  let id = cutUtf16(asText(record['id'])?.trim() ?? '', MAX_PROFILE_ID_CHARS);
+  let name = trimmedCut(asText(record['name']) ?? '', MAX_PROFILE_NAME_CHARS);
+  if (name === '') name = trimmedCut(lastPathComponent(command, platform), MAX_PROFILE_NAME_CHARS);
+  let id = trimmedCut(asText(record['id']) ?? '', MAX_PROFILE_ID_CHARS);
   if (id === '') id = slugify(name);
   const args = (asArray(record['args']) ?? [])
     .filter((item): item is string => typeof item === 'string' && !item.includes('\0'))
