@@ -45,7 +45,7 @@ function expectWellFormed(record: DeepLinkRecord): void {
   };
   for (const key of fields) expect(allowed[pane]).toContain(key);
   expect(fields.length).toBeLessThanOrEqual(1);
-  const r = record as Record<string, unknown>;
+  const r = record as unknown as Record<string, unknown>;
   if ('chatId' in r) expect(isUuidText(r.chatId)).toBe(true);
   if ('agentId' in r) expect(isUuidText(r.agentId)).toBe(true);
   if ('action' in r) expect(r.action).toBe('new');
@@ -58,7 +58,7 @@ function linkOf(record: DeepLinkRecord): string {
   if ('action' in record && record.action === 'auth-handoff') {
     return `quorlan://auth?code=${encodeURIComponent(record.code)}&state=${encodeURIComponent(record.state)}`;
   }
-  const r = record as Record<string, string | undefined>;
+  const r = record as unknown as Record<string, string | undefined>;
   const second = r.chatId ?? r.action ?? r.subtab ?? r.tab ?? '';
   const first = r.agentId !== undefined ? 'agent' : (r.pane ?? '');
   return `quorlan://${first}/${r.agentId ?? second}`;
