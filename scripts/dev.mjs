@@ -15,7 +15,9 @@ const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], 
 if (built.status !== 0) process.exit(built.status ?? 1);
 
 const port = process.env.QUORLAN_DEV_PORT ?? '0';
-const service = spawn(process.execPath, [join(root, 'dist', 'dev', 'workspace', 'main.js'), `--port=${port}`], {
+// QUORLAN_DEV_DELAY_MS makes the stand-in's desktop surface answer slowly, so the splash shows.
+const delay = process.env.QUORLAN_DEV_DELAY_MS ?? '0';
+const service = spawn(process.execPath, [join(root, 'dist', 'dev', 'workspace', 'main.js'), `--port=${port}`, `--delay=${delay}`], {
   stdio: ['ignore', 'pipe', 'inherit'],
   cwd: root,
 });

@@ -1,4 +1,5 @@
-// Start the stand-in workspace service: `node dev/workspace/main.js [--port=3000]`. Its local
+// Start the stand-in workspace service: `node dev/workspace/main.js [--port=3000] [--delay=MS]`;
+// a delay makes the desktop surface answer slowly, as a server that is starting does. Its local
 // update feed offers a version above `--feed-version=` (by default the version in ./package.json),
 // or serves the packages of `--packages=DIR` (the out/ folder of `npm run dist`).
 
@@ -20,6 +21,14 @@ function portFrom(args: readonly string[]): number {
   return port;
 }
 
+function delayFrom(args: readonly string[]): number {
+  const given = option(args, 'delay');
+  if (given === undefined) return 0;
+  const delay = Number(given);
+  if (!Number.isInteger(delay) || delay < 0 || delay > 30_000) throw new Error(`Not a delay in milliseconds (0 to 30000): ${given}`);
+  return delay;
+}
+
 function projectVersion(): string {
   try {
     const manifest = JSON.parse(readFileSync(join(process.cwd(), 'package.json'), 'utf8')) as { version?: unknown };
@@ -35,6 +44,7 @@ const packages = option(args, 'packages');
 if (packages !== undefined) updates.packagesDir = resolve(packages);
 
 const service = await startStandInService({ port: portFrom(args), updates });
+service.desktop.delayMs = delayFrom(args);
 process.stdout.write(`Local update feed: ${service.origin}${UPDATE_FEED_PATH}\n`);
 process.stdout.write(`Stand-in workspace service: ${service.desktopUrl}\n`);
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
