@@ -85,6 +85,8 @@ export class ChromiumEngine {
 
   static async launch(options: EngineOptions): Promise<ChromiumEngine> {
     const args = [...QUIET_SWITCHES, ...options.extraSwitches];
+    // As root Chromium runs without its sandbox; --test-type keeps it from saying so over the page.
+    if (isRoot()) args.push('--test-type');
     if (!options.headless) args.push(`--app=data:text/html,${encodeURIComponent(`<title>${options.appTitle}</title>`)}`);
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,

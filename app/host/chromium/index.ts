@@ -70,6 +70,11 @@ export interface ChromiumHost extends Host {
   missingFacets(): string[];
 }
 
+/** The one line that says what this host cannot do here. */
+export function missingLine(missing: readonly string[]): string {
+  return `Quorlan Desktop in Chromium runs here without ${missing.length > 1 ? `${missing.slice(0, -1).join(', ')} and ${missing.at(-1) ?? ''}` : (missing[0] ?? 'anything missing')}.`;
+}
+
 function hostPlatform(): Platform {
   return process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
 }
@@ -161,6 +166,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     ipc,
     platform,
     headless,
+    workArea: () => displays.getPrimaryDisplay().workArea,
     colorScheme: () => theme.scheme,
     prepareDocument: (url) => browsingSession.prepareDocument(url),
     prepareFrameDocument: (pageUrl, frameUrl) => browsingSession.prepareFrameDocument(pageUrl, frameUrl),
@@ -199,7 +205,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     headless,
     executablePath,
     missingFacets: () => {
-      const missing = ['a tray icon', 'system-wide shortcuts', 'a dock or taskbar', 'an application menu', 'opening at login', 'the quorlan:// scheme registration', 'self-update'];
+      const missing = ['a tray icon', 'system-wide shortcuts', 'a dock or taskbar badge', 'an application menu', 'opening at login', 'registering the quorlan:// scheme', 'self-update'];
       if (!notifications.isSupported()) missing.push('notifications (notify-send)');
       if (!dialogs.available) missing.push('dialogs (zenity on a display)');
       if (clipboard.means === null) missing.push('the system clipboard (xclip or wl-clipboard)');

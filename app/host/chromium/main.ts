@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { adoptLoginShellPath, startedFromTerminal } from '../../login-shell-path.js';
 import { asRecord, asText, parseJson } from '../../lib/readers.js';
 import { createShell } from '../../main/shell/shell.js';
-import { createChromiumHost } from './index.js';
+import { createChromiumHost, missingLine } from './index.js';
 
 // This file is dist/app/host/chromium/main.js; the program files are dist/app, the package above.
 const appDir = fileURLToPath(new URL('../../', import.meta.url));
@@ -24,7 +24,7 @@ try {
   if (shell.outcome === 'running') {
     await shell.started;
     // The one line that says what this host cannot do here.
-    process.stderr.write(`Quorlan Desktop in Chromium has no ${host.missingFacets().join(', ')} on this machine.\n`);
+    process.stderr.write(`${missingLine(host.missingFacets())}\n`);
   }
 } catch (error) {
   process.stderr.write(`Quorlan Desktop could not start: ${error instanceof Error ? error.message : String(error)}\n`);

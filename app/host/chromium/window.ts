@@ -71,6 +71,8 @@ export interface ChromiumWindowsOptions {
   readonly ipc: ChromiumIpc;
   readonly platform: string;
   readonly headless: boolean;
+  /** Where a window without a position is centred. */
+  readonly workArea: () => Rectangle;
   /** A main document of a window completed (for the browsing session's observer). */
   readonly onMainDocument: (windowId: number, url: string, statusCode: number) => void;
   /** The colour scheme pages use; null for the system's. */
@@ -110,7 +112,11 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
     readonly options: WindowCreateOptions,
     private readonly host: ChromiumWindowsOptions,
   ) {
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    // A window without a position is placed as a window manager would: centred on the work area.
+    const area = options.x === undefined || options.y === undefined ? host.workArea() : null;
+    const x = options.x ?? Math.round((area?.x ?? 0) + Math.max(0, ((area?.width ?? 0) - options.width) / 2));
+    const y = options.y ?? Math.round((area?.y ?? 0) + Math.max(0, ((area?.height ?? 0) - options.height) / 2));
+    this.bounds = { x, y, width: options.width, height: options.height };
     this.normalBounds = this.bounds;
     this.ready = this.open();
     this.queue = this.ready;
