@@ -165,7 +165,11 @@ async function chromiumDriver(origin: string, preload: string, dir: string): Pro
     host,
     origin,
     preload,
-    loaded: (window, url) => until(() => sameUrl(window.getUrl(), url), 15_000),
+    loaded: async (window, url) => {
+      await until(() => sameUrl(window.getUrl(), url), 15_000);
+      // Loaded: its bridge script and its own scripts have run.
+      await (await pageOf(window)).waitForFunction(() => 'contract' in window && document.readyState !== 'loading');
+    },
     navigate: async (window, url) => {
       const done = settled(window, url);
       await (await pageOf(window)).evaluate((to) => {
