@@ -46,6 +46,13 @@ export function asTextList(value: unknown): string[] | undefined {
   return list.filter((item): item is string => typeof item === 'string');
 }
 
+/** Plain values as text; records, lists and nothing read as empty text (never run through String). */
+export function plainText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
+  return '';
+}
+
 /** Any value as text: texts as they are, other plain values by String, records and lists as compact JSON. */
 export function toText(value: unknown): string {
   if (typeof value === 'string') return value;

@@ -4,7 +4,7 @@
 // gap is 03:30) and a time that occurs twice is the earlier instant. That is exactly how the
 // Date constructor reads local fields, and it also rolls a day past the end of a month over.
 
-import { clamp } from '../lib/readers.js';
+import { clamp, plainText } from '../lib/readers.js';
 
 export type ScheduleKind = 'daily' | 'weekdays' | 'weekly' | 'interval';
 
@@ -37,12 +37,7 @@ export interface RoutineSchedule {
   readonly createdAt?: unknown;
 }
 
-/** Plain values as text; records, lists and nothing read as empty text (never run through String). */
-export function plainText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value);
-  return '';
-}
+export { plainText } from '../lib/readers.js';
 
 // The range of instants a Date can hold.
 const MAX_INSTANT_MS = 8.64e15;
