@@ -145,8 +145,12 @@ describe('the shell in Chromium', () => {
 
     s.service.desktop.mode = 'redirect';
     const login = `${s.service.origin}/login?returnTo=%2Fdesktop`;
+    const redirects: string[] = [];
+    s.mainWindow().on('will-redirect', (attempt) => redirects.push(attempt.url));
     await s.callBridge('reload');
     await until(() => s.opened.includes(login), 15_000);
+    // The engine offered it as the server's redirect, before it committed.
+    expect(redirects).toEqual([login]);
     await until(() => s.systemBrowser.pages.some((tab) => tab.url() === login), 15_000);
     expect(s.mainWindow().getUrl()).toBe(s.service.desktopUrl);
     await expect(page.locator('[data-quorlan-desktop-ui]').count()).resolves.toBe(1);
@@ -169,6 +173,43 @@ describe('the shell in Chromium', () => {
     await page.click('#retry');
     await s.waitForUrl(onDesktop(s));
     await expect(s.callBridge('getSession')).resolves.toEqual({ ok: true, value: { token: null } });
+  });
+
+  it('shows the retrying offline page when the desktop surface answers with a server error', async () => {
+    const s = await start();
+    await s.waitForUrl(onDesktop(s));
+    s.service.desktop.mode = 'error';
+    // The reload replaces the page that asked for it, before its answer can arrive.
+    await s.callBridge('reload').catch(() => undefined);
+    await s.waitForUrl(onOffline);
+    expect(offlineQuery(s.mainWindow().getUrl())).toMatchObject({ reason: 'server-error', status: '502', target: s.service.desktopUrl });
+    // The page retries by itself; once the server is back it is on the desktop surface again.
+    s.service.desktop.mode = 'compatible';
+    await s.waitForUrl(onDesktop(s), 20_000);
+  });
+
+  it("keeps the bridge working and no wider when the page tampers with its own world", async () => {
+    const s = await start();
+    await s.waitForUrl(onDesktop(s));
+    const page = await s.page();
+    const outcome = await page.evaluate(async () => {
+      // A hostile script replaces what a relay in the page's world might lean on.
+      const seen: unknown[] = [];
+      const prototype = EventTarget.prototype;
+      const dispatch = Reflect.get(prototype, 'dispatchEvent') as unknown;
+      prototype.dispatchEvent = function (this: EventTarget, event: Event): boolean {
+        seen.push(this);
+        return Reflect.apply(dispatch as (event: Event) => boolean, this, [event]);
+      };
+      JSON.stringify = () => '{"kind":"invoke","id":1,"channel":"quorlan-hud:stop","args":[]}';
+      Array.prototype.map = function () {
+        return [];
+      };
+      const bridge = (window as unknown as { quorlanDesktop: { getSession(): Promise<unknown>; getHost(): Promise<unknown> } }).quorlanDesktop;
+      const session = await bridge.getSession();
+      return { session, sawPort: seen.length > 0, replaceable: Object.getOwnPropertyDescriptor(window, 'quorlanDesktop')?.writable };
+    });
+    expect(outcome).toEqual({ session: { token: null }, sawPort: false, replaceable: false });
   });
 
   it('reloads after a renderer crash, and shows the offline page after a second one soon after', async () => {

@@ -6,9 +6,17 @@ import type { SystemTools } from './system-tools.js';
 
 export const CLIPBOARD_TIMEOUT_MS = 2000;
 
+/** X's names of plain text, which other platforms call text/plain. */
+const X_TEXT_TARGETS = new Set(['UTF8_STRING', 'STRING', 'TEXT', 'COMPOUND_TEXT']);
+
 /** The media types among the targets a clipboard owner offers (X also lists atoms like TIMESTAMP). */
 export function mimeTypes(listing: string): string[] {
-  return [...new Set(listing.split('\n').map((line) => line.trim()).filter((line) => /^[\w.+-]+\/[\w.+-]+/.test(line)))];
+  const types = listing
+    .split('\n')
+    .map((line) => line.trim())
+    .map((line) => (X_TEXT_TARGETS.has(line) ? 'text/plain' : line))
+    .filter((line) => /^[\w.+-]+\/[\w.+-]+/.test(line));
+  return [...new Set(types)];
 }
 
 export class ChromiumClipboard implements ClipboardHost {

@@ -185,6 +185,6 @@ describe('small readers', () => {
     expect(zoomFactor(0)).toBe(1);
     expect(zoomFactor(1)).toBeCloseTo(1.2);
     expect(zoomFactor(-2)).toBeCloseTo(1 / 1.44);
-    expect(mimeTypes('TIMESTAMP\nTARGETS\nUTF8_STRING\ntext/plain\ntext/plain;charset=utf-8\nimage/png\ntext/plain\n')).toEqual(['text/plain', 'text/plain;charset=utf-8', 'image/png']);
+    expect(mimeTypes('TIMESTAMP\nTARGETS\nUTF8_STRING\ntext/plain;charset=utf-8\nimage/png\ntext/plain\n')).toEqual(['text/plain', 'text/plain;charset=utf-8', 'image/png']);
   });
 });
