@@ -30,7 +30,7 @@ import { ChromiumNotifications } from './notifications.js';
 import { ChromiumPrinting } from './printing.js';
 import { ChromiumSecrets } from './secrets.js';
 import { SystemTools } from './system-tools.js';
-import { ChromiumWindows } from './window.js';
+import { ChromiumWindows } from './windows.js';
 
 export { SecondProfileBrowser } from './external.js';
 export { ChromiumWindow } from './window.js';

@@ -16,7 +16,7 @@ import { netError } from './net-errors.js';
 import { ChromiumNotifications, notifyArgs } from './notifications.js';
 import { ChromiumSecrets } from './secrets.js';
 import { SystemTools } from './system-tools.js';
-import { parseColor, zoomFactor } from './window.js';
+import { parseColor, zoomFactor } from './page-values.js';
 
 const dirs: string[] = [];
 const tools: SystemTools[] = [];

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 
 import type { IpcSender } from '../host.js';
-import { asArray, asInteger, asRecord, asText, parseJson } from '../../lib/readers.js';
+import { asArray, asInteger, asRecord, asText, errorMessage, parseJson } from '../../lib/readers.js';
 import type { ChromiumEngine } from './engine.js';
 import { pageScripts } from './page-scripts.js';
 
@@ -186,6 +186,25 @@ export class PageLink {
       executionContextId,
       arguments: args.map((value) => (value === undefined ? {} : { value })),
     });
+  }
+
+  /** Answer the bridge's call `id` in the world that made it. A value JSON cannot carry fails the call. */
+  async answer(contextId: number, id: number, ok: boolean, value: unknown, failure: string): Promise<void> {
+    let travels: unknown = undefined;
+    try {
+      travels = value === undefined ? undefined : (JSON.parse(JSON.stringify(value)) as unknown);
+    } catch (error) {
+      ok = false;
+      failure = errorMessage(error);
+    }
+    const reply = JSON.stringify(this.engine.names.reply);
+    await this.callInBridge(`function (id, ok, value, failure) { globalThis[${reply}](id, ok, value, failure); }`, [id, ok, travels, failure], contextId);
+  }
+
+  /** Push a message to the bridge of the document the main frame shows now. */
+  async deliver(channel: string, payload: unknown): Promise<void> {
+    const deliver = JSON.stringify(this.engine.names.deliver);
+    await this.callInBridge(`function (channel, payload) { globalThis[${deliver}](channel, payload); }`, [channel, payload]);
   }
 
   /** Evaluate in the page's own world of the main frame; answers the value or throws the page's error. */

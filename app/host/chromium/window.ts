@@ -19,18 +19,17 @@ import type {
   WindowEventName,
   WindowEvents,
   WindowListener,
-  WindowsHost,
 } from '../host.js';
 import { errorMessage } from '../../lib/readers.js';
 import type { ChromiumEngine, GatedWindow, NavigationRequest } from './engine.js';
 import type { ChromiumIpc } from './ipc.js';
+import { AnswerWatch } from './answer-watch.js';
 import { netError } from './net-errors.js';
+import { parseColor, sameAddress, zoomFactor } from './page-values.js';
 import { PageLink, type BridgeMessage } from './page-link.js';
 
 /** How often a window checks that its page answers and where the window is. */
 export const HEARTBEAT_MS = 1000;
-/** A page that has not answered for this long is reported unresponsive. */
-export const UNRESPONSIVE_AFTER_MS = 4000;
 
 interface CdpBounds {
   readonly left?: number;
@@ -38,32 +37,6 @@ interface CdpBounds {
   readonly width?: number;
   readonly height?: number;
   readonly windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
-}
-
-/** "#RGB", "#RRGGBB" or "#AARRGGBB" as the protocol's colour; null when it is none of these. */
-export function parseColor(color: string): { r: number; g: number; b: number; a: number } | null {
-  const hex = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(color.trim())?.[1];
-  if (hex === undefined) return null;
-  const full = hex.length === 3 ? hex.replace(/./g, (digit) => digit + digit) : hex;
-  const byte = (at: number): number => Number.parseInt(full.slice(at, at + 2), 16);
-  if (full.length === 8) return { a: byte(0) / 255, r: byte(2), g: byte(4), b: byte(6) };
-  return { r: byte(0), g: byte(2), b: byte(4), a: 1 };
-}
-
-/** An address as Chromium requests it (the fragment never travels). */
-function sameAddress(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.hash = '';
-    return parsed.href;
-  } catch {
-    return url;
-  }
-}
-
-/** Electron's zoom levels: each step scales by 1.2. */
-export function zoomFactor(level: number): number {
-  return 1.2 ** level;
 }
 
 export interface ChromiumWindowsOptions {
@@ -103,8 +76,12 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
   private normalBounds: Rectangle;
   private zoomLevel = 0;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
-  private pingSince: number | null = null;
-  private unresponsive = false;
+  private readonly answering = new AnswerWatch(
+    () => this.emit('unresponsive'),
+    () => {
+      if (!this.destroyed) this.emit('responsive');
+    },
+  );
   private windowId: number | null = null;
 
   constructor(
@@ -187,7 +164,7 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
   private replaceCrashedPage(crashed: PageLink): void {
     if (this.link !== crashed) return;
     this.link = null;
-    this.pingSince = null;
+    this.answering.reset();
     this.host.engine().unregister(crashed.targetId);
     this.queue = this.queue
       .then(async () => {
@@ -349,19 +326,8 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
   }
 
   private reply(contextId: number, id: number, ok: boolean, value: unknown, failure: string): void {
-    const link = this.link;
-    if (link === null || this.destroyed) return;
-    const reply = JSON.stringify(this.host.engine().names.reply);
-    // A value that cannot travel as JSON is answered as a failure of the call.
-    let travels: unknown = value;
-    try {
-      travels = value === undefined ? undefined : (JSON.parse(JSON.stringify(value)) as unknown);
-    } catch (error) {
-      ok = false;
-      failure = errorMessage(error);
-      travels = undefined;
-    }
-    link.callInBridge(`function (id, ok, value, failure) { globalThis[${reply}](id, ok, value, failure); }`, [id, ok, travels, failure], contextId).catch(() => undefined);
+    if (this.link === null || this.destroyed) return;
+    this.link.answer(contextId, id, ok, value, failure).catch(() => undefined);
   }
 
   // --- the page -------------------------------------------------------------------------------
@@ -375,10 +341,7 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
 
   send(channel: string, payload?: unknown): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
-    const deliver = JSON.stringify(this.host.engine().names.deliver);
-    void this.ready.then((link) =>
-      link?.callInBridge(`function (channel, payload) { globalThis[${deliver}](channel, payload); }`, [channel, payload]).catch(() => undefined),
-    );
+    void this.ready.then(() => this.link?.deliver(channel, payload).catch(() => undefined));
   }
 
   loadUrl(url: string): void {
@@ -607,29 +570,7 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
   private async beat(): Promise<void> {
     const link = this.link;
     if (link === null || this.destroyed) return;
-    await Promise.all([this.ping(link), this.followWindow()]);
-  }
-
-  private async ping(link: PageLink): Promise<void> {
-    const now = Date.now();
-    if (this.pingSince !== null) {
-      if (!this.unresponsive && now - this.pingSince >= UNRESPONSIVE_AFTER_MS) {
-        this.unresponsive = true;
-        this.emit('unresponsive');
-      }
-      return;
-    }
-    this.pingSince = now;
-    try {
-      await link.evaluate('0');
-    } catch {
-      // A page that navigated or crashed meanwhile answers with a failure, which is an answer.
-    }
-    this.pingSince = null;
-    if (this.unresponsive && !this.destroyed) {
-      this.unresponsive = false;
-      this.emit('responsive');
-    }
+    await Promise.all([this.answering.check(() => link.evaluate('0')), this.followWindow()]);
   }
 
   private async followWindow(): Promise<void> {
@@ -662,25 +603,5 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
     if (!this.maximized) this.normalBounds = next;
     if (moved) this.emit('move');
     if (resized) this.emit('resize');
-  }
-}
-
-export class ChromiumWindows implements WindowsHost {
-  private nextId = 1;
-  readonly open = new Set<ChromiumWindow>();
-
-  constructor(private readonly options: Omit<ChromiumWindowsOptions, 'onClosed'> & { readonly onAllClosed: () => void }) {}
-
-  create(options: WindowCreateOptions): ChromiumWindow {
-    const window = new ChromiumWindow(this.nextId, options, {
-      ...this.options,
-      onClosed: (closed) => {
-        this.open.delete(closed);
-        if (this.open.size === 0) this.options.onAllClosed();
-      },
-    });
-    this.nextId += 1;
-    this.open.add(window);
-    return window;
   }
 }
