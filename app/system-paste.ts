@@ -39,6 +39,11 @@ const PROTECTED_FORMAT_PREFIXES = ['image/', 'text/uri-list', 'filenamew', 'cf_h
 /** A title of the shell's own windows: "Quorlan" as a whole word at the start. */
 const OWN_WINDOW_TITLE = /^quorlan(?!\w)/i;
 
+/** True for a title of one of the shell's own windows ("Quorlan", "Quorlan — Today", not "Quorlanx"). */
+export function isOwnWindowTitle(title: string): boolean {
+  return OWN_WINDOW_TITLE.test(title);
+}
+
 export interface SystemCommandResult {
   readonly ok: boolean;
   readonly stdout: string;
@@ -216,7 +221,7 @@ export async function captureActiveSelection(clipboard: PasteClipboard | null | 
   const none: SelectionResult = { windowTitle, selectedText: '' };
   if (!canUseText(clipboard)) return none;
   // The shell never copies out of its own windows.
-  if (OWN_WINDOW_TITLE.test(windowTitle)) return none;
+  if (isOwnWindowTitle(windowTitle)) return none;
   // A picture or copied files must never be replaced by the marker.
   if (holdsProtectedContent(clipboard)) return none;
   const saved = readTextQuietly(clipboard);

@@ -373,6 +373,65 @@ describe('routine and folder-watcher operations under bad input', () => {
   });
 });
 
+describe('quick-capture macro operations under bad input', () => {
+  interface MacroStore {
+    readonly version: number;
+    readonly macros: Record<string, unknown>[];
+  }
+
+  const storeOf = (b: BootedShell): MacroStore => JSON.parse(readFileSync(join(b.dirs.userData, 'quick-capture-macros.json'), 'utf8')) as MacroStore;
+
+  it('answers each with its message or repairs it, and keeps the store sound with what was saved before', async () => {
+    const b = await boot();
+    const seeded = (await b.call('saveQuickCaptureMacro', { label: 'Seeded', prompt: 'Keep me.', hotkey: 'Alt+Shift+S', enabled: false })) as { macro: { id: string } };
+    const id = seeded.macro.id;
+    const notFound = { ok: false, error: 'Macro not found.' };
+    const cases: readonly (readonly [BridgeOperation, readonly unknown[], Record<string, unknown>])[] = [
+      ['saveQuickCaptureMacro', [], { ok: false, error: 'Macro label is required.' }],
+      ['saveQuickCaptureMacro', ['a macro as text'], { ok: false, error: 'Macro label is required.' }],
+      ['saveQuickCaptureMacro', [[{ label: 'x', prompt: 'y' }]], { ok: false, error: 'Macro label is required.' }],
+      ['saveQuickCaptureMacro', [{ label: 'x', prompt: { text: 'y' } }], { ok: false, error: 'Macro prompt is required.' }],
+      ['saveQuickCaptureMacro', [{ label: 'x', prompt: 'y', hotkey: 'Ctrl+C' }], { ok: false, error: 'Hotkey must include two modifiers and a key (e.g. Alt+Shift+1).' }],
+      ['saveQuickCaptureMacro', [{ label: 'x', prompt: 'y', hotkey: 'Alt+__proto__+K' }], { ok: false, error: 'Unsupported modifier "__proto__".' }],
+      ['saveQuickCaptureMacro', [{ label: 'x', prompt: 'y', hotkey: `Alt+Shift+${HUGE}` }], { ok: false }],
+      ['saveQuickCaptureMacro', [{ label: 'x', prompt: 'y', hotkey: 'shift+alt+s' }], { ok: false, error: 'Hotkey "Alt+Shift+S" is already assigned to "Seeded".' }],
+      ['saveQuickCaptureMacro', [{ label: HUGE, prompt: HUGE, agentName: HUGE }], { ok: true, macro: { label: 'a'.repeat(32), prompt: 'a'.repeat(1500), agentName: 'a'.repeat(80) } }],
+      [
+        'saveQuickCaptureMacro',
+        [{ id: '__proto__', label: 'Odd', prompt: 'p', requiresSelection: 'no', attachScreen: 1, autoPasteBack: {}, agentId: 7, hotkey: 42, enabled: 'false' }],
+        { ok: true, macro: { label: 'Odd', requiresSelection: true, attachScreen: false, autoPasteBack: false, agentId: null, hotkey: null, enabled: true } },
+      ],
+      ['saveQuickCaptureMacro', [protoRecord()], { ok: false, error: 'Macro label is required.' }],
+      ['toggleQuickCaptureMacro', ['no-such-id', true], notFound],
+      ['toggleQuickCaptureMacro', [{ id }, true], notFound],
+      ['toggleQuickCaptureMacro', [[id]], notFound],
+      ['removeQuickCaptureMacro', [HUGE], notFound],
+      ['removeQuickCaptureMacro', [`${id} `], notFound],
+      ['removeQuickCaptureMacro', [{ id }], notFound],
+      ['resetQuickCaptureMacros', ['extra', { all: true }], { ok: true }],
+    ];
+    for (const [operation, args, expected] of cases) {
+      const where = `${operation}(${JSON.stringify(args).slice(0, 80)})`;
+      // The reset near the end drops the seeded macro; until then it must stand as saved.
+      const resetting = operation === 'resetQuickCaptureMacros';
+      await expect(b.call(operation, ...args), where).resolves.toMatchObject(expected);
+      const store = storeOf(b);
+      expect(store.version, where).toBe(1);
+      expect(store.macros.length, where).toBeLessThanOrEqual(16);
+      if (!resetting) expect(store.macros.find((macro) => macro['id'] === id), where).toMatchObject({ label: 'Seeded', prompt: 'Keep me.', hotkey: 'Alt+Shift+S', enabled: false });
+    }
+    expect(storeOf(b).macros.map((macro) => macro['id'])).toEqual(['builtin-reply', 'builtin-summarize', 'builtin-fix', 'builtin-tasks']);
+    expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
+  });
+
+  it('starts from a torn store with the built-ins and writes a sound one on the next change', async () => {
+    const b = await boot({ userFiles: { 'quick-capture-macros.json': '{"version":1,"macros":[{"id":"a","lab' } });
+    await expect(b.call('listQuickCaptureMacros')).resolves.toMatchObject({ ok: true, macros: [{ id: 'builtin-reply' }, {}, {}, {}] });
+    await expect(b.call('toggleQuickCaptureMacro', 'builtin-tasks', false)).resolves.toMatchObject({ ok: true });
+    expect(storeOf(b).macros).toHaveLength(4);
+  });
+});
+
 interface SoundOptions {
   /** How long one call may take before it counts as a hang. */
   readonly settleMs?: number;

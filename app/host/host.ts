@@ -22,6 +22,7 @@ import type { TaskbarHost } from './port/taskbar.js';
 import type { TrayHost } from './port/tray.js';
 import type { WindowsHost } from './port/windows.js';
 import type { PrintingHost } from './port/printing.js';
+import type { ScreenCaptureHost } from './port/screen-capture.js';
 
 export type * from './port/dialogs.js';
 export type * from './port/external.js';
@@ -44,6 +45,7 @@ export type * from './port/menus.js';
 export type * from './port/taskbar.js';
 export type * from './port/tray.js';
 export type * from './port/printing.js';
+export type * from './port/screen-capture.js';
 
 export interface Host {
   readonly lifecycle: LifecycleHost;
@@ -67,4 +69,5 @@ export interface Host {
   readonly taskbar: TaskbarHost;
   readonly foreground: ForegroundHost;
   readonly printing: PrintingHost;
+  readonly screenCapture: ScreenCaptureHost;
 }

@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { build } from 'esbuild';
 import { PNG } from 'pngjs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -14,6 +13,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { HUD_HEIGHT, HUD_WIDTH, hudStateScript, normalizeHudState } from '../../app/main/desktop/hud.js';
 import { HUD_STOP_CHANNEL } from '../../app/main/desktop/hud-contract.js';
 import { launchChromium } from './chromium.js';
+import { asSandboxedPreload, bundlePreload } from './preload-bundle.js';
 
 const HUD = pathToFileURL(resolve('app/pages/hud.html')).href;
 const SHOTS = join(tmpdir(), 'quorlan-page-shots');
@@ -33,24 +33,8 @@ const STAND_IN = `
   };
 `;
 
-function asPreload(code: string): string {
-  return `(function (module, exports, require) {\n${code}\n})({ exports: {} }, {}, function (name) {
-    if (name === 'electron') return window.__electron;
-    throw new Error('A sandboxed preload cannot load ' + name);
-  });`;
-}
-
 beforeAll(async () => {
-  const result = await build({
-    entryPoints: ['app/preload/hud.ts'],
-    bundle: true,
-    write: false,
-    format: 'cjs',
-    platform: 'node',
-    target: 'chrome130',
-    external: ['electron'],
-  });
-  bundle = result.outputFiles[0]!.text;
+  bundle = await bundlePreload('app/preload/hud.ts');
   mkdirSync(SHOTS, { recursive: true });
   browser = await launchChromium();
 });
@@ -68,7 +52,7 @@ beforeEach(async () => {
   });
   page.on('pageerror', (error) => problems.push(error.message));
   // The bridge script runs before the page's own scripts, as the preload does.
-  await page.addInitScript({ content: `${STAND_IN}\n${asPreload(bundle)}` });
+  await page.addInitScript({ content: `${STAND_IN}\n${asSandboxedPreload(bundle)}` });
   await page.goto(HUD);
 });
 

@@ -1,10 +1,10 @@
 // The bundled bridge script in a real page, with a stand-in for Electron's renderer objects.
-import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { BRIDGE_EVENTS, BRIDGE_OPERATIONS, eventChannel, operationChannel } from '../../app/main/shell/bridge/bridge-contract.js';
 import { launchChromium } from './chromium.js';
+import { asSandboxedPreload, bundlePreload } from './preload-bundle.js';
 
 let browser: Browser;
 let page: Page;
@@ -35,26 +35,9 @@ const STAND_IN = `
   window.__electron = { contextBridge, ipcRenderer };
 `;
 
-/** Run the CommonJS bundle as the sandboxed preload would: `electron` and `process` are given. */
-function asPreload(code: string): string {
-  return `(function (module, exports, require, process) {\n${code}\n})({ exports: {} }, {}, function (name) {
-    if (name === 'electron') return window.__electron;
-    throw new Error('A sandboxed preload cannot load ' + name);
-  }, { platform: 'win32' });`;
-}
-
 beforeAll(async () => {
   // The same bundle the build ships: one CommonJS file that loads nothing but electron.
-  const result = await build({
-    entryPoints: ['app/preload/desktop.ts'],
-    bundle: true,
-    write: false,
-    format: 'cjs',
-    platform: 'node',
-    target: 'chrome130',
-    external: ['electron'],
-  });
-  bundle = result.outputFiles[0]!.text;
+  bundle = await bundlePreload('app/preload/desktop.ts');
   browser = await launchChromium();
 });
 
@@ -66,7 +49,7 @@ beforeEach(async () => {
   page = await browser.newPage();
   await page.setContent('<!doctype html><title>bridge</title>');
   await page.addScriptTag({ content: STAND_IN });
-  await page.addScriptTag({ content: asPreload(bundle) });
+  await page.addScriptTag({ content: asSandboxedPreload(bundle, { platform: 'win32' }) });
 });
 
 afterEach(async () => {

@@ -10,6 +10,8 @@ import type {
   LoginItemsHost,
   MenusHost,
   Point,
+  ScreenCaptureHost,
+  ScreenSource,
   ShortcutsHost,
   TaskbarHost,
   ThemeHost,
@@ -110,6 +112,13 @@ export class ChromiumLoginItems implements LoginItemsHost {
 
   setOpenAtLogin(): void {
     throw new Error('Opening at login is not available in the browser host.');
+  }
+}
+
+/** A browser takes no pictures of the screen without asking the user: there are no sources. */
+export class ChromiumScreenCapture implements ScreenCaptureHost {
+  getScreenSources(): Promise<readonly ScreenSource[]> {
+    return Promise.resolve([]);
   }
 }
 

@@ -14,6 +14,7 @@ import {
   ChromiumForeground,
   ChromiumLoginItems,
   ChromiumMenus,
+  ChromiumScreenCapture,
   ChromiumShortcuts,
   ChromiumTaskbar,
   ChromiumTheme,
@@ -202,10 +203,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     taskbar: new ChromiumTaskbar(),
     foreground: new ChromiumForeground(process.platform),
     printing,
+    screenCapture: new ChromiumScreenCapture(),
     headless,
     executablePath,
     missingFacets: () => {
-      const missing = ['a tray icon', 'system-wide shortcuts', 'a dock or taskbar badge', 'an application menu', 'opening at login', 'registering the quorlan:// scheme', 'self-update'];
+      const missing = ['a tray icon', 'system-wide shortcuts', 'a dock or taskbar badge', 'an application menu', 'opening at login', 'registering the quorlan:// scheme', 'self-update', 'pictures of the screen'];
       if (!notifications.isSupported()) missing.push('notifications (notify-send)');
       if (!dialogs.available) missing.push('dialogs (zenity on a display)');
       if (clipboard.means === null) missing.push('the system clipboard (xclip or wl-clipboard)');

@@ -318,8 +318,9 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
             this.focused = true;
             this.emit('focus');
           }
-        } else {
+        } else if (this.focused) {
           this.focused = false;
+          this.emit('blur');
         }
         return;
     }
@@ -429,7 +430,10 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
 
   hide(): void {
     this.visible = false;
-    this.focused = false;
+    if (this.focused) {
+      this.focused = false;
+      this.emit('blur');
+    }
     if (!this.host.headless) this.run(() => this.setWindowState('minimized'));
   }
 

@@ -30,6 +30,11 @@ class ElectronImage implements HostImage {
   }
 }
 
+/** A NativeImage that Electron handed out, as a host image. */
+export function hostImageOf(image: NativeImage): HostImage {
+  return new ElectronImage(image);
+}
+
 /** The NativeImage of a host image, for the adapters that hand pictures to Electron. */
 export function nativeImageOf(image: HostImage): NativeImage {
   return image instanceof ElectronImage ? image.image : nativeImage.createFromBuffer(Buffer.from(image.toPNG()));

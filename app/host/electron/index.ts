@@ -15,6 +15,7 @@ import { ElectronLoginItems } from './login-items.js';
 import { ElectronMenus } from './menus.js';
 import { ElectronNotifications } from './notifications.js';
 import { ElectronPrinting } from './printing.js';
+import { ElectronScreenCapture } from './screen-capture.js';
 import { ElectronSecrets } from './secrets.js';
 import { ElectronShortcuts } from './shortcuts.js';
 import { ElectronTaskbar } from './taskbar.js';
@@ -46,5 +47,6 @@ export function createElectronHost(): Host {
     taskbar: new ElectronTaskbar(),
     foreground: new ElectronForeground(),
     printing: new ElectronPrinting(),
+    screenCapture: new ElectronScreenCapture(),
   };
 }

@@ -56,6 +56,21 @@ vi.mock('electron', () => ({
     setVisibleOnAllWorkspaces(...args: unknown[]): void {
       this.calls.push(['setVisibleOnAllWorkspaces', ...args]);
     }
+
+    resizable = true;
+
+    isResizable(): boolean {
+      return this.resizable;
+    }
+
+    setResizable(resizable: boolean): void {
+      this.resizable = resizable;
+      this.calls.push(['setResizable', resizable]);
+    }
+
+    setBounds(bounds: unknown): void {
+      this.calls.push(['setBounds', bounds, { resizable: this.resizable }]);
+    }
   },
 }));
 
@@ -188,5 +203,27 @@ describe('the window adapter', () => {
     // Its page keeps the same fixed policy as every other.
     expect(options.webPreferences).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false });
     expect(createWindow().calls).toEqual([]);
+  });
+
+  it('tells the shell when a window loses the focus', () => {
+    const { window, emitOnWindow } = createWindow();
+    const blurs = vi.fn();
+    window.on('blur', blurs);
+    emitOnWindow('blur');
+    expect(blurs).toHaveBeenCalledOnce();
+  });
+
+  it('resizes a window the user may not resize, and leaves it so', () => {
+    const { window, calls } = createWindow({ floating: { level: 'floating', focusable: true, movable: true } });
+    const fixed = made.at(-1)!.window as unknown as { resizable: boolean };
+    fixed.resizable = false;
+    calls.length = 0;
+    const bounds = { x: 10, y: 20, width: 660, height: 156 };
+    window.setBounds(bounds);
+    expect(calls).toEqual([['setResizable', true], ['setBounds', bounds, { resizable: true }], ['setResizable', false]]);
+    calls.length = 0;
+    const { window: plain, calls: plainCalls } = createWindow();
+    plain.setBounds(bounds);
+    expect(plainCalls).toEqual([['setBounds', bounds, { resizable: true }]]);
   });
 });

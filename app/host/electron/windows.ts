@@ -91,6 +91,7 @@ class ElectronWindow implements AppWindow {
       case 'ready-to-show':
       case 'closed':
       case 'focus':
+      case 'blur':
       case 'resize':
       case 'move':
       case 'maximize':
@@ -263,7 +264,15 @@ class ElectronWindow implements AppWindow {
   }
 
   setBounds(bounds: Rectangle): void {
-    this.win.setBounds({ ...bounds });
+    // A window the user may not resize ignores a new size on some platforms; the shell's own
+    // resize goes through all the same.
+    const fixed = !this.win.isResizable();
+    if (fixed) this.win.setResizable(true);
+    try {
+      this.win.setBounds({ ...bounds });
+    } finally {
+      if (fixed) this.win.setResizable(false);
+    }
   }
 
   setBackgroundColor(color: string): void {

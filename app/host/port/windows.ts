@@ -141,6 +141,8 @@ export interface WindowEvents {
    */
   'session-end': [];
   focus: [];
+  /** The window lost the keyboard focus (another window or application took it, or it was hidden). */
+  blur: [];
   resize: [];
   move: [];
   maximize: [];

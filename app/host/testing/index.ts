@@ -23,6 +23,7 @@ import { TestingMenus } from './menus.js';
 import { TestingTaskbar } from './taskbar.js';
 import { TestingTray } from './tray.js';
 import { TestingPrinting } from './printing.js';
+import { TestingScreenCapture } from './screen-capture.js';
 import { TestingWindows } from './windows.js';
 
 export { senderAt } from './ipc.js';
@@ -34,6 +35,7 @@ export { FakeUpdateFramework, TestingUpdates, type FakeRelease } from './updates
 export { TestingTray, TestingTrayIcon } from './tray.js';
 export { TestingTaskbar } from './taskbar.js';
 export { TestingForeground } from './foreground.js';
+export { TestingScreenCapture } from './screen-capture.js';
 export { TESTING_DOCUMENT_URL, TestingHiddenPage } from './printing.js';
 
 export type TestingHostOptions = TestingIdentityOptions &
@@ -66,6 +68,7 @@ export interface TestingHost extends Host {
   readonly taskbar: TestingTaskbar;
   readonly foreground: TestingForeground;
   readonly printing: TestingPrinting;
+  readonly screenCapture: TestingScreenCapture;
 }
 
 export function createTestingHost(options: TestingHostOptions): TestingHost {
@@ -100,5 +103,6 @@ export function createTestingHost(options: TestingHostOptions): TestingHost {
     taskbar: new TestingTaskbar(),
     foreground: new TestingForeground(clipboard),
     printing: new TestingPrinting(),
+    screenCapture: new TestingScreenCapture(),
   };
 }

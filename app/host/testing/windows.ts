@@ -154,7 +154,7 @@ export class TestingWindow implements AppWindow {
 
   hide(): void {
     this.visible = false;
-    this.focused = false;
+    this.blur();
   }
 
   focus(): void {
@@ -164,7 +164,9 @@ export class TestingWindow implements AppWindow {
 
   /** Another application takes the focus (a test's move; the shell never blurs its own window). */
   blur(): void {
+    if (!this.focused) return;
     this.focused = false;
+    this.emit('blur');
   }
 
   moveTop(): void {
@@ -355,7 +357,7 @@ export class TestingWindow implements AppWindow {
 
   minimize(): void {
     this.minimized = true;
-    this.focused = false;
+    this.blur();
   }
 
   /** The user moves or resizes the window. */

@@ -8,6 +8,7 @@ import { cutUtf16 } from '../../lib/text.js';
 import { isOfflinePage as isLocalPage } from '../../url-rules.js';
 import type { ShellContext } from '../shell/context.js';
 import type { HudState } from '../shell/hooks.js';
+import { watchFloatingPage } from './floating-page.js';
 import { HUD_STATE_FUNCTION, HUD_STOP_CHANNEL } from './hud-contract.js';
 
 export const HUD_WIDTH = 456;
@@ -127,27 +128,16 @@ function createHudWindow(ctx: ShellContext, geometry: Rectangle, canStop: boolea
   });
   ctx.state.hudWindow = window;
   window.setIgnoreMouseEvents(!canStop);
-  let loaded = false;
-  window.on('did-finish-load', () => {
-    if (loaded) return;
-    loaded = true;
-    if (ctx.state.hudWindow !== window) return;
-    runtime.ready = true;
-    if (window.isDestroyed() || ctx.state.quitting || !runtime.wanted) return;
-    pushLatestHudState(ctx);
-    window.showInactive();
+  watchFloatingPage(window, {
+    onFirstLoad: () => {
+      if (ctx.state.hudWindow !== window) return;
+      runtime.ready = true;
+      if (window.isDestroyed() || ctx.state.quitting || !runtime.wanted) return;
+      pushLatestHudState(ctx);
+      window.showInactive();
+    },
+    onGone: () => forget(ctx, window),
   });
-  const drop = (): void => {
-    forget(ctx, window);
-    if (!window.isDestroyed()) window.destroy();
-  };
-  window.on('render-process-gone', drop);
-  window.on('did-fail-load', (failure) => {
-    if (failure.isMainFrame) drop();
-  });
-  window.on('closed', () => forget(ctx, window));
-  // The HUD shows its own page and nothing else.
-  window.on('will-navigate', (navigation) => navigation.preventDefault());
   window.loadFile(ctx.paths.hudPage, {});
 }
 

@@ -14,6 +14,8 @@ import { installExports } from '../files/export.js';
 import { installGrants, provideGrantList } from '../files/grants.js';
 import { installHud, installHudMessages } from '../desktop/hud.js';
 import { installPaste } from '../desktop/paste.js';
+import { installQuickCapture, installQuickCaptureMessages } from '../desktop/quick-capture.js';
+import { createQuickCaptureMacros, installQuickCaptureMacros, syncQuickCaptureMacroShortcuts } from '../desktop/quick-capture-macros.js';
 import { setupQuickActions } from '../desktop/quick-actions.js';
 import { installShortcuts } from '../desktop/shortcuts.js';
 import { createTray, installTray } from '../desktop/tray.js';
@@ -65,6 +67,7 @@ export function runStartUp(ctx: ShellContext, refused: readonly RefusedAddress[]
   // 8. The DesktopRoutinesManager, then start (routines area).
   createRoutines(ctx);
   // 9. The QuickCaptureMacrosManager (macros area).
+  createQuickCaptureMacros(ctx);
   // 10. The LocalMcpBridge, then startIfEnabled without waiting (mcp-bridge area).
   createMcpBridge(ctx);
   // 11. The DesktopUpdater, on the channel of the start-up preferences (updates area).
@@ -92,12 +95,15 @@ export function runStartUp(ctx: ShellContext, refused: readonly RefusedAddress[]
   installShortcuts(ctx);
   installHud(ctx);
   installPaste(ctx);
+  installQuickCapture(ctx);
+  installQuickCaptureMacros(ctx);
   // 13. Follow the system colour scheme while the saved theme is "system".
   ctx.host.theme.onUpdated(() => {
     if (readPrefs(ctx).theme === 'system') applyNativeTheme(ctx, 'system');
   });
   // 14. The messages of the HUD and quick-capture pages (hud and quick-capture areas).
   installHudMessages(ctx);
+  installQuickCaptureMessages(ctx);
   // 15. The main window (window area: createWindow).
   createWindow(ctx);
   // 16. The tray icon (tray area).
@@ -105,6 +111,7 @@ export function runStartUp(ctx: ShellContext, refused: readonly RefusedAddress[]
   // 17. The system-wide shortcuts of the start-up preferences, then the macros' hotkeys.
   ignoreFailure(() => ctx.hooks.syncQuickCaptureShortcut(startupPrefs.globalShortcut));
   ignoreFailure(() => ctx.hooks.syncDictationShortcut(startupPrefs.systemDictation));
+  ignoreFailure(() => syncQuickCaptureMacroShortcuts(ctx));
   // 18. The updater's periodic checks.
   ignoreFailure(() => ctx.managers.updater?.startPeriodicChecks());
 

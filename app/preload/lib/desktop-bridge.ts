@@ -24,7 +24,7 @@ export interface IpcRendererLike {
 const REMOTE_FAILURE = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;
 
 /** The page sees the shell's own message (for example "not from the desktop"), not the IPC wrapping. */
-function pageFailure(error: unknown): Error {
+export function pageFailure(error: unknown): Error {
   const message = error instanceof Error ? error.message : String(error);
   return new Error(message.replace(REMOTE_FAILURE, ''));
 }
