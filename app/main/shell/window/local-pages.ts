@@ -3,7 +3,7 @@
 import type { ShellContext } from '../context.js';
 import { isDesktopSurface, isOfflinePage, isSplashPage } from '../../../url-rules.js';
 
-export type OfflineReason = 'offline' | 'server-error' | 'crashed' | 'incompatible';
+export type OfflineReason = 'offline' | 'server-error' | 'crashed' | 'incompatible' | 'redirected';
 
 type PageContext = Pick<ShellContext, 'state' | 'paths' | 'host'>;
 

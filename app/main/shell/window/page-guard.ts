@@ -41,6 +41,8 @@ export const COMPAT_PROBE = `(() => {
 /** The per-window state of the page handling. */
 export interface PageGuardState {
   bootedRemote: boolean;
+  /** The document the window shows is the desktop surface (set at each document's dom-ready). */
+  showingDesktop: boolean;
   compatTimer: ReturnType<typeof setTimeout> | null;
   unresponsiveTimer: ReturnType<typeof setTimeout> | null;
   /** Time of the last automatic reload after a crash, in epoch milliseconds; 0 at process start. */
@@ -48,7 +50,7 @@ export interface PageGuardState {
 }
 
 export function newPageGuardState(): PageGuardState {
-  return { bootedRemote: false, compatTimer: null, unresponsiveTimer: null, lastCrashReloadAt: 0 };
+  return { bootedRemote: false, showingDesktop: false, compatTimer: null, unresponsiveTimer: null, lastCrashReloadAt: 0 };
 }
 
 function openInBrowser(ctx: ShellContext, url: string): void {
@@ -101,18 +103,36 @@ export async function runDesktopCompatCheck(ctx: ShellContext, window: AppWindow
 }
 
 /** Pop-ups, navigations and guest views: the page stays on the one trusted surface. */
-function installNavigationGuard(ctx: ShellContext, window: AppWindow): void {
+function installNavigationGuard(ctx: ShellContext, window: AppWindow, state: PageGuardState): void {
   window.onWindowOpen((url) => openInBrowser(ctx, url));
-  const guard = (navigation: NavigationAttempt): void => {
-    const url = navigation.url;
-    if (onDesktopSurface(ctx, url) || onOfflinePage(ctx, url) || onSplashPage(ctx, url)) return;
+  const allowed = (url: string): boolean => onDesktopSurface(ctx, url) || onOfflinePage(ctx, url) || onSplashPage(ctx, url);
+  window.on('will-navigate', (navigation: NavigationAttempt) => {
+    if (allowed(navigation.url)) return;
     navigation.preventDefault();
-    openInBrowser(ctx, url);
-  };
-  window.on('will-navigate', guard);
+    openInBrowser(ctx, navigation.url);
+  });
   // A server redirect is a navigation like any other: `/desktop` answering 302 to a login page
-  // must not show that page in the window, whether the page or the shell started the load.
-  window.on('will-redirect', guard);
+  // (or a captive portal answering every address) must not show that page in the window, whether
+  // the page or the shell started the load. When the window was still on a local page, the
+  // desktop surface never arrives: the offline page says where it was sent, with a retry.
+  window.on('will-redirect', (navigation: NavigationAttempt) => {
+    if (allowed(navigation.url)) return;
+    navigation.preventDefault();
+    openInBrowser(ctx, navigation.url);
+    if (state.showingDesktop) return;
+    const elsewhere = hostOf(navigation.url);
+    queueMicrotask(() => {
+      if (isAlive(window)) showOfflinePage(ctx, 'redirected', elsewhere === '' ? {} : { desc: elsewhere });
+    });
+  });
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).host;
+  } catch {
+    return '';
+  }
 }
 
 function installLoadHandlers(ctx: ShellContext, window: AppWindow, guard: PageGuardState): void {
@@ -128,7 +148,8 @@ function installLoadHandlers(ctx: ShellContext, window: AppWindow, guard: PageGu
 
   window.on('dom-ready', () => {
     cancelCompatCheck(guard);
-    if (!onDesktopSurface(ctx, window.getUrl())) return;
+    guard.showingDesktop = onDesktopSurface(ctx, window.getUrl());
+    if (!guard.showingDesktop) return;
     try {
       window.setZoomLevel(readPrefs(ctx).zoomLevel);
     } catch {
@@ -185,7 +206,7 @@ function installHangHandler(ctx: ShellContext, window: AppWindow, guard: PageGua
 
 /** Every page handler of the main window. */
 export function installPageGuard(ctx: ShellContext, window: AppWindow, guard: PageGuardState): void {
-  installNavigationGuard(ctx, window);
+  installNavigationGuard(ctx, window, guard);
   installLoadHandlers(ctx, window, guard);
   installCrashHandler(ctx, window, guard);
   installHangHandler(ctx, window, guard);

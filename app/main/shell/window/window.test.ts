@@ -157,16 +157,29 @@ describe('navigation guard', () => {
     });
   });
 
-  it("keeps a login page that the server redirects the shell's own load to out of the window", () => {
+  it("keeps a login page that the server redirects the shell's own load to out of the window, and says so", async () => {
     const window = start();
     window.finishLoad();
     // The splash started the remote load; the server answers it with a 302.
     expect(window.loads.at(-1)).toBe(HREF);
-    const login = 'https://work.example.com/login?next=%2Fdesktop';
+    const login = 'https://sso.example.net/login?next=%2Fdesktop';
     expect(window.redirect(login)).toBe(false);
     // The whole navigation stopped: the window still shows the splash it showed before it.
     expect(window.getUrl()).toBe(window.loads.at(-2));
     expect(shell.host.external.opened).toEqual([login]);
+    // The desktop surface will not come: the offline page says where it was sent.
+    await Promise.resolve();
+    expect(offlineQuery(window)).toEqual({ reason: 'redirected', desc: 'sso.example.net', target: HREF });
+  });
+
+  it('leaves the desktop surface in place when a link of the page redirects off it', async () => {
+    const window = start();
+    boot(window);
+    expect(window.navigate(`${HREF}?view=account`)).toBe(true);
+    expect(window.redirect('https://work.example.com/logout-done')).toBe(false);
+    await Promise.resolve();
+    expect(window.getUrl()).toBe(HREF);
+    expect(shell.host.external.opened).toEqual(['https://work.example.com/logout-done']);
   });
 
   it('refuses every pop-up; only http(s) ones reach the browser', () => {
