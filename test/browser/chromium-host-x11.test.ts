@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumClipboard } from '../../app/host/chromium/clipboard.js';
 import { SystemTools } from '../../app/host/chromium/system-tools.js';
 import { JsImages } from '../../app/host/codec/images.js';
+import { until } from '../fixtures/until.js';
 import { processesOnDisplay, startX11Desktop, type X11Desktop } from './x11-desktop.js';
 
 let desktop: X11Desktop;
@@ -21,14 +22,15 @@ afterAll(async () => {
 });
 
 describe('the clipboard of the Chromium host', () => {
-  it('writes text that other applications paste, and reads what they copied', () => {
+  it('writes text that other applications paste, and reads what they copied', async () => {
     const clipboard = new ChromiumClipboard(new SystemTools(desktop.env));
     expect(clipboard.means).toBe('x11');
     clipboard.writeText('Grüße, "quoted"\nsecond line');
     expect(desktop.clipboard.readText()).toBe('Grüße, "quoted"\nsecond line');
     expect(clipboard.availableFormats()).toContain('text/plain');
     desktop.clipboard.writeText('from another app');
-    expect(clipboard.readText()).toBe('from another app');
+    // xclip takes the selection from a background process of its own, a moment after it returns.
+    await until(() => clipboard.readText() === 'from another app');
   });
 
   it('puts an image on the clipboard as PNG', () => {
