@@ -78,7 +78,7 @@ const SCRIPT = `
 })();
 `;
 
-const OPERATIONS = ['getHost', 'getPrefs', 'getSession', 'getDeviceInfo', 'getUpdateState', 'getComputerUse', 'getStdio', 'getMcpBridge', 'listRoutines', 'detectLocalEngines', 'consumeDeepLink', 'signIn', 'reload'];
+const OPERATIONS = ['getHost', 'getPrefs', 'getSession', 'getDeviceInfo', 'getUpdateState', 'getComputerUse', 'getStdio', 'getMcpBridge', 'listRoutines', 'listQuickCaptureMacros', 'openQuickCapture', 'detectLocalEngines', 'consumeDeepLink', 'signIn', 'reload'];
 
 function hash(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;

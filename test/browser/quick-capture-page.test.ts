@@ -291,6 +291,12 @@ describe('the quick-capture page', () => {
     expect(await page.$$eval('#agent option', (options) => options.map((option) => option.textContent))).toEqual(['Default agent', 'Research', 'Writer']);
     await page.selectOption('#agent', 'agent-research');
     expect(await focused()).toBe('prompt');
+    // A macro with an agent of its own shows it while chosen; the user's choice comes back after.
+    await page.keyboard.press('ArrowUp');
+    expect(await page.inputValue('#agent')).toBe('agent-writer');
+    expect(await page.isDisabled('#agent')).toBe(true);
+    await page.keyboard.press('ArrowDown');
+    expect(await page.inputValue('#agent')).toBe('agent-research');
     await page.keyboard.type('Find sources');
     await page.keyboard.press('Enter');
     expect(await submissions()).toMatchObject([{ prompt: 'Find sources', agentId: 'agent-research' }]);
@@ -320,6 +326,7 @@ describe('the quick-capture page', () => {
     const cases = [
       ['no-context', { macros: [...DEFAULT_QUICK_CAPTURE_MACROS, CUSTOM] }, ''],
       ['context', { ...MAIL, agents: [{ id: 'agent-research', name: 'Research' }], macros: [...DEFAULT_QUICK_CAPTURE_MACROS, CUSTOM] }, 'Draft a friendly yes'],
+      ['macro', { windowTitle: 'Terminal — zsh', macros: [...DEFAULT_QUICK_CAPTURE_MACROS, CUSTOM] }, ''],
     ] as const;
     for (const scheme of ['light', 'dark'] as const) {
       await page.emulateMedia({ colorScheme: scheme, reducedMotion: 'reduce' });
@@ -327,8 +334,9 @@ describe('the quick-capture page', () => {
         await open(payload);
         await page.fill('#prompt', typed);
         await page.dispatchEvent('#prompt', 'input');
-        if (name === 'context') await page.keyboard.press('ArrowDown');
-        const height = name === 'context' ? QUICK_CAPTURE_CONTEXT_HEIGHT : QUICK_CAPTURE_HEIGHT;
+        // A chosen macro: the first usable one (Reply with a selection, Translate without).
+        if (name !== 'no-context') await page.keyboard.press('ArrowDown');
+        const height = name === 'no-context' ? QUICK_CAPTURE_HEIGHT : QUICK_CAPTURE_CONTEXT_HEIGHT;
         // Everything sits inside the window: nothing scrolls or hangs off the bar.
         const bar = await page.locator('#bar').boundingBox();
         expect(bar!.y + bar!.height).toBeLessThanOrEqual(height);
