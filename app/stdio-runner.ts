@@ -9,6 +9,7 @@ import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { asArray, asRecord, asText, errorMessage, isRecord, parseJson, toText } from './lib/readers.js';
 import { cutUtf16 } from './lib/text.js';
 import { stopProcessTree, spawnTreeChild, DEFAULT_KILL_GRACE_MS } from './process-tree.js';
+import { OpenRequests } from './stdio/open-requests.js';
 import { normalizeConfig, summarizeProfile, type StdioProfile, type StdioProfileSummary } from './stdio/profile.js';
 import {
   activeProfileOf,
@@ -85,12 +86,6 @@ export interface StdioRunnerOptions {
   readonly platform?: NodeJS.Platform;
 }
 
-interface PendingRequest {
-  readonly resolve: (value: unknown) => void;
-  readonly reject: (error: Error) => void;
-  readonly timer: NodeJS.Timeout;
-}
-
 const EMPTY_SCHEMA = { type: 'object', properties: {} } as const;
 
 function toDescriptor(item: unknown): ToolDescriptor | undefined {
@@ -117,7 +112,6 @@ function messageOr(error: unknown, fallback: string): string {
 
 export class DesktopStdioRunner {
   private readonly secrets: SecretStore | undefined;
-  private readonly timeoutMs: number;
   private readonly baseEnv: () => NodeJS.ProcessEnv;
   private readonly killGraceMs: number;
   private readonly platform: NodeJS.Platform;
@@ -126,13 +120,15 @@ export class DesktopStdioRunner {
   private initialized = false;
   private nextId = 1;
   private buffer = '';
-  private readonly pending = new Map<string, PendingRequest>();
+  private readonly pending: OpenRequests;
   private stderrLines: string[] = [];
   private tools: ToolDescriptor[] = [];
   private lastError: string | null = null;
   private starting: Promise<void> | null = null;
   // Counts the stops; work that began before the latest one leaves the newer child alone.
   private epoch = 0;
+  // The child input held until the end of this turn, if any (see `write`).
+  private corked: NodeJS.WritableStream | null = null;
 
   constructor(
     readonly storePath: string,
@@ -140,7 +136,7 @@ export class DesktopStdioRunner {
     options: StdioRunnerOptions = {},
   ) {
     this.secrets = usableSecretStore(secretStore);
-    this.timeoutMs = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+    this.pending = new OpenRequests(options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS, (method) => new Error(STDIO_MESSAGES.timedOut(method)));
     this.baseEnv = options.baseEnv ?? (() => process.env);
     this.killGraceMs = options.killGraceMs ?? DEFAULT_KILL_GRACE_MS;
     this.platform = options.platform ?? process.platform;
@@ -253,12 +249,7 @@ export class DesktopStdioRunner {
   }
 
   private failPending(message: string): void {
-    const open = [...this.pending.values()];
-    this.pending.clear();
-    for (const request of open) {
-      clearTimeout(request.timer);
-      request.reject(new Error(message));
-    }
+    this.pending.failAll(message);
   }
 
   async ensureStarted(): Promise<void> {
@@ -391,10 +382,8 @@ export class DesktopStdioRunner {
     const id = message['id'];
     if (id === undefined || id === null) return;
     const key = typeof id === 'string' ? id : JSON.stringify(id);
-    const request = this.pending.get(key);
+    const request = this.pending.take(key);
     if (request === undefined) return;
-    this.pending.delete(key);
-    clearTimeout(request.timer);
     const error = message['error'];
     if (error) {
       const text = asText(asRecord(error)?.['message']);
@@ -432,19 +421,12 @@ export class DesktopStdioRunner {
       return Promise.reject(new Error(messageOr(error, STDIO_MESSAGES.writeFailed)));
     }
     return new Promise<unknown>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        if (this.pending.delete(id)) reject(new Error(STDIO_MESSAGES.timedOut(method)));
-      }, this.timeoutMs);
-      this.pending.set(id, { resolve, reject, timer });
+      this.pending.add(id, method, resolve, reject);
       const failWrite = (error: unknown): void => {
-        const open = this.pending.get(id);
-        if (open === undefined) return;
-        this.pending.delete(id);
-        clearTimeout(open.timer);
-        reject(new Error(messageOr(error, STDIO_MESSAGES.writeFailed)));
+        if (this.pending.take(id) !== undefined) reject(new Error(messageOr(error, STDIO_MESSAGES.writeFailed)));
       };
       try {
-        child.stdin.write(line, (error) => {
+        this.write(child, line, (error) => {
           if (error !== null && error !== undefined) failWrite(error);
         });
       } catch (error) {
@@ -453,11 +435,28 @@ export class DesktopStdioRunner {
     });
   }
 
+  /**
+   * Writes one line to the child. Lines written in the same turn of the event loop leave in one
+   * system call: the input is held (corked) until the turn ends, as calls in flight come in bursts.
+   */
+  private write(child: ChildProcessWithoutNullStreams, line: string, done: (error: Error | null | undefined) => void): void {
+    const input = child.stdin;
+    if (this.corked !== input) {
+      this.corked = input;
+      input.cork();
+      process.nextTick(() => {
+        if (this.corked === input) this.corked = null;
+        input.uncork();
+      });
+    }
+    input.write(line, done);
+  }
+
   private notify(method: string, params: unknown): void {
     const child = this.proc;
     if (child === null || !this.inputOpen()) return;
     try {
-      child.stdin.write(`${JSON.stringify({ jsonrpc: '2.0', method, params })}\n`, () => undefined);
+      this.write(child, `${JSON.stringify({ jsonrpc: '2.0', method, params })}\n`, () => undefined);
     } catch {
       // A notification that cannot be written is dropped.
     }

@@ -1,9 +1,20 @@
-// The stdio runner's callTool round trips against one stdio MCP server, beside the official MCP
-// SDK client (StdioClientTransport) driving the same server program in the same run. Two
-// workloads: one call at a time, and 32 calls in flight. Every answer is checked.
+// The stdio runner's callTool round trips, as ratios against peers measured in the same run:
 //
-//   npx vite-node bench/stdio-runner.ts                  1,000 calls per workload and client
-//   npx vite-node bench/stdio-runner.ts -- --calls 200   fewer
+// 1. Close to the wire: a minimal hand-written client (bench/minimal-stdio-client.ts: JSON lines
+//    over the child's stdio and a map of open ids, nothing else) on a minimal echo server
+//    (bench/fixtures/echo-server.mjs). Rounds alternate between the runner and the client so that
+//    both see the same load of a shared machine; the figure is the median of the rounds' ratios,
+//    with their range.
+// 2. Beside the official MCP SDK client (StdioClientTransport) driving server-everything.
+//
+// Two workloads each: one call at a time, and 32 calls in flight. Every answer is checked.
+//
+//   npx vite-node bench/stdio-runner.ts                                 defaults below
+//   npx vite-node bench/stdio-runner.ts -- --calls 5000 --rounds 5      fewer
+//
+// --calls: calls per workload, client and round on the echo server (default 20,000), and per
+// workload and client on server-everything (a twentieth of it, at least 200); --rounds: rounds on
+// the echo server (default 7).
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -14,40 +25,58 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 
 import { DesktopStdioRunner } from '../app/stdio-runner.js';
+import { startMinimalClient } from './minimal-stdio-client.js';
 
-const callsArg = process.argv.indexOf('--calls');
-const CALLS = callsArg > 0 ? Number(process.argv[callsArg + 1]) : 1000;
+function option(name: string, fallback: number): number {
+  const at = process.argv.indexOf(name);
+  const value = at > 0 ? Number(process.argv[at + 1]) : fallback;
+  return Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
+}
+
+const ECHO_CALLS = option('--calls', 20_000);
+const SDK_CALLS = Math.max(200, Math.floor(ECHO_CALLS / 20));
+const ROUNDS = option('--rounds', 7);
 const IN_FLIGHT = 32;
+const WORKLOADS = [
+  ['one at a time', 1],
+  [`${IN_FLIGHT} in flight`, IN_FLIGHT],
+] as const;
 
 const require = createRequire(import.meta.url);
-const SERVER = join(dirname(require.resolve('@modelcontextprotocol/server-everything/package.json')), 'dist', 'index.js');
-const SERVER_ARGS = [SERVER, 'stdio'];
+const EVERYTHING = [join(dirname(require.resolve('@modelcontextprotocol/server-everything/package.json')), 'dist', 'index.js'), 'stdio'];
+const ECHO = [join(import.meta.dirname, 'fixtures', 'echo-server.mjs')];
 
 type Call = (n: number) => Promise<string>;
 
-async function run(call: Call, concurrency: number): Promise<number> {
+interface Contender {
+  readonly call: Call;
+  close(): Promise<void> | void;
+}
+
+/** Calls per second over `calls` calls with `concurrency` of them in flight; every answer checked. */
+async function rate(call: Call, calls: number, concurrency: number, expected: (n: number) => string): Promise<number> {
   let next = 0;
   const started = performance.now();
   const worker = async (): Promise<void> => {
-    while (next < CALLS) {
+    while (next < calls) {
       const n = next;
       next += 1;
       const text = await call(n);
-      if (text !== `Echo: m${n}`) throw new Error(`wrong answer for call ${n}: ${text}`);
+      if (text !== expected(n)) throw new Error(`wrong answer for call ${n}: ${text}`);
     }
   };
   await Promise.all(Array.from({ length: concurrency }, worker));
-  return (CALLS / (performance.now() - started)) * 1000;
+  return (calls / (performance.now() - started)) * 1000;
 }
 
-async function runnerClient(dir: string): Promise<{ call: Call; close(): void }> {
-  const runner = new DesktopStdioRunner(join(dir, 'stdio.json'));
-  runner.saveConfig({ name: 'Everything', command: process.execPath, args: SERVER_ARGS });
+async function runnerOn(dir: string, args: readonly string[], tool: string, argsOf: (n: number) => Record<string, unknown>): Promise<Contender> {
+  const runner = new DesktopStdioRunner(join(dir, `stdio-${tool}.json`));
+  runner.saveConfig({ name: tool, command: process.execPath, args });
   const found = await runner.discoverTools();
   if (!found.ok) throw new Error(found.error);
   return {
     call: async (n) => {
-      const answer = await runner.callTool('echo', { message: `m${n}` });
+      const answer = await runner.callTool(tool, argsOf(n));
       if (!answer.ok) throw new Error(answer.error);
       return answer.result;
     },
@@ -55,9 +84,9 @@ async function runnerClient(dir: string): Promise<{ call: Call; close(): void }>
   };
 }
 
-async function sdkClient(): Promise<{ call: Call; close(): Promise<void> }> {
+async function sdkOn(args: readonly string[]): Promise<Contender> {
   const client = new Client({ name: 'bench', version: '1.0.0' });
-  await client.connect(new StdioClientTransport({ command: process.execPath, args: SERVER_ARGS, stderr: 'ignore' }));
+  await client.connect(new StdioClientTransport({ command: process.execPath, args: [...args], stderr: 'ignore' }));
   return {
     call: async (n) => {
       const answer = await client.callTool({ name: 'echo', arguments: { message: `m${n}` } });
@@ -68,33 +97,85 @@ async function sdkClient(): Promise<{ call: Call; close(): Promise<void> }> {
   };
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'bench-stdio-'));
-try {
-  const ours = await runnerClient(dir);
-  const sdk = await sdkClient();
-  // Warm both up before measuring.
-  await run(ours.call, 1);
-  await run(sdk.call, 1);
-  const rows: [string, number, number][] = [];
-  for (const [label, concurrency] of [
-    ['one at a time', 1],
-    [`${IN_FLIGHT} in flight`, IN_FLIGHT],
-  ] as const) {
-    const runnerRate = await run(ours.call, concurrency);
-    const sdkRate = await run(sdk.call, concurrency);
-    rows.push([label, runnerRate, sdkRate]);
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+const perSecond = (value: number): string => `${value.toFixed(0)} calls/s`;
+
+async function closeToTheWire(dir: string): Promise<number[]> {
+  const echoArgs = (n: number): Record<string, unknown> => ({ message: `m${n}` });
+  const echoed = (n: number): string => JSON.stringify(echoArgs(n));
+  const ours = await runnerOn(dir, ECHO, 'echo', echoArgs);
+  const minimal = await startMinimalClient(process.execPath, ECHO);
+  const theirs: Call = (n) => minimal.call('echo', echoArgs(n));
+  // Warm both up (the JIT, the pipes) before measuring.
+  for (const [, concurrency] of WORKLOADS) {
+    await rate(ours.call, ECHO_CALLS / 4, concurrency, echoed);
+    await rate(theirs, ECHO_CALLS / 4, concurrency, echoed);
   }
-  ours.close();
-  await sdk.close();
-  process.stdout.write(`callTool round trips against server-everything's echo, ${CALLS} calls per run\n\n`);
-  process.stdout.write('workload          DesktopStdioRunner   SDK StdioClientTransport   ratio\n');
-  for (const [label, runnerRate, sdkRate] of rows) {
+  process.stdout.write(`Close to the wire: the runner beside a minimal hand-written client, both on a minimal echo server\n`);
+  process.stdout.write(`${ECHO_CALLS} calls per workload, client and round; ${ROUNDS} rounds, alternating\n\n`);
+  process.stdout.write('workload          DesktopStdioRunner   minimal client       ratio (median)   ratio range\n');
+  const medians: number[] = [];
+  for (const [label, concurrency] of WORKLOADS) {
+    const oursRates: number[] = [];
+    const theirRates: number[] = [];
+    const ratios: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      // Who goes first alternates, so neither always runs on the other's warm caches.
+      const runOurs = (): Promise<number> => rate(ours.call, ECHO_CALLS, concurrency, echoed);
+      const runTheirs = (): Promise<number> => rate(theirs, ECHO_CALLS, concurrency, echoed);
+      let o: number;
+      let t: number;
+      if (round % 2 === 0) {
+        o = await runOurs();
+        t = await runTheirs();
+      } else {
+        t = await runTheirs();
+        o = await runOurs();
+      }
+      oursRates.push(o);
+      theirRates.push(t);
+      ratios.push(o / t);
+    }
+    const ratio = median(ratios);
+    medians.push(ratio);
     process.stdout.write(
-      `${label.padEnd(18)}${`${runnerRate.toFixed(0)} calls/s`.padEnd(21)}${`${sdkRate.toFixed(0)} calls/s`.padEnd(27)}${(runnerRate / sdkRate).toFixed(2)}\n`,
+      `${label.padEnd(18)}${perSecond(median(oursRates)).padEnd(21)}${perSecond(median(theirRates)).padEnd(21)}${ratio.toFixed(2).padEnd(17)}${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}\n`,
     );
   }
-  const ratios = rows.map(([, runnerRate, sdkRate]) => (runnerRate / sdkRate).toFixed(2));
-  process.stdout.write(`\nThe runner completes ${ratios.join(' and ')} times the SDK client's calls per second (one at a time, ${IN_FLIGHT} in flight).\n`);
+  await ours.close();
+  minimal.close();
+  return medians;
+}
+
+async function besideTheSdk(dir: string): Promise<void> {
+  const echoed = (n: number): string => `Echo: m${n}`;
+  const ours = await runnerOn(dir, EVERYTHING, 'echo', (n) => ({ message: `m${n}` }));
+  const sdk = await sdkOn(EVERYTHING);
+  await rate(ours.call, SDK_CALLS, 1, echoed);
+  await rate(sdk.call, SDK_CALLS, 1, echoed);
+  process.stdout.write(`\nBeside the MCP SDK client, both on server-everything's echo, ${SDK_CALLS} calls per run\n\n`);
+  process.stdout.write('workload          DesktopStdioRunner   SDK StdioClientTransport   ratio\n');
+  for (const [label, concurrency] of WORKLOADS) {
+    const runnerRate = await rate(ours.call, SDK_CALLS, concurrency, echoed);
+    const sdkRate = await rate(sdk.call, SDK_CALLS, concurrency, echoed);
+    process.stdout.write(`${label.padEnd(18)}${perSecond(runnerRate).padEnd(21)}${perSecond(sdkRate).padEnd(27)}${(runnerRate / sdkRate).toFixed(2)}\n`);
+  }
+  await ours.close();
+  await sdk.close();
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'bench-stdio-'));
+try {
+  const [single, inFlight] = await closeToTheWire(dir);
+  await besideTheSdk(dir);
+  process.stdout.write(
+    `\nOn the echo server the runner completes ${single!.toFixed(2)} (one at a time) and ${inFlight!.toFixed(2)} (${IN_FLIGHT} in flight) of the minimal client's calls per second.\n`,
+  );
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
