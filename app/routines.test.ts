@@ -334,6 +334,34 @@ describe('a run', () => {
     expect(routines.list()).toMatchObject([{ lastStatus: 'triggered', lastError: null, runCount: 2 }]);
   });
 
+  it('saves every run of a tick before it hands out the first, blocked ones included', () => {
+    const seenOnDisk: unknown[] = [];
+    const routines = manager({
+      onTrigger: () => {
+        seenOnDisk.push(stored().routines.map((routine) => [routine['name'], routine['lastStatus'], routine['runCount']]));
+      },
+    });
+    writeFileSync(join(granted, 'report.pdf'), 'x');
+    saved(routines, { name: 'A', scheduleKind: 'interval', folder: granted });
+    saved(routines, { name: 'B', scheduleKind: 'interval', folder: granted });
+    saved(routines, { name: 'C', scheduleKind: 'interval' });
+    grants = [granted, join(granted, 'sub')];
+    routines.upsert({ ...routines.list()[0], folder: join(granted, 'sub') });
+    grants = [granted];
+    const payloads = routines.tick(T0 + 60 * MINUTE);
+    expect(payloads.map((payload) => payload.routineName)).toEqual(['B', 'A']);
+    const allRecorded = [
+      ['C', 'error', 0],
+      ['B', 'triggered', 1],
+      ['A', 'triggered', 1],
+    ];
+    expect(seenOnDisk).toEqual([allRecorded, allRecorded]);
+    // Both list the same folder, each with its whole listing.
+    expect(payloads[0]?.prompt).toContain('- report.pdf (');
+    expect(payloads[1]?.prompt).toContain('- report.pdf (');
+    expect(audits.map((entry) => entry.status)).toEqual(['blocked', 'ok', 'ok']);
+  });
+
   it('answers from a tick the payloads of the runs that went through, in stored order', () => {
     let fail = false;
     const routines = manager({

@@ -84,6 +84,12 @@ export interface DesktopRoutinesOptions {
   readonly clock?: Clock;
 }
 
+/** A run recorded and not yet handed out; no payload when its folder is no longer granted. */
+interface PreparedRun {
+  readonly routine: RoutineRecord;
+  readonly payload: RoutineTriggerPayload | null;
+}
+
 function failure(error: string): RoutineFailure {
   return { ok: false, error };
 }
@@ -173,19 +179,33 @@ export class DesktopRoutinesManager {
   runNow(id: unknown, now?: TimeInput): RunResult {
     const routine = this.routines[this.indexOf(id)];
     if (routine === undefined) return failure(ROUTINE_MESSAGES.notFound);
-    return this.executeRoutine(routine.id, this.timeOf(now), 'manual');
+    const at = this.timeOf(now);
+    const granted = this.grantedFolders();
+    const run = this.prepareRun(routine, at, 'manual', granted, new Map());
+    this.save();
+    const outcome = this.handOut(run);
+    if (!outcome.ok) return outcome;
+    const current = this.routines.find((item) => item.id === routine.id) ?? run.routine;
+    return { ok: true, routine: this.serialize(current, at, granted), payload: outcome.payload };
   }
 
-  /** Run every routine that is due; answers the payloads of the runs that went through. */
+  /**
+   * Run every routine that is due; answers the payloads of the runs that went through. Every run
+   * of the tick is recorded and saved in one write before any is handed out, and a folder that
+   * several routines list is listed once: a full tick is one short stretch of the main thread.
+   */
   tick(now?: TimeInput): RoutineTriggerPayload[] {
     const at = this.timeOf(now);
+    const due = this.routines.filter((routine) => isRoutineDue(routine, at));
+    if (due.length === 0) return [];
+    const granted = this.grantedFolders();
+    const snapshots = new Map<string, string>();
+    const runs = due.map((routine) => this.prepareRun(routine, at, 'scheduled', granted, snapshots));
+    this.save();
     const payloads: RoutineTriggerPayload[] = [];
-    // By id: a run's trigger handler may change the list under the loop.
-    for (const id of this.routines.map((routine) => routine.id)) {
-      const routine = this.routines.find((item) => item.id === id);
-      if (routine === undefined || !isRoutineDue(routine, at)) continue;
-      const result = this.executeRoutine(id, at, 'scheduled');
-      if (result.ok) payloads.push(result.payload);
+    for (const run of runs) {
+      const outcome = this.handOut(run);
+      if (outcome.ok) payloads.push(outcome.payload);
     }
     return payloads;
   }
@@ -213,15 +233,19 @@ export class DesktopRoutinesManager {
     return this.timer !== null;
   }
 
-  private executeRoutine(id: string, at: number, reason: TriggerReason): RunResult {
-    const routine = this.routines.find((item) => item.id === id);
-    if (routine === undefined) return failure(ROUTINE_MESSAGES.notFound);
-    if (routine.folder !== null && !isFolderGranted(routine.folder, this.grantedFolders())) {
-      this.update(routine, { lastStatus: 'error', lastError: ROUTINE_MESSAGES.revoked });
-      this.audit('blocked', `Routine "${routine.name}" blocked: folder no longer granted`, routine.folder);
-      return failure(ROUTINE_MESSAGES.revoked);
+  /**
+   * The first half of a run: the folder checked against the grants, the prompt composed and the
+   * run recorded in memory (the caller saves before handing it out).
+   */
+  private prepareRun(routine: RoutineRecord, at: number, reason: TriggerReason, granted: readonly string[], snapshots: Map<string, string>): PreparedRun {
+    if (routine.folder !== null && !isFolderGranted(routine.folder, granted)) {
+      return { routine: this.update(routine, { lastStatus: 'error', lastError: ROUTINE_MESSAGES.revoked }), payload: null };
     }
-    const snapshot = routine.folder === null ? '' : buildLocalFolderSnapshot(routine.folder);
+    let snapshot = '';
+    if (routine.folder !== null) {
+      snapshot = snapshots.get(routine.folder) ?? buildLocalFolderSnapshot(routine.folder);
+      snapshots.set(routine.folder, snapshot);
+    }
     const note = routine.includeTodayContext ? TODAY_NOTE : '';
     const prompt = `[Scheduled Desktop Routine: ${routine.name}]\n${routine.prompt}${snapshot}${note}`;
     const triggeredAt = new Date(at).toISOString();
@@ -236,27 +260,36 @@ export class DesktopRoutinesManager {
       reason,
       triggeredAt,
     };
-    const target = ran.folder ?? '';
+    return { routine: ran, payload };
+  }
+
+  /** The second half: the payload handed to the shell, and the run audited. */
+  private handOut(run: PreparedRun): { readonly ok: true; readonly payload: RoutineTriggerPayload } | RoutineFailure {
+    const { routine, payload } = run;
+    if (payload === null) {
+      this.audit('blocked', `Routine "${routine.name}" blocked: folder no longer granted`, routine.folder ?? '');
+      return failure(ROUTINE_MESSAGES.revoked);
+    }
+    const target = routine.folder ?? '';
     try {
       this.options.onTrigger?.(payload);
     } catch (error) {
       const message = thrownMessage(error) || ROUTINE_MESSAGES.dispatchFailed;
-      this.update(this.routines.find((item) => item.id === id) ?? ran, { lastStatus: 'error', lastError: message });
-      this.audit('error', `Routine "${ran.name}" failed: ${message}`, target);
+      this.update(this.routines.find((item) => item.id === routine.id) ?? routine, { lastStatus: 'error', lastError: message });
+      this.save();
+      this.audit('error', `Routine "${routine.name}" failed: ${message}`, target);
       return failure(message);
     }
-    this.audit('ok', `Triggered routine "${ran.name}" (${reason})`, target);
-    const current = this.routines.find((item) => item.id === id) ?? ran;
-    return { ok: true, routine: this.serialize(current, at, this.grantedFolders()), payload };
+    this.audit('ok', `Triggered routine "${routine.name}" (${payload.reason})`, target);
+    return { ok: true, payload };
   }
 
-  /** Change fields of one routine in place and save; answers the routine as changed. */
+  /** Change fields of one routine in place (the caller saves); answers the routine as changed. */
   private update(routine: RoutineRecord, fields: Partial<RoutineRecord>): RoutineRecord {
     const updated = { ...routine, ...fields };
     const index = this.routines.findIndex((item) => item.id === routine.id);
     // A trigger handler may have removed it meanwhile; the run's own record is still answered.
     if (index >= 0) this.routines[index] = updated;
-    this.save();
     return updated;
   }
 

@@ -36,7 +36,8 @@ describe('audit log operations', () => {
     expect(await b.call('getComputerUseAuditLog', '3')).toMatchObject({ ok: true, total: 5, entries: [{ tool: 't4' }, { tool: 't3' }, { tool: 't2' }] });
     expect(((await b.call('getComputerUseAuditLog')) as { entries: unknown[] }).entries).toHaveLength(5);
     const file = join(b.dirs.userData, 'computer-use.json.audit.json');
-    expect((JSON.parse(readFileSync(file, 'utf8')) as { entries: unknown[] }).entries).toHaveLength(5);
+    // Written in the background, soon after.
+    await expect.poll(() => (JSON.parse(readFileSync(file, 'utf8')) as { entries: unknown[] }).entries).toHaveLength(5);
     expect(await b.call('clearComputerUseAuditLog')).toEqual({ ok: true, total: 0 });
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ entries: [] });
   });

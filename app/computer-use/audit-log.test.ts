@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -30,7 +30,7 @@ afterEach(() => {
 });
 
 describe('recordAuditEntry', () => {
-  it('stores a full entry, keys in order, and writes the file with two-space JSON', () => {
+  it('stores a full entry, keys in order, and writes the file with two-space JSON', async () => {
     const log = makeLog();
     const entry = log.recordAuditEntry({
       tool: 'desktop_write_file',
@@ -56,6 +56,7 @@ describe('recordAuditEntry', () => {
       undoId: 'cu-1',
     });
     expect(Object.keys(entry)).toEqual(['id', 'ts', 'tool', 'category', 'status', 'durationMs', 'summary', 'target', 'isLocalPath', 'undoId']);
+    await log.written();
     expect(readFileSync(path, 'utf8')).toBe(`${JSON.stringify({ entries: [entry] }, null, 2)}\n`);
   });
 
@@ -86,7 +87,7 @@ describe('recordAuditEntry', () => {
     expect(log.recordAuditEntry(null)).toMatchObject({ tool: 'unknown' });
   });
 
-  it('keeps the newest 500, newest first', () => {
+  it('keeps the newest 500, newest first', async () => {
     const log = makeLog();
     for (let i = 1; i <= 501; i += 1) log.recordAuditEntry({ tool: `t${String(i)}` });
     expect(log.size).toBe(MAX_AUDIT_ENTRIES);
@@ -94,19 +95,22 @@ describe('recordAuditEntry', () => {
     expect(page.entries).toHaveLength(500);
     expect(page.entries[0]?.tool).toBe('t501');
     expect(page.entries[499]?.tool).toBe('t2');
+    await log.written();
     expect(storedEntries()).toHaveLength(500);
   });
 
-  it('keeps entries in memory when the file cannot be written and writes them later', () => {
+  it('keeps entries in memory when the file cannot be written and writes them later', async () => {
     const blocker = join(dir, 'blocker');
     writeFileSync(blocker, 'a file where a folder should be');
     let counter = 0;
     const badPath = join(blocker, 'audit.json');
     const log = new AuditLog(badPath, { newId: () => `aud-${String(++counter)}` });
     expect(() => log.recordAuditEntry({ tool: 'a' })).not.toThrow();
+    await log.written();
     expect(log.getAuditLog().total).toBe(1);
     rmSync(blocker);
     log.recordAuditEntry({ tool: 'b' });
+    await log.written();
     const written = JSON.parse(readFileSync(badPath, 'utf8')) as { entries: { tool: string }[] };
     expect(written.entries.map((entry) => entry.tool)).toEqual(['b', 'a']);
   });
@@ -132,10 +136,11 @@ describe('getAuditLog limits', () => {
 });
 
 describe('clearing and loading', () => {
-  it('clears to an empty file and survives a restart', () => {
+  it('clears to an empty file and survives a restart', async () => {
     const log = makeLog();
     log.recordAuditEntry({ tool: 'a' });
     log.recordAuditEntry({ tool: 'b' });
+    await log.written();
     expect(makeLog().getAuditLog().entries.map((e) => e.tool)).toEqual(['b', 'a']);
     expect(log.clearAuditLog()).toEqual({ ok: true, total: 0 });
     expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ entries: [] });
@@ -146,12 +151,33 @@ describe('clearing and loading', () => {
     ['a corrupt file', '{"entries": [ {"tool": '],
     ['a list at the top', '[{"tool":"a"}]'],
     ['entries that is not a list', '{"entries": {"tool":"a"}}'],
-  ])('reads %s as empty', (_label, text) => {
+  ])('reads %s as empty', async (_label, text) => {
     writeFileSync(path, text);
     const log = makeLog();
     expect(log.size).toBe(0);
     log.recordAuditEntry({ tool: 'fresh' });
+    await log.written();
     expect(storedEntries()).toHaveLength(1);
+  });
+
+  it('never brings cleared entries back, even with a background write under way', async () => {
+    const log = makeLog();
+    log.recordAuditEntry({ tool: 'a' });
+    // The background write has begun (it starts after the turn that recorded the entry).
+    await new Promise((resolve) => setImmediate(resolve));
+    log.clearAuditLog();
+    expect(storedEntries()).toEqual([]);
+    await log.written();
+    expect(storedEntries()).toEqual([]);
+    expect(readdirSync(dir)).toEqual(['computer-use.json.audit.json']);
+  });
+
+  it('writes entries still waiting at once when flushed, as the shell does at quit', () => {
+    const log = makeLog();
+    log.recordAuditEntry({ tool: 'a' });
+    log.recordAuditEntry({ tool: 'b' });
+    log.flush();
+    expect(storedEntries()).toMatchObject([{ tool: 'b' }, { tool: 'a' }]);
   });
 
   it('keeps stored objects with a text tool, in order, at most 500', () => {

@@ -1,10 +1,14 @@
 // The local audit log: one entry per local action, newest first, the newest 500 kept across
-// restarts in one JSON file that is rewritten whole after every change.
+// restarts in one JSON file that is rewritten whole after every change. Entries come in bursts
+// (every outside MCP call, every watcher trigger, a tick's routines) and the file is a few hundred
+// kilobytes, so it is rewritten in the background: entries recorded while a write is under way go
+// out together with the next one, in order. A clear, and the shell's quit, write it at once.
 
 import { systemClock, type Clock } from '../lib/clock.js';
 import { newId } from '../lib/ids.js';
 import { asArray, asRecord, isRecord } from '../lib/readers.js';
-import { readJsonFileSync, writeStateFileQuietly } from '../lib/state-file.js';
+import { BackgroundStateWriter } from '../lib/background-writer.js';
+import { readJsonFileSync } from '../lib/state-file.js';
 import { cutUtf16 } from '../lib/text.js';
 import { AUDIT_STATUSES, classifyAuditCategory, type AuditEntry, type AuditStatus, type StoredAuditEntry } from './audit-format.js';
 
@@ -80,6 +84,7 @@ export class AuditLog {
   private entries: StoredAuditEntry[];
   private readonly clock: Clock;
   private readonly makeId: () => string;
+  private readonly writer: BackgroundStateWriter;
 
   constructor(
     readonly path: string,
@@ -88,6 +93,7 @@ export class AuditLog {
     this.clock = options.clock ?? systemClock;
     this.makeId = options.newId ?? (() => newId('aud-'));
     this.entries = loadEntries(path);
+    this.writer = new BackgroundStateWriter(path, () => ({ entries: this.entries }));
   }
 
   get size(): number {
@@ -114,7 +120,8 @@ export class AuditLog {
     };
     this.entries.unshift(entry as unknown as StoredAuditEntry);
     if (this.entries.length > MAX_AUDIT_ENTRIES) this.entries.length = MAX_AUDIT_ENTRIES;
-    this.save();
+    // A failed write is ignored: the entries stay in memory and go out with the next write.
+    this.writer.changed();
     return entry;
   }
 
@@ -124,12 +131,18 @@ export class AuditLog {
 
   clearAuditLog(): AuditLogCleared {
     this.entries = [];
-    this.save();
+    // At once: no cleared entry is left on disk once the user has been told it is gone.
+    this.writer.writeNow();
     return { ok: true, total: 0 };
   }
 
-  private save(): void {
-    // A failed write is ignored: the entries stay in memory and go out with the next write.
-    writeStateFileQuietly(this.path, { entries: this.entries });
+  /** Write entries still waiting for the background write, now (the shell is about to end). */
+  flush(): void {
+    if (this.writer.pending) this.writer.writeNow();
+  }
+
+  /** Resolves once every entry recorded so far is on disk, or its write has failed. */
+  written(): Promise<void> {
+    return this.writer.settled();
   }
 }

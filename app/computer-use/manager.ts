@@ -337,8 +337,10 @@ export class ComputerUseManager {
     return { ok: true, status: this.getStatus() };
   }
 
+  /** At sign-out and quit: the program ends, and audit entries still waiting are written now. */
   stop(): void {
     this.stopRunner();
+    this.audit.flush();
   }
 
   private stopRunner(): void {
@@ -364,6 +366,11 @@ export class ComputerUseManager {
 
   clearAuditLog(): AuditLogCleared {
     return this.audit.clearAuditLog();
+  }
+
+  /** Resolves once every audit entry recorded so far is on disk. */
+  auditWritten(): Promise<void> {
+    return this.audit.written();
   }
 
   undoFileAction(undoId: unknown): UndoResult {

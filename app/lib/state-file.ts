@@ -17,6 +17,12 @@ export interface WriteOptions {
   readonly mode?: number;
   /** False for files whose folder must already exist: a missing folder then fails the write. */
   readonly createParent?: boolean;
+  /**
+   * For background writes: asked just before the rename; false means a newer write has taken
+   * this one's place, and the file is left to it. Checked and renamed in one turn of the thread,
+   * so no newer write can land in between.
+   */
+  readonly stillWanted?: () => boolean;
 }
 
 /** Read a JSON file: `undefined` when it is missing, unreadable, not a regular file or not JSON. */
@@ -132,7 +138,9 @@ export async function writeFileAtomic(path: string, data: string | Uint8Array, o
     } finally {
       await handle.close();
     }
-    await fsp.rename(temp, path);
+    if (options.stillWanted === undefined) await fsp.rename(temp, path);
+    else if (options.stillWanted()) renameSync(temp, path);
+    else await fsp.unlink(temp);
   } catch (error) {
     await fsp.unlink(temp).catch(() => undefined);
     throw error;
