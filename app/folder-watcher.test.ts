@@ -179,6 +179,7 @@ describe('arrivals through real change notifications', () => {
     expect(byName.get('under.pdf')?.attachment?.data.length).toBe('data:application/pdf;base64,'.length + Math.ceil(MAX_ATTACH_BYTES / 3) * 4);
     expect(byName.get('over.pdf')?.attachment).toBeNull();
     expect(audits.map((entry) => entry.summary).sort()).toEqual(['Watcher "Watch Inbox" triggered on over.pdf (4.0 MB)', 'Watcher "Watch Inbox" triggered on under.pdf (4.0 MB)']);
+    await watchers.written();
     const events = storedWatchers()[0]?.['recentEvents'] as { filename: string; attached: boolean }[];
     expect(Object.fromEntries(events.map((event) => [event.filename, event.attached]))).toEqual({ 'under.pdf': true, 'over.pdf': false });
   });
@@ -325,6 +326,19 @@ describe('saving, toggling and removing', () => {
     expect(Object.keys(storedWatchers()[0] ?? {})).toEqual([
       'id', 'name', 'folderPath', 'extensions', 'agentId', 'agentName', 'promptTemplate', 'enabled', 'debounceMs', 'createdAt', 'lastTriggeredAt', 'triggerCount', 'recentEvents',
     ]);
+  });
+
+  it('writes the counts of arrivals in the background, and at once when every watch stops (sign-out, quit)', async () => {
+    const watchers = manager();
+    const id = watch(watchers);
+    writeFileSync(join(folder, 'x.pdf'), 'x');
+    watchers.triggerTest(id);
+    watchers.triggerTest(id);
+    await watchers.written();
+    expect(storedWatchers()[0]).toMatchObject({ triggerCount: 2 });
+    watchers.triggerTest(id);
+    watchers.stopAll();
+    expect(storedWatchers()[0]).toMatchObject({ triggerCount: 3 });
   });
 
   it('replaces a watcher in place, keeping its history and settle time, and takes the rest from the input alone', () => {

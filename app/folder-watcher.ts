@@ -11,7 +11,8 @@ import { basename, join } from 'node:path';
 import { isPathInside, normalizePathForCompare } from './computer-use/guardrails.js';
 import { systemClock, type Clock } from './lib/clock.js';
 import { isRecord, thrownMessage, type UnknownRecord } from './lib/readers.js';
-import { readJsonFileSync, writeStateFileQuietly } from './lib/state-file.js';
+import { BackgroundStateWriter } from './lib/background-writer.js';
+import { readJsonFileSync } from './lib/state-file.js';
 import { buildAttachment, type Attachment } from './folder-watcher/attachment.js';
 import { isIgnoredWatcherFile, lastComponent, matchesWatcherExtensions } from './folder-watcher/names.js';
 import { formatBytes, renderWatcherPrompt } from './folder-watcher/prompt.js';
@@ -153,6 +154,7 @@ export class FolderWatcherManager {
   private readonly clock: Clock;
   private readonly platform: NodeJS.Platform;
   private readonly watchFolder: WatchFolder;
+  private readonly writer: BackgroundStateWriter;
 
   constructor(
     private readonly storePath: string,
@@ -162,6 +164,7 @@ export class FolderWatcherManager {
     this.platform = options.platform ?? process.platform;
     this.watchFolder = options.watchFolder ?? watchFolderLevel;
     this.watchers = watchersFromStore(readJsonFileSync(storePath), this.isoNow());
+    this.writer = new BackgroundStateWriter(storePath, () => ({ watchers: this.watchers }));
   }
 
   list(): WatcherListAnswer {
@@ -262,6 +265,8 @@ export class FolderWatcherManager {
     // A retry still pending after a failure must not bring a watch back once everything stopped.
     for (const timer of this.restarts.values()) clearTimeout(timer);
     this.restarts.clear();
+    // At sign-out and quit: the counts of the last arrivals are written now.
+    if (this.writer.pending) this.writer.writeNow();
   }
 
   /** Whether a watch runs for this watcher now. */
@@ -397,7 +402,9 @@ export class FolderWatcherManager {
         recentEvents: [event, ...watcher.recentEvents].slice(0, MAX_RECENT_EVENTS),
       };
     }
-    this.save();
+    // A busy folder brings arrivals in bursts: their counts and recent events go out together, in
+    // the background (what the page changes is written at once).
+    this.writer.changed();
     const payload: WatcherTriggerPayload = {
       watcherId: watcher.id,
       watcherName: watcher.name,
@@ -501,7 +508,12 @@ export class FolderWatcherManager {
 
   private save(): void {
     // Write failures are ignored: the watchers in memory stay as they are and the next save writes them.
-    writeStateFileQuietly(this.storePath, { watchers: this.watchers });
+    this.writer.writeNow();
+  }
+
+  /** Resolves once everything changed so far is on disk. */
+  written(): Promise<void> {
+    return this.writer.settled();
   }
 
   private isoNow(): string {

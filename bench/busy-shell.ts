@@ -1,7 +1,8 @@
 // The whole shell on the testing host as a busy user has it, for the benchmarks of its main
 // thread: pointed at the stand-in workspace service running in a process of its own, signed in,
 // with a granted folder, an approved local tool server (the minimal echo server), the loopback MCP
-// bridge on, a full audit log and the most routines allowed. Helpers start the outside processes
+// bridge on, computer use on (with the stand-in desktop-automation program of the tests), a full
+// audit log and the most routines allowed. Helpers start the outside processes
 // that load it (the service, autocannon, a file dropper), each in a process of its own.
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -12,8 +13,10 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 
 import { MAX_AUDIT_ENTRIES } from '../app/computer-use/audit-log.js';
+import type { BridgeOperation } from '../app/main/shell/bridge/bridge-contract.js';
 import type { McpBridgeResult } from '../app/mcp-bridge/index.js';
 import { MAX_ROUTINES } from '../app/routines.js';
+import { installFakeAgentDesktop } from '../test/fixtures/agent-desktop/install.js';
 import { bootShell, makeDirs, type BootedShell } from '../test/fixtures/boot.js';
 
 const require = createRequire(import.meta.url);
@@ -24,6 +27,25 @@ export const ECHO_SERVER = join(import.meta.dirname, 'fixtures', 'echo-server.mj
 /** A session token of the shape the shell stores. */
 export const SESSION_TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJiZW5jaCJ9.c2lnbmF0dXJlLW9mLWJlbmNo';
 export const LIST_AGENTS = JSON.stringify({ jsonrpc: '2.0', id: 7, method: 'tools/call', params: { name: 'quorlan_list_agents', arguments: {} } });
+
+export type PageCall = readonly [BridgeOperation, ...unknown[]];
+
+/** The page's everyday calls besides the stdio calls: status reads, listings, the audit log, a file tool. */
+export function everydayPageCalls(inbox: string): readonly PageCall[] {
+  return [
+    ['getMcpBridge'],
+    ['getStdio'],
+    ['listRoutines'],
+    ['listFolderWatchers'],
+    ['getComputerUseAuditLog', 50],
+    ['getComputerUse'],
+    ['getPrefs'],
+    ['getSession'],
+    ['getDeviceInfo'],
+    ['listFolder'],
+    ['callComputerUse', { name: 'desktop_list_files', arguments: { location: inbox, limit: 20 } }],
+  ];
+}
 
 export interface OutsideProcess {
   readonly child: ChildProcess;
@@ -48,6 +70,7 @@ export function startOutside(command: string, args: readonly string[]): OutsideP
 
 export interface StandInProcess {
   readonly origin: string;
+  readonly pid: number | undefined;
   close(): Promise<void>;
 }
 
@@ -57,6 +80,7 @@ export async function startStandInProcess(): Promise<StandInProcess> {
   const { origin } = (await service.first) as { origin: string };
   return {
     origin,
+    pid: service.child.pid,
     close: async () => {
       service.child.stdin?.end();
       await service.exited;
@@ -176,7 +200,9 @@ export async function bootBusyShell(origin: string): Promise<BusyShell> {
     `${JSON.stringify({ entries: Array.from({ length: MAX_AUDIT_ENTRIES }, (_, index) => auditEntry(index, now)) }, null, 2)}\n`,
   );
   writeFileSync(join(dirs.userData, 'desktop-routines.json'), `${JSON.stringify({ version: 1, routines: dueRoutines(inbox, now) }, null, 2)}\n`);
-  const b = await bootShell({ dirs, args: [`--url=${origin}`] });
+  const appPath = join(dirs.root, 'app-path');
+  installFakeAgentDesktop(join(appPath, 'node_modules', 'agent-desktop', 'bin'));
+  const b = await bootShell({ dirs, args: [`--url=${origin}`], appPath });
   await signIn(b);
 
   b.host.dialogs.choosePathNext(inbox);
@@ -190,6 +216,10 @@ export async function bootBusyShell(origin: string): Promise<BusyShell> {
   if (!approved.ok) throw new Error('The local tool server was not approved.');
   const tested = (await b.call('testStdio')) as { ok: boolean };
   if (!tested.ok) throw new Error('The local tool server did not start.');
+
+  b.host.dialogs.answerNext('Enable Computer Use');
+  const computerUse = (await b.call('setComputerUse', true)) as { ok: boolean };
+  if (!computerUse.ok) throw new Error('Computer use did not start.');
 
   b.host.dialogs.answerNext('Enable Local MCP Bridge');
   const bridge = (await b.call('setMcpBridge', true)) as McpBridgeResult;

@@ -1,14 +1,16 @@
-// npm run bench:responsiveness: a busy day of the whole shell on the testing host, and how long
-// its one thread was kept from its event loop. The stand-in workspace service, the HTTP load
-// (autocannon) and the file dropper run in processes of their own, so only the shell's work is
-// on the thread measured. At once, for the length of the day:
+// npm run bench:responsiveness (npx vite-node bench/responsiveness.ts): a busy day of the whole
+// shell on the testing host, and how long its one thread was kept from its event loop. The
+// stand-in workspace service, the HTTP load (autocannon) and the file dropper run in processes of
+// their own, so only the shell's work is on the thread measured. At once, for the length of the
+// day:
 //
 // - the loopback MCP bridge under 50 connections of tools/call quorlan_list_agents, each reaching
 //   the service and each recorded in the audit log, which holds its full 500 entries;
 // - a watched (granted) folder receiving 1,000 files;
 // - 30 routines, all due at the scheduler's first tick, half listing that folder in their prompt;
 // - 32 calls in flight to the approved local tool server (a minimal echo server) through callStdio;
-// - the page's other bridge calls: status reads, the audit log, listings.
+// - the page's other bridge calls: status reads, listings, the audit log, a computer-use file
+//   tool (each call recorded in the audit log).
 //
 // It prints the event-loop delay (p50, p99, max) as monitorEventLoopDelay measured it, and the
 // longest blocks with what ran in them (from V8's sampling profiler). The goal: p99 under 10 ms
@@ -20,9 +22,10 @@
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import type { TestingWindow } from '../app/host/testing/index.js';
-import { eventChannel, type BridgeEvent, type BridgeOperation } from '../app/main/shell/bridge/bridge-contract.js';
+import { computerUseOf } from '../app/main/computer-use/computer-use.js';
+import { eventChannel, type BridgeEvent } from '../app/main/shell/bridge/bridge-contract.js';
 import { BlockFinder } from './block-finder.js';
-import { bootBusyShell, startAutocannon, startOutside, startStandInProcess, type AutocannonResult } from './busy-shell.js';
+import { bootBusyShell, everydayPageCalls, startAutocannon, startOutside, startStandInProcess, type AutocannonResult } from './busy-shell.js';
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(name);
@@ -36,18 +39,6 @@ const FILES = 1000;
 const STDIO_IN_FLIGHT = 32;
 const PAGE_IN_FLIGHT = 4;
 
-const PAGE_CALLS: readonly (readonly [BridgeOperation, ...unknown[]])[] = [
-  ['getMcpBridge'],
-  ['getStdio'],
-  ['listRoutines'],
-  ['listFolderWatchers'],
-  ['getComputerUseAuditLog', 50],
-  ['getComputerUse'],
-  ['getPrefs'],
-  ['getSession'],
-  ['listFolder'],
-];
-
 const ms = (ns: number): string => (ns / 1e6).toFixed(1);
 
 async function main(): Promise<void> {
@@ -57,6 +48,15 @@ async function main(): Promise<void> {
   const window = b.ctx.state.mainWindow as TestingWindow;
   const events = (event: BridgeEvent): number => window.sent.filter((entry) => entry.channel === eventChannel(event)).length;
   const dropper = `${import.meta.dirname}/fixtures/drop-files.mjs`;
+  // Every local action is recorded through the computer-use manager's sink: count them.
+  const manager = computerUseOf(b.ctx);
+  if (manager === undefined) throw new Error('Computer use is not installed.');
+  const record = manager.recordAuditEntry.bind(manager);
+  let recorded = 0;
+  manager.recordAuditEntry = (input) => {
+    recorded += 1;
+    return record(input);
+  };
 
   const delay = monitorEventLoopDelay({ resolution: 1 });
   const finder = new BlockFinder();
@@ -75,9 +75,10 @@ async function main(): Promise<void> {
       else counts.stdioFailed += 1;
     }
   };
+  const pageCalls = everydayPageCalls(busy.inbox);
   const pageWorker = async (offset: number): Promise<void> => {
     for (let n = offset; !dayOver(); n += 1) {
-      const [operation, ...args] = PAGE_CALLS[n % PAGE_CALLS.length]!;
+      const [operation, ...args] = pageCalls[n % pageCalls.length]!;
       await b.call(operation, ...args);
       counts.page += 1;
     }
@@ -96,7 +97,7 @@ async function main(): Promise<void> {
 
   const triggers = events('onFolderWatcherTriggered');
   const runs = events('onRoutineTriggered');
-  const audited = (b.ctx.managers.computerUse as { getAuditLog?: (limit: number) => { total: number } } | undefined)?.getAuditLog?.(1).total;
+  const kept = manager.getAuditLog(1).total;
   busy.quit();
   await service.close();
 
@@ -104,7 +105,7 @@ async function main(): Promise<void> {
   out(`A busy day of ${seconds.toFixed(1)} s for the shell on the testing host (service, load and files from processes of their own)`);
   out();
   out(`  MCP bridge        ${String(CONNECTIONS)} connections: ${String(cannon.requests.total)} tools/call answered (${cannon.requests.average.toFixed(0)}/s), ${String(cannon.non2xx + cannon.errors + cannon.timeouts)} failed`);
-  out(`  audit log         ${String(audited ?? 'n/a')} entries kept, rewritten with every entry`);
+  out(`  audit log         ${String(recorded)} entries recorded (${String(kept)} kept, the log's cap)`);
   out(`  folder watcher    ${String(FILES)} files dropped, ${String(triggers)} triggers`);
   out(`  routines          30 due at the first tick: ${String(runs)} runs`);
   out(`  stdio             ${String(STDIO_IN_FLIGHT)} calls in flight: ${String(counts.stdio)} answered, ${String(counts.stdioFailed)} failed`);
