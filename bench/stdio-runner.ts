@@ -9,12 +9,13 @@
 //
 // Two workloads each: one call at a time, and 32 calls in flight. Every answer is checked.
 //
-//   npx vite-node bench/stdio-runner.ts                                 defaults below
-//   npx vite-node bench/stdio-runner.ts -- --calls 5000 --rounds 5      fewer
+//   npm run bench:stdio (npx vite-node bench/stdio-runner.ts)          defaults below
+//   npx vite-node bench/stdio-runner.ts -- --calls 2000 --rounds 9      fewer
 //
-// --calls: calls per workload, client and round on the echo server (default 20,000), and per
-// workload and client on server-everything (a twentieth of it, at least 200); --rounds: rounds on
-// the echo server (default 7).
+// --calls: calls per workload, client and round on the echo server (default 5,000), and per
+// workload and client on server-everything (a fifth of it, at least 200); --rounds: rounds on the
+// echo server (default 15). Short rounds, many of them: a shared machine's load changes within
+// seconds, and both clients of a round see the same.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -33,9 +34,9 @@ function option(name: string, fallback: number): number {
   return Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
 }
 
-const ECHO_CALLS = option('--calls', 20_000);
-const SDK_CALLS = Math.max(200, Math.floor(ECHO_CALLS / 20));
-const ROUNDS = option('--rounds', 7);
+const ECHO_CALLS = option('--calls', 5_000);
+const SDK_CALLS = Math.max(200, Math.floor(ECHO_CALLS / 5));
+const ROUNDS = option('--rounds', 15);
 const IN_FLIGHT = 32;
 const WORKLOADS = [
   ['one at a time', 1],
