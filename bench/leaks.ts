@@ -77,6 +77,7 @@ const WINDOW_EVENTS: Record<WindowEventName, true> = {
   closed: true,
   'session-end': true,
   focus: true,
+  blur: true,
   resize: true,
   move: true,
   maximize: true,

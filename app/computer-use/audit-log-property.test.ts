@@ -105,6 +105,8 @@ describe('recording entries', () => {
           if ('undoId' in entry) expect(entry.undoId).not.toBe('');
         }
         const written = log.getAuditLog(500).entries;
+        // What the background write would bring to disk, written now.
+        log.flush();
         expect(new AuditLog(path).getAuditLog(500).entries).toEqual(written);
       }),
       RUNS,

@@ -101,6 +101,16 @@ function removeLeftoverTemps(path: string): void {
   }
 }
 
+async function removeLeftoverTempsAsync(path: string): Promise<void> {
+  const prefix = `.${basename(path)}`;
+  const names = await fsp.readdir(dirname(path)).catch(() => []);
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !TEMP_SUFFIX.test(name.slice(prefix.length))) continue;
+    // gone already, or not ours to remove: the next write tries again
+    await fsp.unlink(join(dirname(path), name)).catch(() => undefined);
+  }
+}
+
 /** Write bytes or text atomically (temporary file in the same folder, then rename). */
 export function writeFileAtomicSync(path: string, data: string | Uint8Array, options: WriteOptions = {}): void {
   if (options.createParent !== false) mkdirSync(dirname(path), { recursive: true });
@@ -129,6 +139,7 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, opt
 
 export async function writeFileAtomic(path: string, data: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
   if (options.createParent !== false) await fsp.mkdir(dirname(path), { recursive: true });
+  await removeLeftoverTempsAsync(path);
   const temp = tempPathFor(path);
   try {
     const handle = await fsp.open(temp, 'wx', options.mode ?? 0o666);
