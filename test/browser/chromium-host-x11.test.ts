@@ -25,6 +25,7 @@ describe('the clipboard of the Chromium host', () => {
   it('writes text that other applications paste, and reads what they copied', async () => {
     const clipboard = new ChromiumClipboard(new SystemTools(desktop.env));
     expect(clipboard.means).toBe('x11');
+    // Written, it is there at once for the next paste keystroke.
     clipboard.writeText('Grüße, "quoted"\nsecond line');
     expect(desktop.clipboard.readText()).toBe('Grüße, "quoted"\nsecond line');
     expect(clipboard.availableFormats()).toContain('text/plain');

@@ -5,6 +5,9 @@ import type { ClipboardHost, HostImage } from '../host.js';
 import type { SystemTools } from './system-tools.js';
 
 export const CLIPBOARD_TIMEOUT_MS = 2000;
+/** How long a write waits for xclip's background process to own the selection. */
+const X_OWNER_WAIT_MS = 500;
+const PAUSE = new Int32Array(new SharedArrayBuffer(4));
 
 /** X's names of plain text, which other platforms call text/plain. */
 const X_TEXT_TARGETS = new Set(['UTF8_STRING', 'STRING', 'TEXT', 'COMPOUND_TEXT']);
@@ -40,6 +43,7 @@ export class ChromiumClipboard implements ClipboardHost {
       case 'x11':
         // xclip stays behind to serve the selection; it holds none of our pipes.
         this.tools.runSync('xclip', ['-selection', 'clipboard', '-in'], { input: text, timeoutMs: CLIPBOARD_TIMEOUT_MS, captureOutput: false });
+        this.awaitXOwner(text);
         return;
       case null:
         return;
@@ -75,6 +79,16 @@ export class ChromiumClipboard implements ClipboardHost {
       case null:
         return this.held === '' ? [] : ['text/plain'];
     }
+  }
+
+  /**
+   * xclip takes the selection from the background process it leaves behind, a moment after it
+   * returns; a paste keystroke sent at once would paste what was there before. Wait briefly until
+   * the clipboard reads back what was written.
+   */
+  private awaitXOwner(text: string): void {
+    const end = Date.now() + X_OWNER_WAIT_MS;
+    while (this.readText() !== text && Date.now() < end) Atomics.wait(PAUSE, 0, 0, 5);
   }
 
   readText(): string {
