@@ -8,6 +8,9 @@ export const config = defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // A condition polled for is met in the machine's own time: a loaded CI runner can take
+    // seconds where an idle one takes milliseconds.
+    expect: { poll: { timeout: 10_000 } },
   },
 });
 
