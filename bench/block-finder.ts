@@ -24,7 +24,7 @@ export interface Cause {
 
 interface ProfileNode {
   readonly id: number;
-  readonly callFrame: { readonly functionName: string; readonly url: string; readonly lineNumber: number };
+  readonly callFrame: { readonly functionName: string; readonly url: string };
   readonly children?: readonly number[];
 }
 
@@ -72,9 +72,10 @@ export class BlockFinder {
 }
 
 function frameName(node: ProfileNode): string {
-  const { functionName, url, lineNumber } = node.callFrame;
+  const { functionName, url } = node.callFrame;
+  // The file only: the profiler's line numbers are those of the code as transformed to run.
   const file = url.replace(/^file:\/\//, '').replace(/^.*\/(app|dev|bench|test|node_modules)\//, '$1/');
-  const where = file === '' ? '' : ` (${file}:${String(lineNumber + 1)})`;
+  const where = file === '' ? '' : ` (${file})`;
   return `${functionName === '' ? '(anonymous)' : functionName}${where}`;
 }
 
@@ -95,13 +96,21 @@ function causesIn(profile: Profile, block: Block): Cause[] {
     if (node === undefined || node.callFrame.functionName === '(idle)') return;
     total += 1;
     // The shell's own frames on the way from the entry point to the innermost frame: the
-    // outermost (what the loop called) and the two innermost, then the innermost frame itself.
-    const own: string[] = [];
+    // outermost (what the loop called), the innermost outside the shared helpers (the area whose
+    // work it is) and the innermost, then the innermost frame itself.
+    const own: ProfileNode[] = [];
     for (let current = parent.get(id); current !== undefined; current = parent.get(current)) {
       const caller = byId.get(current);
-      if (caller !== undefined && isOwnCode(caller)) own.push(frameName(caller));
+      if (caller !== undefined && isOwnCode(caller)) own.push(caller);
     }
-    const path = own.length > 3 ? [own[own.length - 1]!, '…', own[1]!, own[0]!] : [...own].reverse();
+    const picked = [own.length - 1, own.findIndex((frame) => !/\/app\/lib\//.test(frame.callFrame.url)), 0].filter(
+      (index, at, all) => index >= 0 && index < own.length && all.indexOf(index) === at,
+    );
+    const path: string[] = [];
+    picked.forEach((index, at) => {
+      if (at > 0 && picked[at - 1]! - index > 1) path.push('…');
+      path.push(frameName(own[index]!));
+    });
     const frames = [...path, frameName(node)];
     const stack = frames.join(' → ');
     counts.set(stack, (counts.get(stack) ?? 0) + 1);
