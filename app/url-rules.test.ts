@@ -19,6 +19,7 @@ import {
   readSavedHostUrl,
   resolveInitialUrl,
   resolveUi,
+  switchTarget,
   writeSavedHostUrl,
 } from './url-rules.js';
 
@@ -36,6 +37,8 @@ describe('resolveUi', () => {
     ['HTTPS://Example.COM/Desktop', 'https://example.com/desktop', 'https://example.com', 'example.com'],
     ['localhost', 'http://localhost/desktop', 'http://localhost', 'localhost'],
     ['localhostile.com', 'https://localhostile.com/desktop', 'https://localhostile.com', 'localhostile.com'],
+    ['example.com/localhost', 'https://example.com/desktop', 'https://example.com', 'example.com'],
+    ['example.com/127.0.0.1:3000', 'https://example.com/desktop', 'https://example.com', 'example.com'],
   ])('normalises %j', (raw, href, origin, host) => {
     expect(resolveUi(raw)).toEqual({ ok: true, address: { href, origin, host } });
   });
@@ -55,14 +58,15 @@ describe('resolveUi', () => {
     ['file:///etc/passwd', SERVER_URL_MESSAGES.scheme],
     ['https://user:secret@example.com', SERVER_URL_MESSAGES.credentials],
     ['user@example.com', SERVER_URL_MESSAGES.credentials],
+    ['https://:secret@example.com', SERVER_URL_MESSAGES.credentials],
+    ['http://:secret@localhost:3000', SERVER_URL_MESSAGES.credentials],
   ])('refuses %j', (raw, error) => {
     expect(resolveUi(raw)).toEqual({ ok: false, error });
   });
 
   it('reports the parser message for a text that does not parse', () => {
-    const result = resolveUi('https://exa mple.com');
-    expect(result.ok).toBe(false);
-    if (!result.ok) expect(result.error).not.toBe('');
+    expect(resolveUi('https://exa mple.com')).toEqual({ ok: false, error: 'Invalid URL' });
+    expect(resolveUi('example.com:99999')).toEqual({ ok: false, error: 'Invalid URL' });
   });
 
   it('answers a huge input without throwing', () => {
@@ -97,6 +101,7 @@ describe('isDesktopSurface', () => {
     ['https://example.com/Desktop', false],
     ['https://example.com:444/desktop', false],
     ['https://user@example.com/desktop', false],
+    ['https://:secret@example.com/desktop', false],
     ['http://example.com/desktop', false],
     ['https://example.com.evil.test/desktop', false],
     ['https://example.com/', false],
@@ -108,6 +113,11 @@ describe('isDesktopSurface', () => {
 
   it('takes the root path as "/"', () => {
     expect(isDesktopSurface('https://example.com', origin)).toBe(false);
+  });
+
+  it('judges only text, never what a value turns into', () => {
+    expect(isDesktopSurface({ toString: () => 'https://example.com/desktop' }, origin)).toBe(false);
+    expect(isDesktopSurface(new URL('https://example.com/desktop'), origin)).toBe(false);
   });
 });
 
@@ -126,6 +136,10 @@ describe('isOfflinePage', () => {
     ['a text that does not parse', () => '::', false],
     ['a non-text value', () => 7, false],
     ['a path that climbs back to the page', () => pathToFileURL(join(tmpdir(), 'quorlan pages', 'x', '..', 'offline.html')).href, true],
+    ['another local file', () => 'file:///etc/passwd', false],
+    ['a page of the same name elsewhere', () => pathToFileURL(join(tmpdir(), 'elsewhere', 'offline.html')).href, false],
+    ['the same path on another machine (a UNC path)', () => pathToFileURL(page).href.replace('file:///', 'file://fileserver/'), false],
+    ['the same path on the local host by name', () => pathToFileURL(page).href.replace('file:///', 'file://localhost/'), true],
   ])('%s', (_label, raw, expected) => {
     expect(isOfflinePage(raw(), page)).toBe(expected);
   });
@@ -134,6 +148,11 @@ describe('isOfflinePage', () => {
     const upper = pathToFileURL(page.toUpperCase()).href;
     expect(isOfflinePage(upper, page, 'linux')).toBe(false);
     expect(isOfflinePage(upper, page, 'win32')).toBe(true);
+    expect(isOfflinePage(pathToFileURL(join(tmpdir(), 'quorlan pages', 'SPLASH.html')).href, page, 'win32')).toBe(false);
+  });
+
+  it('judges only text, never what a value turns into', () => {
+    expect(isOfflinePage({ toString: () => pathToFileURL(page).href }, page)).toBe(false);
   });
 });
 
@@ -205,6 +224,24 @@ describe('files', () => {
   });
 });
 
+describe('the address a switch of server is given', () => {
+  it.each([
+    ['a number', 42, false, 'https://0.0.0.42'],
+    ['a boolean', true, false, 'https://true'],
+    ['a big integer', 10n, false, 'https://0.0.0.10'],
+    ['nothing', undefined, true, 'https://build.example.com'],
+    ['null', null, true, 'https://build.example.com'],
+  ])('reads %s as its text', (_label, raw, reset, origin) => {
+    const target = switchTarget(raw, 'https://build.example.com/desktop');
+    expect(target.reset).toBe(reset);
+    expect(target.result).toMatchObject({ ok: true, address: { origin } });
+  });
+
+  it.each([{ href: 'https://example.com' }, ['https://example.com'], () => 'https://example.com', Symbol('example.com')])('refuses %s, whatever it turns into', (raw) => {
+    expect(switchTarget(raw, 'https://build.example.com/desktop')).toMatchObject({ reset: false, result: { ok: false } });
+  });
+});
+
 describe('start address precedence', () => {
   const base = { savedUrl: 'https://saved.example.com/desktop', buildDefaultUrl: 'https://build.example.com/desktop' };
   it.each([
@@ -225,6 +262,10 @@ describe('start address precedence', () => {
       'argument',
       'environment',
       'default',
+    ]);
+    expect(initialUrlCandidates({ args: [], env: {}, savedUrl: 's', buildDefaultUrl: 'd' })).toEqual([
+      { source: 'saved', value: 's' },
+      { source: 'default', value: 'd' },
     ]);
   });
 });

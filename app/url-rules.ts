@@ -21,7 +21,6 @@ export const SERVER_URL_MESSAGES = {
   required: 'Server URL is required.',
   scheme: 'Server URL must start with http:// or https://',
   credentials: 'Server URL must not contain embedded credentials.',
-  host: 'Server URL must include a valid host.',
   remoteHttp: 'Remote servers must use https:// (http:// is only allowed for localhost or 127.0.0.1).',
   invalid: 'Invalid server URL.',
 } as const;
@@ -47,12 +46,12 @@ export function resolveUi(raw: unknown): ResolveResult {
   try {
     url = new URL(withScheme);
   } catch (error) {
-    const message = error instanceof Error ? error.message : '';
-    return { ok: false, error: message === '' ? SERVER_URL_MESSAGES.invalid : message };
+    // The URL parser always says why ("Invalid URL").
+    return { ok: false, error: errorMessage(error) };
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return { ok: false, error: SERVER_URL_MESSAGES.scheme };
   if (url.username !== '' || url.password !== '') return { ok: false, error: SERVER_URL_MESSAGES.credentials };
-  if (url.hostname === '') return { ok: false, error: SERVER_URL_MESSAGES.host };
+  // An http or https address without a host does not parse, so the host is never empty here.
   if (url.protocol === 'http:' && !isLoopbackHostname(url.hostname)) return { ok: false, error: SERVER_URL_MESSAGES.remoteHttp };
   return { ok: true, address: { href: `${url.origin}${DESKTOP_PATH}`, origin: url.origin, host: url.host } };
 }
@@ -81,19 +80,17 @@ export function isDesktopSurface(raw: unknown, origin: string): boolean {
   const url = parseAbsolute(raw);
   if (url === null || url.origin !== origin) return false;
   if (url.username !== '' || url.password !== '') return false;
-  const path = url.pathname.replace(/\/+$/, '');
-  return (path === '' ? '/' : path) === DESKTOP_PATH;
+  return url.pathname.replace(/\/+$/, '') === DESKTOP_PATH;
 }
 
 /** The address is the local page at `pagePath` (any query or fragment). */
 export function isOfflinePage(raw: unknown, pagePath: string, platform: NodeJS.Platform = process.platform): boolean {
-  const url = parseAbsolute(raw);
-  if (url === null || url.protocol !== 'file:') return false;
+  if (typeof raw !== 'string') return false;
   let local: string;
   try {
-    url.search = '';
-    url.hash = '';
-    local = fileURLToPath(url);
+    // Only a file address of this machine converts (no other scheme, no other host); the query
+    // and fragment are not part of the path.
+    local = fileURLToPath(new URL(raw));
   } catch {
     return false;
   }
@@ -111,9 +108,8 @@ export function isLegacyDesktopText(text: unknown): boolean {
 
 /** The default of this build: `defaultUrl` of `build-config.json`, else the built-in default. */
 export function readDefaultUrl(buildConfigPath?: string): string {
-  if (buildConfigPath === undefined || buildConfigPath === '') return DEFAULT_URL;
-  const configured = asTrimmedText(asRecord(readJsonFileSync(buildConfigPath))?.defaultUrl);
-  if (configured === undefined) return DEFAULT_URL;
+  // A missing file, a value that is not text or is blank, and a refused address all fail here.
+  const configured = buildConfigPath === undefined ? undefined : asRecord(readJsonFileSync(buildConfigPath))?.defaultUrl;
   const resolved = resolveUi(configured);
   return resolved.ok ? resolved.address.href : DEFAULT_URL;
 }
@@ -146,22 +142,25 @@ export interface InitialUrlInput {
   readonly buildDefaultUrl: string;
 }
 
-/** Every source of the start address that applies, in precedence order; the last is the build default. */
-export function initialUrlCandidates(input: InitialUrlInput): InitialUrlCandidate[] {
+/** The launch overrides and the saved address that apply, in precedence order. */
+function chosenUrls(input: InitialUrlInput): InitialUrlCandidate[] {
   const candidates: InitialUrlCandidate[] = [];
   const argument = firstUrlArgument(input.args);
   if (argument !== undefined && argument !== '') candidates.push({ source: 'argument', value: argument });
   const fromEnv = (input.env[URL_ENVIRONMENT_VARIABLE] ?? '').trim();
   if (fromEnv !== '') candidates.push({ source: 'environment', value: fromEnv });
   if (input.savedUrl !== null) candidates.push({ source: 'saved', value: input.savedUrl });
-  candidates.push({ source: 'default', value: input.buildDefaultUrl });
   return candidates;
+}
+
+/** Every source of the start address that applies, in precedence order; the last is the build default. */
+export function initialUrlCandidates(input: InitialUrlInput): InitialUrlCandidate[] {
+  return [...chosenUrls(input), { source: 'default', value: input.buildDefaultUrl }];
 }
 
 /** The raw start address: the first source of the precedence that applies. */
 export function resolveInitialUrl(input: InitialUrlInput): string {
-  // The build default always applies, so the list is never empty.
-  return initialUrlCandidates(input)[0]?.value ?? input.buildDefaultUrl;
+  return chosenUrls(input)[0]?.value ?? input.buildDefaultUrl;
 }
 
 /** The saved address of `host.json`, trimmed; none when missing, unreadable or blank. */
@@ -203,16 +202,14 @@ export function getHostConfig(ctx: HostSwitchContext): HostConfig {
 function textForm(value: unknown): string {
   switch (typeof value) {
     case 'string':
-      return value;
     case 'number':
     case 'boolean':
     case 'bigint':
       return String(value);
     case 'undefined':
       return '';
-    case 'symbol':
-      return value.toString();
     default:
+      // Records, lists, functions and symbols: a form that no address rule accepts.
       return value === null ? '' : Object.prototype.toString.call(value);
   }
 }

@@ -436,3 +436,118 @@ describe('lstatOrNull', () => {
     expect(() => lstatOrNull(join(home, 'file', 'below'))).toThrow();
   });
 });
+
+// Each entry written out, so that an entry dropped from a list fails its own case.
+describe('every entry of the block lists', () => {
+  const desktop = (): string => join(home, 'Desktop');
+
+  it.each(['.ssh', '.aws', '.gnupg', '.kube', '.docker', 'system32', 'keychains'])('%s is refused anywhere, inside a grant too, in any case', (segment) => {
+    const upper = segment.toUpperCase();
+    const inside = touch(join(home, 'Documents', upper, 'notes.txt'));
+    expect(isSafeDesktopFilePath(inside, [], env)).toEqual({ ok: false, error: `Access to protected directory '${segment}' is blocked.` });
+    expect(isSafeDesktopWritePath(join(desktop(), upper, 'new.md'), [], {}, env)).toEqual({ ok: false, error: `Writing inside protected directory '${segment}' is blocked.` });
+    // A grant inside such a folder does not open it.
+    const granted = join(home, segment, 'shared');
+    const file = touch(join(granted, 'a.txt'));
+    expect(isSafeDesktopFilePath(file, [granted], env)).toEqual({ ok: false, error: `Access to protected directory '${segment}' is blocked.` });
+    expect(hasBlockedDirectorySegment(`/x/${upper}/y`)).toBe(segment);
+  });
+
+  it.each(['.config', 'appdata', 'windows', 'programdata'])('%s is refused below an allowed folder and usable as or inside a grant', (segment) => {
+    const mixed = segment.charAt(0) === '.' ? segment : segment.charAt(0).toUpperCase() + segment.slice(1);
+    const below = touch(join(desktop(), mixed, 'a.txt'));
+    expect(isSafeDesktopFilePath(below, [], env)).toEqual({ ok: false, error: `Access to protected directory '${segment}' is blocked.` });
+    expect(isSafeDesktopWritePath(join(desktop(), mixed, 'b.md'), [], {}, env)).toEqual({ ok: false, error: `Writing inside protected directory '${segment}' is blocked.` });
+    const granted = join(home, mixed, 'Tool');
+    const file = touch(join(granted, 'out.txt'));
+    expect(isSafeDesktopFilePath(file, [granted], env)).toEqual({ ok: true, realPath: file });
+    expect(isSafeDesktopWritePath(join(granted, 'new.md'), [granted], {}, env)).toMatchObject({ ok: true });
+    expect(hasBlockedDirectorySegment(below)).toBeUndefined();
+  });
+
+  it.each([
+    '.exe', '.msi', '.msp', '.msu', '.com', '.pif', '.scr', '.dll', '.sys', '.cpl', '.inf', '.gadget',
+    '.bat', '.cmd', '.ps1', '.psm1', '.psd1', '.vbs', '.vbe', '.js', '.jse', '.wsf', '.wsh', '.hta',
+    '.lnk', '.url', '.website', '.scf', '.reg', '.chm', '.msc', '.appref-ms', '.application', '.settingcontent-ms', '.search-ms', '.library-ms', '.diagcab',
+    '.iso', '.vhd', '.vhdx', '.img', '.dmg',
+    '.jar', '.py', '.pyw',
+    '.sh', '.zsh', '.bash', '.command', '.app', '.pkg',
+  ])('writing a %s file is refused in any case, and a folder of that name may move', (extension) => {
+    for (const name of [`tool${extension}`, `Tool${extension.toUpperCase()}`, `tool${extension}. `]) {
+      expect(isSafeDesktopWritePath(join(desktop(), name), [], {}, env)).toEqual({ ok: false, error: `Writing executable or script file '${name}' is blocked.` });
+    }
+    expect(isSafeDesktopWritePath(join(desktop(), `tool${extension}`), [], { checkExtension: false }, env)).toMatchObject({ ok: true });
+    expect(isSafeDesktopWritePath(join(desktop(), `tool${extension}.txt`), [], {}, env)).toMatchObject({ ok: true });
+  });
+
+  it.each<readonly [string, boolean]>([
+    // rule 1 and 3, with blanks inside the rest of the name
+    ['.env.my backup', true],
+    ['id_rsa.old copy', true],
+    ['id_ecdsa', true],
+    ['id_dsa.bak', true],
+    // rule 2
+    ...['.pem', '.key', '.p12', '.pfx', '.jks', '.kdbx', '.ppk'].map((extension) => [`vault${extension.toUpperCase()}`, true] as const),
+    // rule 4
+    ...['.npmrc', '.netrc', '.pypirc', '.git-credentials', 'credentials', 'credentials.json', 'kubeconfig', 'htpasswd'].map((name) => [name, true] as const),
+    ['credentials.yaml', false],
+    ['my.npmrc', false],
+    // rule 5: every secret word and pair, every document extension
+    ...['password', 'passwd', 'secret', 'mnemonic', 'keystore', 'apikey', 'oauth', 'token'].map((word) => [`my ${word} list.txt`, true] as const),
+    ...['private', 'api', 'service', 'recovery', 'seed', 'auth'].flatMap((first) => {
+      const second = { private: 'key', api: 'key', service: 'account', recovery: 'code', seed: 'phrase', auth: 'token' }[first] ?? '';
+      return ['', '_', '-'].map((join) => [`${first}${join}${second}.md`, true] as const);
+    }),
+    ['recovery_codes.csv', true],
+    ['private key.md', false],
+    ['private__key.md', false],
+    ...['txt', 'json', 'yml', 'yaml', 'ini', 'env', 'cfg', 'conf', 'toml', 'csv', 'tsv', 'md', 'xml', 'pdf'].map((extension) => [`token backup.${extension.toUpperCase()}`, true] as const),
+    ['token backup.docx', false],
+    // the files a shell keeps its history and tools their credentials in
+    ...['.sh_history', '.history', 'fish_history', '.python_history', '.node_repl_history', '.psql_history', '.mysql_history', '.sqlite_history', '.rediscli_history', '.my.cnf', '.dockercfg'].map((name) => [name, true] as const),
+  ])('%j is sensitive: %s', (name, expected) => {
+    expect(isSensitiveFileName(name)).toBe(expected);
+  });
+
+  it.each([
+    '.profile', '.bashrc', '.bash_profile', '.bash_login', '.bash_logout', '.zshrc', '.zshenv', '.zprofile', '.zlogin', '.zlogout',
+    '.cshrc', '.tcshrc', '.login', '.logout', '.kshrc', '.mkshrc', 'config.fish', '.xprofile', '.xinitrc', '.xsession', '.xsessionrc',
+    '.pam_environment', '.gitconfig',
+  ])('writing the start-up file %s is refused', (name) => {
+    expect(isSafeDesktopWritePath(join(home, name), [home], {}, env)).toEqual({ ok: false, error: `Writing shell start-up file '${name}' is blocked.` });
+  });
+
+  it.each([
+    ['.config/autostart', 'autostart'],
+    ['.config/systemd/user', 'systemd'],
+    ['.local/share/applications', 'applications'],
+    ['Library/LaunchAgents', 'launchagents'],
+    ['Library/LaunchDaemons', 'launchdaemons'],
+    ['Library/StartupItems', 'startupitems'],
+    ['AppData/Roaming/Microsoft/Windows/Start Menu/Programs/Startup', 'startup'],
+    ['repo/.git', '.git'],
+    ['repo/.hg', '.hg'],
+  ])('writing inside %s is refused even when it is granted', (folder, segment) => {
+    const granted = join(home, ...folder.split('/'));
+    mkdirSync(granted, { recursive: true });
+    expect(isSafeDesktopWritePath(join(granted, 'entry.txt'), [granted], {}, env)).toEqual({ ok: false, error: `Writing inside protected directory '${segment}' is blocked.` });
+  });
+
+  it.each([
+    ...['1', '2', '3', '4', '5', '6', '7', '8', '9'].flatMap((digit) => [`LPT${digit}`, `lpt${digit}.txt`, `COM${digit}`, `com${digit}.log`]),
+    'CON', 'con', 'NUL', 'nul', 'PRN', 'Aux', 'nul.tar.gz',
+  ])('the Windows device name %s is refused', (segment) => {
+    expect(hasUnsafeWindowsPathSyntax(`C:\\Users\\u\\Desktop\\${segment}`, 'win32')).toBe(`Reserved Windows device name '${segment}' is blocked.`);
+    expect(hasUnsafeWindowsPathSyntax(`C:\\Users\\u\\${segment}\\a.txt`, 'win32')).toBe(`Reserved Windows device name '${segment}' is blocked.`);
+  });
+
+  it.each(['LPT0', 'COM0', 'LPT10', 'CONSOLE', 'nullable', 'aux1', 'prn-notes'])('%s is an ordinary Windows name', (segment) => {
+    expect(hasUnsafeWindowsPathSyntax(`C:\\Users\\u\\Desktop\\${segment}`, 'win32')).toBeUndefined();
+  });
+
+  it('answers a Windows destination on a drive that does not exist at once', () => {
+    const windows: PathEnvironment = { platform: 'win32', homedir: () => 'C:\\Users\\u' };
+    expect(isSafeDesktopWritePath('Q:\\nowhere\\deeper\\x.md', [], {}, windows)).toEqual({ ok: false, error: 'Destination root does not exist.' });
+    expect(isSafeDesktopFilePath('Q:\\nowhere\\x.md', [], windows)).toEqual({ ok: false, error: 'Path not found: Q:\\nowhere\\x.md' });
+  });
+});

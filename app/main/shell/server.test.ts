@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { senderAt } from '../../host/testing/index.js';
 import { operationChannel } from './bridge/bridge-contract.js';
 import { bootEachTest, type BootedShell } from '../../../test/fixtures/shell.js';
-import { setHostUrl } from '../../url-rules.js';
+import { getHostConfig, setHostUrl } from '../../url-rules.js';
 import { SWITCH_CANCELED, WINDOW_UNAVAILABLE, revokeServerApprovals, setHost } from './server.js';
 
 const BUILD_DEFAULT = 'https://build.example.com/desktop';
@@ -87,6 +87,23 @@ describe('setHostUrl', () => {
     expect(existsSync(hostFile)).toBe(true);
     await setHostUrl(b.ctx, 'build.example.com');
     expect(existsSync(hostFile)).toBe(false);
+  });
+
+  it('saves a choice of the origin a launch override gave, and says so when it cannot be saved', async () => {
+    const b = await start({ args: ['--url=https://work.example.com'] });
+    const hostFile = join(b.dirs.userData, 'host.json');
+    expect(existsSync(hostFile)).toBe(false);
+    expect(await setHostUrl(b.ctx, 'https://work.example.com/x')).toMatchObject({ ok: true, originChanged: false, config: { savedUrl: 'https://work.example.com/desktop' } });
+    rmSync(hostFile);
+    mkdirSync(hostFile);
+    const refused = await setHostUrl(b.ctx, 'work.example.com');
+    expect(refused).toMatchObject({ ok: false, error: expect.stringMatching(/^The server address could not be saved: /) as unknown });
+  });
+
+  it('counts only the arguments after the executable as a launch override', async () => {
+    const b = await boot();
+    expect(getHostConfig({ ...b.ctx, argv: ['--url=https://exe.example.com'] }).launchOverride).toBe(false);
+    expect(getHostConfig({ ...b.ctx, argv: ['/opt/Quorlan/quorlan', '--url=https://x.example.com'] }).launchOverride).toBe(true);
   });
 
   it('changes nothing when the address is refused', async () => {
