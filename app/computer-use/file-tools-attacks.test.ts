@@ -9,9 +9,10 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { anchoringsToTry } from '../../test/fixtures/anchorings.js';
 import { hookedFs, makeFifo, snapshotTree, stopFifoRescuers, withEventLoopProbe, type FsCall } from '../../test/fixtures/attack.js';
 import { putFile as put } from '../../test/fixtures/files.js';
-import { descriptorAnchoringAvailable, nodeFsCalls, type Anchoring, type FsCalls } from '../lib/safe-fs.js';
+import { nodeFsCalls, type FsCalls } from '../lib/safe-fs.js';
 import type { ToolResult } from './file-ops.js';
 import { LocalFileTools, type LocalFileToolsOptions } from './file-tools.js';
 import type { PathEnvironment } from './guardrails.js';
@@ -106,7 +107,7 @@ describe('never waiting on a FIFO', () => {
 // RENAME_EXCHANGE does it) before each single file-system call an operation makes. Held by path
 // (where the system has no way to hold a folder) only the swap between the guardrails' check and
 // the first call is tried: one timed inside a single step cannot be caught there.
-describe.each((descriptorAnchoringAvailable() ? ['descriptor', 'cwd', 'path'] : ['cwd', 'path']) as Anchoring[])('with folders held by %s', (anchoring) => {
+describe.each(anchoringsToTry(true))('with folders held by %s', (anchoring) => {
   const components = ['Desktop', 'Desktop/proj', 'Desktop/proj/sub'];
   const lastStep = anchoring === 'path' ? 0 : Number.POSITIVE_INFINITY;
 

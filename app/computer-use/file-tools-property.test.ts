@@ -11,9 +11,10 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
+import { anchoringsToTry } from '../../test/fixtures/anchorings.js';
 import { hookedFs, makeFifo, snapshotTree, stopFifoRescuers } from '../../test/fixtures/attack.js';
 import { putFile as put } from '../../test/fixtures/files.js';
-import { descriptorAnchoringAvailable, type Anchoring } from '../lib/safe-fs.js';
+import type { Anchoring } from '../lib/safe-fs.js';
 import type { ToolResult } from './file-ops.js';
 import { LocalFileTools } from './file-tools.js';
 
@@ -216,7 +217,7 @@ function othersPresent(home: string, others: OthersFiles): Map<number, string> {
   return found;
 }
 
-describe.each((descriptorAnchoringAvailable() ? ['descriptor', 'cwd'] : ['cwd']) as Anchoring[])('file tools and undo under random agents and racing programs, folders held by %s', (anchoring) => {
+describe.each(anchoringsToTry(false))('file tools and undo under random agents and racing programs, folders held by %s', (anchoring) => {
   it('never touch anything outside, and undo never destroys what the agent did not make', () => {
     fc.assert(
       fc.property(fc.array(step, { minLength: 1, maxLength: 24 }), (steps) => {

@@ -5,16 +5,15 @@ import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { anchoringsToTry } from '../../test/fixtures/anchorings.js';
 import { hookedFs, makeFifo, snapshotTree, stopFifoRescuers, withEventLoopProbe, type FsCall } from '../../test/fixtures/attack.js';
 import {
   AnchoredDir,
-  descriptorAnchoringAvailable,
   judgeNewFilePath,
   nodeFsCalls,
   readJudgedFile,
   readRegularFile,
   writeJudgedFile,
-  type Anchoring,
   type FsCalls,
 } from './safe-fs.js';
 
@@ -39,7 +38,7 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const modes: Anchoring[] = descriptorAnchoringAvailable() ? ['descriptor', 'cwd', 'path'] : ['cwd', 'path'];
+const modes = anchoringsToTry(true);
 
 /** Exchange a folder for a link to the outside folder, the way a racing process does. */
 function swapForLink(folder: string): void {

@@ -5,6 +5,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isMainThread } from 'node:worker_threads';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -40,7 +41,8 @@ export function describeScheduleIn(zone: ZoneCase): void {
   const iso = (date: string, time: string, season: Season = 'winter'): string => new Date(local(date, time, season)).toISOString();
   const hasDaylightSaving = zone.winter !== zone.summer;
 
-  describe(`schedules in ${zone.name}`, () => {
+  // The zone is the process's: a worker thread (as the mutation runner uses) cannot change it.
+  describe.skipIf(!isMainThread)(`schedules in ${zone.name}`, () => {
     let savedZone: string | undefined;
     beforeAll(() => {
       savedZone = process.env['TZ'];

@@ -2,6 +2,8 @@
 // (one of them shifting by half an hour): stored values normalise once for all, nothing throws,
 // and the next run is the first moment at which the routine is due, nothing earlier.
 
+import { isMainThread } from 'node:worker_threads';
+
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -47,7 +49,8 @@ const routine = fc.record(
 );
 const NOW_ISO = '2025-03-09T06:59:00.000Z';
 
-describe.each(['America/New_York', 'Europe/London', 'Australia/Lord_Howe'])('routine schedules in %s', (zone) => {
+// The zone is the process's: a worker thread (as the mutation runner uses) cannot change it.
+describe.skipIf(!isMainThread).each(['America/New_York', 'Europe/London', 'Australia/Lord_Howe'])('routine schedules in %s', (zone) => {
   let savedZone: string | undefined;
   beforeAll(() => {
     savedZone = process.env['TZ'];
