@@ -8,7 +8,7 @@ import { randomUUID } from 'node:crypto';
 
 import { asArray, asRecord, isRecord, plainText, type UnknownRecord } from './lib/readers.js';
 import { readJsonFileSync, writeStateFileQuietly } from './lib/state-file.js';
-import { cutUtf16 } from './lib/text.js';
+import { cutTrimmed } from './lib/text.js';
 
 export const MAX_MACROS = 16;
 export const MAX_LABEL_LENGTH = 32;
@@ -119,15 +119,14 @@ export function normalizeMacroHotkey(value: unknown): HotkeyCheck {
 // ---- records -----------------------------------------------------------------------------------
 
 function trimmedCut(value: unknown, max: number): string {
-  return cutUtf16(plainText(value).trim(), max);
+  return cutTrimmed(plainText(value), max);
 }
 
 /** Trimmed text, cut when a limit is given; null for empty text and for anything that is not text. */
 function optionalText(value: unknown, max?: number): string | null {
   if (typeof value !== 'string') return null;
-  const trimmed = value.trim();
-  if (trimmed === '') return null;
-  return max === undefined ? trimmed : cutUtf16(trimmed, max);
+  const trimmed = max === undefined ? value.trim() : cutTrimmed(value, max);
+  return trimmed === '' ? null : trimmed;
 }
 
 /** A stored macro as the shell uses it: every field repaired, an invalid hotkey dropped. */

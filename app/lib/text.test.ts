@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { isoNow } from './clock.js';
 import { newId } from './ids.js';
-import { cutUtf16, tailUtf16 } from './text.js';
+import { cutTrimmed, cutUtf16, tailUtf16 } from './text.js';
 
 describe('UTF-16 cuts', () => {
   it.each([
@@ -15,6 +15,18 @@ describe('UTF-16 cuts', () => {
   ])('%j cut to %i', (text, max, head, tail) => {
     expect(cutUtf16(text, max)).toBe(head);
     expect(tailUtf16(text, max)).toBe(tail);
+  });
+});
+
+describe('trimmed cuts of stored values', () => {
+  it.each([
+    ['  abc  ', 5, 'abc'],
+    ['ab cd', 3, 'ab'],
+    [' a\u00a0 b', 3, 'a'],
+    ['abcdef', 4, 'abcd'],
+  ])('%j cut to %i reads back as %j, and again unchanged', (text, max, cut) => {
+    expect(cutTrimmed(text, max)).toBe(cut);
+    expect(cutTrimmed(cut, max)).toBe(cut);
   });
 });
 

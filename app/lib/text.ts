@@ -8,6 +8,14 @@ export function cutUtf16(text: string, max: number): string {
   return text.slice(0, end);
 }
 
+/**
+ * Trimmed and cut to `max`, and trimmed again where the cut ends on a blank, so that a stored value
+ * read back through the same rule comes back unchanged.
+ */
+export function cutTrimmed(text: string, max: number): string {
+  return cutUtf16(text.trim(), max).trimEnd();
+}
+
 /** The last `max` code units of a text, never starting in the middle of a surrogate pair. */
 export function tailUtf16(text: string, max: number): string {
   if (text.length <= max) return text;

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { clamp, isRecord } from '../lib/readers.js';
-import { cutUtf16 } from '../lib/text.js';
+import { cutTrimmed } from '../lib/text.js';
 import { normalizeFolder } from './folder.js';
 import {
   DEFAULT_DAY_OF_WEEK,
@@ -47,14 +47,13 @@ const STATUSES: ReadonlySet<string> = new Set<RoutineStatus>(['idle', 'triggered
 
 /** Trimmed text cut to a limit; empty for anything that is not plain text. */
 export function trimmedCut(value: unknown, max: number): string {
-  return cutUtf16(plainText(value).trim(), max);
+  return cutTrimmed(plainText(value), max);
 }
 
 function optionalText(value: unknown, max?: number): string | null {
   if (typeof value !== 'string') return null;
-  const trimmed = value.trim();
-  if (trimmed === '') return null;
-  return max === undefined ? trimmed : cutUtf16(trimmed, max);
+  const trimmed = max === undefined ? value.trim() : cutTrimmed(value, max);
+  return trimmed === '' ? null : trimmed;
 }
 
 function dayOfWeekOf(value: unknown): number | null {

@@ -34,7 +34,9 @@ const stamp = fc.oneof(instant.map((ms) => new Date(ms).toISOString()), fc.const
 const routine = fc.record(
   {
     id: fc.oneof(fc.uuid(), fc.jsonValue()),
-    name: fc.jsonValue(),
+    name: fc.oneof(fc.jsonValue(), fc.stringMatching(/^[a ]{70,90}$/)),
+    prompt: fc.oneof(fc.jsonValue(), fc.stringMatching(/^[b ]{1990,2010}$/)),
+    agentName: fc.oneof(fc.jsonValue(), fc.stringMatching(/^[c ]{70,90}$/)),
     enabled: fc.oneof(fc.boolean(), fc.jsonValue()),
     scheduleKind: kind,
     time,

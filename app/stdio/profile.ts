@@ -4,7 +4,7 @@
 import { posix, win32 } from 'node:path';
 
 import { asArray, asRecord, asText } from '../lib/readers.js';
-import { cutUtf16 } from '../lib/text.js';
+import { cutTrimmed } from '../lib/text.js';
 
 export const MAX_PROFILE_NAME_CHARS = 120;
 export const MAX_PROFILE_ID_CHARS = 80;
@@ -84,22 +84,17 @@ function lastPathComponent(command: string, platform: NodeJS.Platform): string {
 }
 
 /**
- * Trimmed and cut, and trimmed again where the cut ends on a blank: the stored profile is read
- * through this same rule, and must come back with the id it was saved (and made active) under.
+ * A raw record as a profile, or undefined when it is not a record or yields no command. The stored
+ * profile is read through this same rule and comes back with the id it was saved and made active under.
  */
-function trimmedCut(text: string, max: number): string {
-  return cutUtf16(text.trim(), max).trimEnd();
-}
-
-/** A raw record as a profile, or undefined when it is not a record or yields no command. */
 export function normalizeConfig(raw: unknown, platform: NodeJS.Platform = process.platform): StdioProfile | undefined {
   const record = asRecord(raw);
   if (record === undefined) return undefined;
   const command = asText(record['command'])?.trim() ?? '';
   if (command === '' || command.includes('\0')) return undefined;
-  let name = trimmedCut(asText(record['name']) ?? '', MAX_PROFILE_NAME_CHARS);
-  if (name === '') name = trimmedCut(lastPathComponent(command, platform), MAX_PROFILE_NAME_CHARS);
-  let id = trimmedCut(asText(record['id']) ?? '', MAX_PROFILE_ID_CHARS);
+  let name = cutTrimmed(asText(record['name']) ?? '', MAX_PROFILE_NAME_CHARS);
+  if (name === '') name = cutTrimmed(lastPathComponent(command, platform), MAX_PROFILE_NAME_CHARS);
+  let id = cutTrimmed(asText(record['id']) ?? '', MAX_PROFILE_ID_CHARS);
   if (id === '') id = slugify(name);
   const args = (asArray(record['args']) ?? [])
     .filter((item): item is string => typeof item === 'string' && !item.includes('\0'))
