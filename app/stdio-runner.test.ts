@@ -2,6 +2,8 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, st
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { getHeapStatistics, setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
@@ -31,6 +33,14 @@ function runner(options: StdioRunnerOptions = {}): DesktopStdioRunner {
   const made = new DesktopStdioRunner(storePath, undefined, { killGraceMs: 300, ...options });
   runners.push(made);
   return made;
+}
+
+// The heap this isolate still holds after a full collection.
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+function heapAfterCollection(): number {
+  collect();
+  return getHeapStatistics().used_heap_size;
 }
 
 function quirky(r: DesktopStdioRunner, modes: string[] = [], extra: Record<string, unknown> = {}): void {
@@ -82,6 +92,31 @@ describe('profiles', () => {
     expect(existsSync(storePath)).toBe(false);
   });
 
+  it('stops the child of the active profile when that profile is removed, and makes the next one active', async () => {
+    const r = runner();
+    quirky(r);
+    r.saveConfig({ name: 'Spare', command: 'spare' });
+    r.selectProfile('quirky');
+    await r.discoverTools();
+    const pid = r.pid!;
+    r.removeProfile('quirky');
+    expect(r.getStatus()).toMatchObject({ running: false, tools: [], activeId: 'spare', configured: true });
+    await until(() => !isRunning(pid));
+  });
+
+  it('reports what the page shows: configured, the active profile, the tools with their descriptions, no error', async () => {
+    const r = runner();
+    expect(r.getStatus()).toEqual({ configured: false, activeId: null, profiles: [], config: null, running: false, tools: [], lastError: null, stderr: [] });
+    quirky(r);
+    await r.discoverTools();
+    const summary = { id: 'quirky', name: 'Quirky', command: process.execPath, args: [QUIRKY], cwd: '', envKeys: [] };
+    const status = r.getStatus();
+    expect(status).toMatchObject({ configured: true, activeId: 'quirky', profiles: [summary], config: summary, running: true, lastError: null, stderr: [] });
+    expect(status.tools[0]).toEqual({ name: 'echo', description: 'Echo the text back.', inputSchema: { type: 'object', properties: { text: { type: 'string' } } } });
+    r.revokeConfig();
+    expect(r.getStatus()).toEqual({ configured: false, activeId: null, profiles: [], config: null, running: false, tools: [], lastError: null, stderr: [] });
+  });
+
   it('reports variable names only in the status', () => {
     const r = runner();
     r.saveConfig({ name: 'A', command: 'a', env: { API_KEY: 'hidden' } });
@@ -100,7 +135,7 @@ describe('talking to a child', () => {
     expect(found.tools.map((t) => t.name)).toContain('echo');
     expect(found.tools.find((t) => t.name === 'two')).toEqual({ name: 'two', description: '', inputSchema: { type: 'object', properties: {} } });
     expect(found.tools.find((t) => t.name === 'fail')?.description).toBe('');
-    expect(found.tools).toHaveLength(12);
+    expect(found.tools).toHaveLength(14);
     expect(found.status.running).toBe(true);
 
     await expect(r.callTool('two')).resolves.toEqual({ ok: true, result: 'a\nb' });
@@ -134,11 +169,34 @@ describe('talking to a child', () => {
     ['a banner line before the first answer', ['banner']],
     ['numeric ids', ['numeric']],
     ['answers split inside a multi-byte character', ['split']],
+    ['blank lines before the first answer', ['blank-lines']],
   ])('copes with %s', async (_label, modes) => {
     const r = runner();
     quirky(r, modes);
     expect((await r.discoverTools()).ok).toBe(true);
     await expect(r.callTool('unicode')).resolves.toEqual({ ok: true, result: 'grüße ✓ 𝄞' });
+  });
+
+  it('reads answers without limit over time: the cap is on what is not yet read, not on the total', async () => {
+    const r = runner();
+    quirky(r);
+    const mebibyte = 1024 * 1024;
+    for (let i = 0; i < 18; i += 1) {
+      const answer = await r.callTool('big', { chars: mebibyte });
+      expect(answer.ok && answer.result.length).toBe(mebibyte);
+    }
+    expect(r.getStatus()).toMatchObject({ running: true, lastError: null });
+  });
+
+  it('keeps a short standard-error tail, not everything the child writes there', async () => {
+    const r = runner();
+    quirky(r);
+    await r.discoverTools();
+    const heldBefore = heapAfterCollection();
+    // 40 MB of standard error in 100,000 lines.
+    await expect(r.callTool('shout', { lines: 100_000 })).resolves.toEqual({ ok: true, result: 'shouted' });
+    await until(() => r.getStatus().stderr.at(-1) === `${'e'.repeat(399)}9`, 15_000);
+    expect(heapAfterCollection() - heldBefore).toBeLessThan(15 * 1024 * 1024);
   });
 
   it('times out a server that never answers initialize and ends it', async () => {
