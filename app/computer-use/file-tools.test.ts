@@ -146,6 +146,17 @@ describe('desktop_list_files', () => {
     );
   });
 
+  it('cuts after sorting: the newest under a limit, hidden names neither listed nor counted', () => {
+    const ages = [['a.txt', 2019], ['.newest-hidden', 2025], ['b.txt', 2023], ['desktop.ini', 2024], ['c.txt', 2021], ['d.txt', 2022]] as const;
+    for (const [name, year] of ages) {
+      put(desktop(name));
+      utimesSync(desktop(name), new Date(`${String(year)}-01-01T00:00:00Z`), new Date(`${String(year)}-01-01T00:00:00Z`));
+    }
+    const record = run(tools(), 'desktop_list_files', { limit: 2 });
+    expect(record).toMatchObject({ total_matches: 4, returned: 2 });
+    expect((record['files'] as { name: string }[]).map((f) => f.name)).toEqual(['b.txt', 'd.txt']);
+  });
+
   it('lists a link to a folder as a file and skips dangling links', () => {
     mkdirSync(desktop('real'));
     symlinkSync(desktop('real'), desktop('alias'));
@@ -343,6 +354,18 @@ describe('desktop_write_file', () => {
         isLocalPath: true,
       },
     ]);
+  });
+
+  it('writes exactly 512 KiB, and keeps an undo snapshot of a replaced file of exactly 512 KiB but not one byte more', () => {
+    const t = tools();
+    const full = 'a'.repeat(524_288);
+    expect(run(t, 'desktop_write_file', { path: desktop('full.md'), content: full })).toMatchObject({ bytes_written: 524_288 });
+    const replaced = run(t, 'desktop_write_file', { path: desktop('full.md'), content: 'small', overwrite: true });
+    expect(replaced['undo_id']).toEqual(expect.stringMatching(/^cu-/));
+    expect(t.undoFileAction(replaced['undo_id'])).toMatchObject({ ok: true, kind: 'write' });
+    expect(readFileSync(desktop('full.md'), 'utf8')).toBe(full);
+    put(desktop('over.md'), Buffer.alloc(524_289, 0x61));
+    expect(run(t, 'desktop_write_file', { path: desktop('over.md'), content: 'small', overwrite: true })['undo_id']).toBeNull();
   });
 
   it('gives no undo for a replaced file over 512 KiB', () => {
@@ -544,6 +567,33 @@ describe('desktop_move_file', () => {
     });
     expect(existsSync(desktop('w.txt'))).toBe(true);
     expect(audits).toHaveLength(1);
+  });
+
+  it('moves into folders that do not exist yet, creating them', () => {
+    put(desktop('a.txt'), 'a');
+    const record = run(tools(), 'desktop_move_file', { source: desktop('a.txt'), destination: desktop('2024', 'March', 'a.txt') });
+    expect(record).toMatchObject({ destination: desktop('2024', 'March', 'a.txt') });
+    expect(readFileSync(desktop('2024', 'March', 'a.txt'), 'utf8')).toBe('a');
+  });
+
+  it('undoes a move into folders that are gone since, creating them again', () => {
+    put(desktop('Projects', '2024', 'plan.md'), 'plan');
+    const t = tools();
+    const id = run(t, 'desktop_move_file', { source: desktop('Projects', '2024', 'plan.md'), destination: downloads('plan.md') })['undo_id'];
+    rmSync(desktop('Projects'), { recursive: true });
+    expect(t.undoFileAction(id)).toMatchObject({ ok: true, kind: 'move', path: desktop('Projects', '2024', 'plan.md') });
+    expect(readFileSync(desktop('Projects', '2024', 'plan.md'), 'utf8')).toBe('plan');
+  });
+
+  it('undoes the move of a folder with what it holds', () => {
+    put(desktop('Reports', 'q1.md'), 'one');
+    put(desktop('Reports', 'deep', 'q2.md'), 'two');
+    const t = tools();
+    const id = run(t, 'desktop_move_file', { source: desktop('Reports'), destination: downloads('Old Reports') })['undo_id'];
+    expect(existsSync(desktop('Reports'))).toBe(false);
+    expect(t.undoFileAction(id)).toEqual({ ok: true, kind: 'move', path: desktop('Reports'), message: 'Moved Reports back to original location.' });
+    expect(readFileSync(desktop('Reports', 'deep', 'q2.md'), 'utf8')).toBe('two');
+    expect(existsSync(downloads('Old Reports'))).toBe(false);
   });
 
   it('reports a moved file that disappeared', () => {
