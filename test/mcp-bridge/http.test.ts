@@ -276,6 +276,15 @@ describe('files, ports and tokens', () => {
     expect(again.port).toBe(taken);
   });
 
+  it('starts no second server for a second enable while it runs, and disable closes the one it has', async () => {
+    const port = Number(new URL(url).port);
+    const again = await bridge.enable();
+    expect(again).toMatchObject({ ok: true, status: { running: true, port } });
+    expect(runtimeFile().port).toBe(port);
+    bridge.disable();
+    await expect(httpCall(`${base}/health`)).rejects.toThrow(/ECONNREFUSED/);
+  });
+
   it('merges starts that overlap into one server', async () => {
     const other = fixture.bridge({ runtimeFilePath: `${fixture.dir}/merged.json` });
     const [a, b] = await Promise.all([other.enable({ skipPersist: true }), other.enable({ skipPersist: true })]);
