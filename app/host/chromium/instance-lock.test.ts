@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { until } from '../../../test/fixtures/until.js';
-import { InstanceLock, LOCK_FILE, MAX_HANDOVER_BYTES } from './instance-lock.js';
+import { InstanceLock, LOCK_FILE, MAX_HANDOVER_BYTES, privateSocketFolder } from './instance-lock.js';
 
 const dirs: string[] = [];
 const locks: InstanceLock[] = [];
@@ -41,7 +41,7 @@ describe('the single-instance lock', () => {
     expect(first.acquire()).toBe(true);
     const received: { argv: readonly string[]; cwd: string }[] = [];
     await first.serve((argv, cwd) => received.push({ argv, cwd }));
-    expect(statSync(first.socketPath).mode & 0o777).toBe(0o600);
+    expect(statSync(first.socketPath!).mode & 0o777).toBe(0o600);
     expect(statSync(dir).mode & 0o077).toBe(0);
 
     const second = lockIn(dir);
@@ -51,7 +51,7 @@ describe('the single-instance lock', () => {
 
     await first.release();
     expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
-    expect(existsSync(first.socketPath)).toBe(false);
+    expect(existsSync(first.socketPath!)).toBe(false);
     // Once released, the next start holds it.
     expect(lockIn(dir).acquire()).toBe(true);
   });
@@ -74,7 +74,7 @@ describe('the single-instance lock', () => {
     first.acquire();
     const received: unknown[] = [];
     await first.serve((argv) => received.push(argv));
-    const socket = createConnection(first.socketPath);
+    const socket = createConnection(first.socketPath!);
     await new Promise((resolve) => socket.once('connect', resolve));
     const closed = new Promise((resolve) => socket.once('close', resolve));
     socket.on('error', () => undefined);
@@ -86,7 +86,7 @@ describe('the single-instance lock', () => {
     const silent = join(userData(), 'silent');
     const stuck = lockIn(silent);
     stuck.acquire();
-    rmSync(stuck.socketPath, { force: true });
+    rmSync(stuck.socketPath!, { force: true });
     const started = Date.now();
     await lockIn(silent).handOver(['quorlan'], '/');
     expect(Date.now() - started).toBeLessThan(5000);
@@ -98,7 +98,7 @@ describe('the single-instance lock', () => {
     const lock = lockIn(deep);
     expect(lock.acquire()).toBe(true);
     await lock.serve(() => undefined);
-    expect(Buffer.byteLength(lock.socketPath)).toBeLessThanOrEqual(100);
+    expect(Buffer.byteLength(lock.socketPath!)).toBeLessThanOrEqual(100);
     const got: unknown[] = [];
     await lock.release();
     const again = lockIn(deep);
@@ -108,4 +108,50 @@ describe('the single-instance lock', () => {
     await until(() => got.length === 1);
     expect(got).toEqual([['quorlan', 'quorlan://today']]);
   });
+
+  describe('a socket too long to sit beside the user data', () => {
+    const deepIn = (base: string) => join(base, 'x'.repeat(90), 'user-data');
+    const ownFolder = (temp: string) => join(temp, `quorlan-${String(process.getuid?.() ?? 'user')}`);
+
+    it("goes into a folder of the user's own, readable by the owner only", async () => {
+      const temp = userData();
+      mkdirSync(temp, { recursive: true });
+      const lock = new InstanceLock(deepIn(userData()), temp);
+      locks.push(lock);
+      expect(lock.acquire()).toBe(true);
+      await lock.serve(() => undefined);
+      expect(lock.socketPath?.startsWith(ownFolder(temp))).toBe(true);
+      expect(statSync(ownFolder(temp)).mode & 0o777).toBe(0o700);
+      expect(statSync(lock.socketPath!).mode & 0o777).toBe(0o600);
+      // Nothing of the staging is left beside it.
+      expect(readdirSync(ownFolder(temp))).toEqual([lock.socketPath!.slice(ownFolder(temp).length + 1)]);
+    });
+
+    it.each([
+      ['left open to others', (folder: string) => {
+        mkdirSync(folder);
+        chmodSync(folder, 0o777);
+      }],
+      ['a link to another folder', (folder: string) => {
+        const elsewhere = `${folder}-elsewhere`;
+        mkdirSync(elsewhere, { mode: 0o700 });
+        symlinkSync(elsewhere, folder);
+      }],
+      ['a file', (folder: string) => writeFileSync(folder, '')],
+    ])('is refused when that folder was made beforehand, %s: no socket, and a later start hands nothing over', async (_case, squat) => {
+      const temp = userData();
+      mkdirSync(temp, { recursive: true });
+      squat(ownFolder(temp));
+      expect(privateSocketFolder(temp)).toBeNull();
+      const deep = deepIn(userData());
+      const holder = new InstanceLock(deep, temp);
+      locks.push(holder);
+      expect(holder.socketPath).toBeNull();
+      expect(holder.acquire()).toBe(true);
+      await holder.serve(() => undefined);
+      await new InstanceLock(deep, temp).handOver(['quorlan', 'quorlan://auth?code=qc_secret'], '/');
+      expect(readdirSync(temp).filter((name) => name.endsWith('.sock'))).toEqual([]);
+    });
+  });
 });
+

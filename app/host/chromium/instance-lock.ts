@@ -1,11 +1,13 @@
 // One instance per user data directory: a lock file naming the holder's process, and a socket
 // beside it through which a later start hands its command line to the holder before it exits.
+// The command line may carry a sign-in link, so the socket is only ever in a folder of the user's
+// own, and appears already readable by the owner only.
 
 import { createHash } from 'node:crypto';
-import { chmodSync, closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, lstatSync, mkdirSync, mkdtempSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import { asArray, asRecord, asText, parseJson } from '../../lib/readers.js';
 
@@ -14,10 +16,34 @@ export const SOCKET_FILE = 'SingletonSocket';
 /** A command line larger than this is not a command line. */
 export const MAX_HANDOVER_BYTES = 64 * 1024;
 export const HANDOVER_TIMEOUT_MS = 3000;
-// Unix socket paths are limited to about a hundred bytes.
+// Unix socket paths are limited to about a hundred bytes; the socket is first made in a staging
+// folder beside its place, whose name is this much longer.
 const MAX_SOCKET_PATH = 100;
+const STAGING_EXTRA = '/.sXXXXXX/s'.length;
 
 export type HandoverListener = (argv: readonly string[], workingDirectory: string) => void;
+
+/**
+ * A folder of this user's own under the system's temporary folder, for a socket whose place
+ * beside the user data would be too long: made readable by the owner only, and refused when
+ * someone else made it first, made it a link, or left it open to others.
+ */
+export function privateSocketFolder(base = tmpdir()): string | null {
+  const uid = process.getuid?.();
+  const folder = join(base, `quorlan-${uid === undefined ? 'user' : String(uid)}`);
+  try {
+    mkdirSync(folder, { mode: 0o700 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return null;
+  }
+  try {
+    const stats = lstatSync(folder);
+    if (!stats.isDirectory() || (uid !== undefined && stats.uid !== uid) || (stats.mode & 0o077) !== 0) return null;
+  } catch {
+    return null;
+  }
+  return folder;
+}
 
 function isAlive(pid: number): boolean {
   try {
@@ -31,15 +57,23 @@ function isAlive(pid: number): boolean {
 
 export class InstanceLock {
   readonly lockPath: string;
-  readonly socketPath: string;
+  /** Where the holder listens; null when no private place could be found (no hand-over then). */
+  readonly socketPath: string | null;
   private server: Server | null = null;
   private held = false;
 
-  constructor(private readonly dir: string) {
+  constructor(
+    private readonly dir: string,
+    tempBase = tmpdir(),
+  ) {
     this.lockPath = join(dir, LOCK_FILE);
     const beside = join(dir, SOCKET_FILE);
-    this.socketPath =
-      Buffer.byteLength(beside) <= MAX_SOCKET_PATH ? beside : join(tmpdir(), `quorlan-${createHash('sha256').update(dir).digest('hex').slice(0, 24)}.sock`);
+    if (Buffer.byteLength(beside) + STAGING_EXTRA <= MAX_SOCKET_PATH) {
+      this.socketPath = beside;
+    } else {
+      const folder = privateSocketFolder(tempBase);
+      this.socketPath = folder === null ? null : join(folder, `${createHash('sha256').update(dir).digest('hex').slice(0, 24)}.sock`);
+    }
   }
 
   /** Take the lock; false when a living process holds it. A lock left by a dead one is taken over. */
@@ -64,9 +98,10 @@ export class InstanceLock {
 
   /** Listen for the command lines of later starts. */
   async serve(listener: HandoverListener): Promise<void> {
-    if (!this.held || this.server !== null) return;
+    const socketPath = this.socketPath;
+    if (!this.held || this.server !== null || socketPath === null) return;
     // A socket left by a dead holder would refuse the new one.
-    rmSync(this.socketPath, { force: true });
+    rmSync(socketPath, { force: true });
     const server = createServer((socket) => {
       let received = Buffer.alloc(0);
       socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
@@ -90,17 +125,28 @@ export class InstanceLock {
       socket.on('error', () => undefined);
     });
     this.server = server;
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(this.socketPath, () => resolve());
-    });
-    chmodSync(this.socketPath, 0o600);
+    // Made in a staging folder of the owner's only, narrowed, then moved into place: no other
+    // account can reach it while it is still open to everyone.
+    const staging = mkdtempSync(join(dirname(socketPath), '.s'));
+    const staged = join(staging, 's');
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(staged, () => resolve());
+      });
+      chmodSync(staged, 0o600);
+      renameSync(staged, socketPath);
+    } finally {
+      rmSync(staging, { recursive: true, force: true });
+    }
   }
 
   /** Hand this start's command line to the holder; settles when it answered or gave up. */
   handOver(argv: readonly string[], workingDirectory: string): Promise<void> {
+    const socketPath = this.socketPath;
+    if (socketPath === null) return Promise.resolve();
     return new Promise((resolve) => {
-      const socket = createConnection(this.socketPath);
+      const socket = createConnection(socketPath);
       const done = (): void => {
         socket.destroy();
         resolve();
@@ -119,7 +165,7 @@ export class InstanceLock {
     if (server !== null) await new Promise<void>((resolve) => server.close(() => resolve()));
     if (!this.held) return;
     this.held = false;
-    rmSync(this.socketPath, { force: true });
+    if (this.socketPath !== null) rmSync(this.socketPath, { force: true });
     if (readTextOr(this.lockPath, '') === String(process.pid)) rmSync(this.lockPath, { force: true });
   }
 }
