@@ -128,7 +128,10 @@ describe("a user's day", () => {
     await expect(call('getMcpBridge')).resolves.toMatchObject({ enabled: true, running: false });
     expect(b.host.shortcuts.isRegistered(COMPUTER_USE_STOP_ACCELERATOR)).toBe(false);
     await expect(call('getDeviceInfo')).resolves.toMatchObject({ folders: [work] });
-    await expect(rpc(enabled.status.endpointUrl!, bridgeToken(enabled.status), LIST_AGENTS)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    // Nothing answers there any more (a connection the kernel took just as the socket closed is reset).
+    await expect(rpc(enabled.status.endpointUrl!, bridgeToken(enabled.status), LIST_AGENTS)).rejects.toMatchObject({
+      code: expect.stringMatching(/^ECONN(REFUSED|RESET)$/) as unknown,
+    });
 
     // 6. Quit: every state file is whole two-space JSON with what the day left in it.
     const bounds = { x: 40, y: 50, width: 1111, height: 777 };
