@@ -114,21 +114,19 @@ function routeRecord(first: string, second: string, url: URL): DeepLinkRecord | 
 export function parseDeepLink(value: unknown): DeepLinkRecord | null {
   if (typeof value !== 'string') return null;
   const text = value.trim();
-  if (text === '' || text.length > MAX_DEEP_LINK_LENGTH) return null;
+  if (text.length > MAX_DEEP_LINK_LENGTH) return null;
   let url: URL;
   try {
+    // An empty text does not parse either.
     url = new URL(text);
   } catch {
     return null;
   }
   if (url.protocol !== SCHEME_PROTOCOL) return null;
-  // `quorlan://chat/x`, `quorlan:///chat/x` and `quorlan:chat/x` all name the same route.
-  const host = url.hostname.toLowerCase();
-  const pieces = url.pathname
-    .split('/')
-    .map((piece) => piece.trim())
-    .filter((piece) => piece !== '');
-  const route = host === '' ? pieces : [host, ...pieces];
+  // `quorlan://chat/x`, `quorlan:///chat/x` and `quorlan:chat/x` all name the same route. The
+  // parser leaves no blank in a piece (it encodes them), so the pieces need no trimming.
+  const pieces = url.pathname.split('/').filter((piece) => piece !== '');
+  const route = url.hostname === '' ? pieces : [url.hostname, ...pieces];
   const [first, second = ''] = route;
   if (first === undefined) return { pane: 'chat' };
   return routeRecord(first.toLowerCase(), second, url);

@@ -115,7 +115,7 @@ export function createCallbackServer(handlers: CallbackHandlers, limits: Loopbac
     try {
       const { state, token } = readFields(body, form);
       if (!stateMatches(state, handlers.expectedState)) throw new Rejection('The state does not match.');
-      if (token === '' || !isSessionToken(token)) throw new Rejection('The token is malformed.');
+      if (!isSessionToken(token)) throw new Rejection('The token is malformed.');
       handlers.store(token);
       if (form) sendPage(res, successPage());
       else sendEmpty(res, 204);
