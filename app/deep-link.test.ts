@@ -39,6 +39,8 @@ describe('parseDeepLink', () => {
     ['quorlan:///', { pane: 'chat' }],
     ['  quorlan://today?x=1#frag  ', { pane: 'today' }],
     ['quorlan:today', { pane: 'today' }],
+    ['quorlan:chat/ new', { pane: 'chat', action: 'new' }],
+    ['quorlan:today /meetings', { pane: 'today', subtab: 'meetings' }],
     [`quorlan://auth?code=${CODE}&state=${STATE}`, { action: 'auth-handoff', code: CODE, state: STATE }],
     [`quorlan://auth/anything?state=${STATE}&code=${CODE}`, { action: 'auth-handoff', code: CODE, state: STATE }],
     [`quorlan://auth?code=${SIGN_IN_CODE_PREFIX}${'x'.repeat(128)}&state=${'y'.repeat(128)}`, {

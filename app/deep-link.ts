@@ -124,8 +124,11 @@ export function parseDeepLink(value: unknown): DeepLinkRecord | null {
   }
   if (url.protocol !== SCHEME_PROTOCOL) return null;
   // `quorlan://chat/x`, `quorlan:///chat/x` and `quorlan:chat/x` all name the same route. The
-  // parser leaves no blank in a piece (it encodes them), so the pieces need no trimming.
-  const pieces = url.pathname.split('/').filter((piece) => piece !== '');
+  // parser encodes blanks in a hierarchical path but keeps them in the `quorlan:chat/ x` form.
+  const pieces = url.pathname
+    .split('/')
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== '');
   const route = url.hostname === '' ? pieces : [url.hostname, ...pieces];
   const [first, second = ''] = route;
   if (first === undefined) return { pane: 'chat' };
