@@ -4,7 +4,7 @@ import tseslint from 'typescript-eslint';
 const ELECTRON_ONLY_IN_ADAPTER = 'Only app/host/electron/ and app/preload/ import electron at run time.';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'out/**', '**/*.bundle.cjs'] },
+  { ignores: ['dist/**', 'node_modules/**', 'out/**', '**/*.bundle.cjs', '.stryker-tmp/**', 'reports/**'] },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {

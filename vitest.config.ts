@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 export const config = defineConfig({
   test: {
     include: ['app/**/*.test.ts', 'test/**/*.test.ts', 'dev/**/*.test.ts', 'bin/**/*.test.ts'],
-    exclude: ['test/browser/**', 'node_modules/**', 'dist/**'],
+    exclude: ['test/browser/**', 'node_modules/**', 'dist/**', '.stryker-tmp/**'],
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
