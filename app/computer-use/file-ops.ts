@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { errorMessage } from '../lib/readers.js';
-import { copyIntoNewFile, identityOf, nodeFsCalls, type AnchoredDir, type FileIdentity, type FsCalls, type SafeFsFailure } from '../lib/safe-fs.js';
+import { copyIntoNewFile, nodeFsCalls, type AnchoredDir, type FileIdentity, type FsCalls, type SafeFsFailure } from '../lib/safe-fs.js';
 
 export type ToolResult = { readonly ok: true; readonly result: string } | { readonly ok: false; readonly error: string };
 
@@ -95,6 +95,8 @@ export function moveEntry(
   } catch (error) {
     if (!isRegularFile || !isCrossDevice(error)) throw error;
   }
+  // The checks below fail only when the file changes while it moves (a race): defence in depth,
+  // kept although nothing short of that race reaches them.
   const source = from.openRead(name, identity);
   if (!source.ok) throw new Error(source.error);
   let copied: FileIdentity;
@@ -109,10 +111,4 @@ export function moveEntry(
     to.removeIfSame(toName, copied);
     throw new Error(`Could not remove ${from.judged(name)} after copying it.`);
   }
-}
-
-/** The identity of an entry's own status, or `undefined` when nothing is there. */
-export function entryIdentity(dir: AnchoredDir, name: string): FileIdentity | undefined {
-  const stats = dir.lstat(name);
-  return stats === null ? undefined : identityOf(stats);
 }

@@ -3,7 +3,7 @@
 // nothing is read, created, changed or removed; undo removes nothing it did not make) and on the
 // shell's responsiveness.
 
-import { chmodSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -205,8 +205,9 @@ describe('undo removes, overwrites or moves back only what its action left', () 
     expect(readFileSync(desktop('report.md'), 'utf8')).toBe('the user’s own work');
   });
 
-  it('keeps later edits of a written file, and restores a deleted one', () => {
+  it('keeps later edits of a written file, and restores a deleted one with its old mode', () => {
     put(desktop('a.txt'), 'first');
+    chmodSync(desktop('a.txt'), 0o640);
     const t = tools();
     const created = ok(t.runLocalTool('desktop_write_file', { path: desktop('b.txt'), content: 'agent' }))['undo_id'];
     const overwritten = ok(t.runLocalTool('desktop_write_file', { path: desktop('a.txt'), content: 'agent', overwrite: true }))['undo_id'];
@@ -218,6 +219,24 @@ describe('undo removes, overwrites or moves back only what its action left', () 
     rmSync(desktop('a.txt'));
     expect(t.undoFileAction(overwritten)).toMatchObject({ ok: true, message: 'Restored previous version of a.txt.' });
     expect(readFileSync(desktop('a.txt'), 'utf8')).toBe('first');
+    expect(statSync(desktop('a.txt')).mode & 0o777).toBe(0o640);
+  });
+
+  it('does not move back a moved file that has since been made executable', () => {
+    put(documents('run.txt'), 'echo hi');
+    const t = tools();
+    const id = ok(t.runLocalTool('desktop_move_file', { source: documents('run.txt'), destination: desktop('run.txt') }))['undo_id'];
+    chmodSync(desktop('run.txt'), 0o755);
+    expect(t.undoFileAction(id)).toEqual({ ok: false, error: "Changing executable file 'run.txt' is blocked." });
+    expect(existsSync(documents('run.txt'))).toBe(false);
+  });
+
+  it('counts a created file as undone once its folder is gone with it', () => {
+    const t = tools();
+    const id = ok(t.runLocalTool('desktop_write_file', { path: desktop('Later', 'new.md'), content: 'agent' }))['undo_id'];
+    rmSync(desktop('Later'), { recursive: true });
+    expect(t.undoFileAction(id)).toMatchObject({ ok: true, message: 'Removed created file new.md.' });
+    expect(existsSync(desktop('Later'))).toBe(false);
   });
 
   it('does not move back what a link at the moved place leads to', () => {

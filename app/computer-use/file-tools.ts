@@ -287,6 +287,9 @@ export class LocalFileTools {
     if (!('dir' in held)) return toolError(openFailureMessage(held, realPath, 'write'));
     const { dir, name } = held;
     try {
+      // The guardrails resolved every link on the way. A link or a non-regular file found at the
+      // place now, or a refusal of the held folder, means it changed after the check (a race):
+      // these re-checks are defence in depth and stay, though nothing short of that race reaches them.
       const existing = dir.lstat(name);
       let snapshot: Buffer | undefined;
       let put: ReturnType<typeof putFileContent>;
@@ -364,6 +367,8 @@ export class LocalFileTools {
     const { dir: sourceDir, name: sourceName } = heldSource;
     let destDir: AnchoredDir | undefined;
     try {
+      // As in a write, a missing source, a link at either end or a refusal of a held folder means the
+      // place changed after the guardrails' check: re-checks against that race, kept as defence in depth.
       const sourceStats = sourceDir.lstat(sourceName);
       if (sourceStats === null) return toolError(`Path not found: ${source}`);
       if (sourceStats.isSymbolicLink()) return toolError(FILE_MESSAGES.changedBeforeRead(from));
@@ -408,7 +413,8 @@ export class LocalFileTools {
         throw error;
       }
       if (!sourceDir.confirm() || !destDir.confirm()) {
-        // A folder on either side moved away while the entry moved: put it back and refuse.
+        // A folder on either side moved away while the entry moved (a race; defence in depth): put it
+        // back and refuse.
         const undone = tryMove(destDir, destName, sourceDir, sourceName);
         if (undone && backup !== undefined) restoreBackup(destDir, backup.name, destName, backup.identity);
         return toolError(FILE_MESSAGES.changedBeforeWrite(to));

@@ -99,6 +99,8 @@ function undoWrite(context: UndoContext, entry: Extract<UndoEntry, { kind: 'writ
   }
   const { dir, name } = held;
   try {
+    // The guardrails resolved the links on the way: a link here means one was swapped in after the
+    // check (a race). That re-check, like those of a move below, is defence in depth and stays.
     const current = dir.lstat(name);
     if (!entry.existedBefore) {
       if (current === null) return removed(path, context.env);
@@ -139,6 +141,8 @@ function undoMove(context: UndoContext, entry: Extract<UndoEntry, { kind: 'move'
   if (!('dir' in moved)) return { ok: false, error: openFailureMessage(moved, entry.destination, 'write') };
   let target: { dir: AnchoredDir; name: string } | undefined;
   try {
+    // A missing entry, a link or a kind that is neither file nor folder here means the place changed
+    // after the guardrails' check (a race): defence in depth, kept.
     const now = moved.dir.lstat(moved.name);
     if (now === null) return { ok: false, error: `Path not found: ${entry.destination}` };
     if (now.isSymbolicLink() || !sameIdentity(stateOf(now), entry.left) || now.isDirectory() !== entry.isDirectory) {
