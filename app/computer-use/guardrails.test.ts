@@ -545,6 +545,18 @@ describe('every entry of the block lists', () => {
     expect(hasUnsafeWindowsPathSyntax(`C:\\Users\\u\\Desktop\\${segment}`, 'win32')).toBeUndefined();
   });
 
+  it.each([
+    ['LPT1.txt', "Reserved Windows device name 'LPT1.txt' is blocked."],
+    ['notes.txt:hidden', "NTFS alternate data stream paths (':') are blocked."],
+    ['report. ', "Filename 'report. ' with trailing dot or space is blocked on Windows."],
+  ])('the read and write checks refuse the Windows form of %j, in a granted folder', (name, message) => {
+    const windows: PathEnvironment = { platform: 'win32', homedir: () => 'C:\\Users\\u' };
+    expect(isSafeDesktopWritePath(`C:\\Users\\u\\Desktop\\${name}`, ['C:\\Users\\u\\Desktop'], {}, windows)).toEqual({ ok: false, error: message });
+    // A read is judged once the file is found: one that exists, under this system's own path form.
+    touch(join(home, 'Granted', name), 'x');
+    expect(isSafeDesktopFilePath(join(home, 'Granted', name), [join(home, 'Granted')], { ...windows, homedir: () => home })).toEqual({ ok: false, error: message });
+  });
+
   it('answers a Windows destination on a drive that does not exist at once', () => {
     const windows: PathEnvironment = { platform: 'win32', homedir: () => 'C:\\Users\\u' };
     expect(isSafeDesktopWritePath('Q:\\nowhere\\deeper\\x.md', [], {}, windows)).toEqual({ ok: false, error: 'Destination root does not exist.' });

@@ -458,7 +458,8 @@ export function isSafeDesktopWritePath(
   const flavour = pathFlavour(env.platform);
   const absolute = flavour.resolve(path);
   const baseName = flavour.basename(absolute);
-  if (baseName === '' || baseName === '.' || baseName === '..') return refuse('Invalid destination filename.');
+  // A resolved path never ends in '.' or '..'; only a root has no name.
+  if (baseName === '') return refuse('Invalid destination filename.');
   if (options.checkExtension !== false && blockedWriteExtension(baseName, env.platform)) {
     return refuse(`Writing executable or script file '${baseName}' is blocked.`);
   }

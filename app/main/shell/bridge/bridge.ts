@@ -44,10 +44,6 @@ export class Bridge {
     });
   }
 
-  isRegistered(operation: BridgeOperation): boolean {
-    return this.registered.has(operation);
-  }
-
   registeredOperations(): BridgeOperation[] {
     return [...this.registered];
   }
