@@ -58,6 +58,21 @@ describe('state file', () => {
     }
   });
 
+  it.each([
+    ['a port', 50124, 50124],
+    ['the highest port', 65_535, 65_535],
+    ['a port as text', '50124', 50123],
+    ['a fraction', 1.5, 50123],
+    ['a negative number', -1, 50123],
+    ['a number above the ports', 65_536, 50123],
+    ['null', null, 50123],
+  ])('takes the stored port of the snippets only when it is %s', (_label, stored, shown) => {
+    statePath = join(dir, 'mcp-bridge.json');
+    writeFileSync(statePath, JSON.stringify({ enabled: false, bridgeToken: 'sixteen-chars-ok', snippetPort: stored }));
+    const bridge = new LocalMcpBridge(statePath, { preferredPort: 50123 });
+    expect(bridge.getStatus().snippets.httpConfig).toContain(`http://127.0.0.1:${String(shown)}/mcp`);
+  });
+
   it('lists the seven tools by name and description in the status, and the shim path', () => {
     const status = new LocalMcpBridge(statePath, { cliScriptPath: '/opt/q/quorlan-mcp-cli' }).getStatus();
     expect(status.tools.map((tool) => tool.name)).toEqual([
