@@ -184,9 +184,13 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
     page.on('requestfinished', (request) => {
       if (!request.isNavigationRequest() || request.frame() !== page.mainFrame() || request.redirectedTo() !== null) return;
       if (!/^https?:/i.test(request.url())) return;
-      void request.response().then((response) => {
-        if (response !== null) this.host.onMainDocument(this.id, request.url(), response.status());
-      });
+      request.response().then(
+        (response) => {
+          if (response !== null) this.host.onMainDocument(this.id, request.url(), response.status());
+        },
+        // The page closed before its answer was read: there is no document left to report.
+        () => undefined,
+      );
     });
     page.on('close', () => {
       if (this.destroyed || this.link?.page !== page) return;
