@@ -1,6 +1,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -120,6 +120,29 @@ describe('probeOllamaModels', () => {
       expect(probe.models).toEqual(Array.from({ length: 50 }, (_, index) => `m${index}`));
     } finally {
       await server.close();
+    }
+  });
+
+  it.each([
+    ['a body', 'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n', '1\r\n \r\n'],
+    ['its headers', 'HTTP/1.1 200 OK\r\n', 'X-Beat: 1\r\n'],
+  ])('gives up on a server that trickles %s past the deadline', async (_label, head, beat) => {
+    // Each piece comes well inside the limit, so only a deadline for the whole answer ends it.
+    const timers = new Set<NodeJS.Timeout>();
+    const server = createNetServer((socket) => {
+      socket.on('error', () => undefined);
+      socket.write(head);
+      const timer = setInterval(() => socket.write(beat), 20);
+      timers.add(timer);
+      socket.on('close', () => clearInterval(timer));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (server.address() as AddressInfo).port;
+      expect(await probeOllamaModels(150, { ollamaPort: port })).toEqual({ running: false, models: [] });
+    } finally {
+      for (const timer of timers) clearInterval(timer);
+      server.close();
     }
   });
 

@@ -103,10 +103,11 @@ export function probeOllamaModels(timeoutMs: number = OLLAMA_PROBE_TIMEOUT_MS, e
     const settle = (probe: OllamaProbe): void => {
       if (settled) return;
       settled = true;
+      clearTimeout(deadline);
       resolve(probe);
     };
     const req = request(
-      { host: environment.ollamaHost ?? OLLAMA_HOST, port: environment.ollamaPort ?? OLLAMA_PORT, path: '/api/tags', method: 'GET', timeout: timeoutMs, agent: false },
+      { host: environment.ollamaHost ?? OLLAMA_HOST, port: environment.ollamaPort ?? OLLAMA_PORT, path: '/api/tags', method: 'GET', agent: false },
       (res) => {
         if (res.statusCode !== 200) {
           res.resume();
@@ -136,10 +137,12 @@ export function probeOllamaModels(timeoutMs: number = OLLAMA_PROBE_TIMEOUT_MS, e
         res.on('aborted', () => settle(notRunning));
       },
     );
-    req.on('timeout', () => {
+    // One deadline for the whole answer: a socket time-out would only measure silences, and a
+    // server that trickles a byte now and then would hold the probe for as long as it liked.
+    const deadline = setTimeout(() => {
       settle(notRunning);
       req.destroy();
-    });
+    }, timeoutMs);
     req.on('error', () => settle(notRunning));
     req.end();
   });
