@@ -4,7 +4,7 @@
 // area its defaults while every other area keeps its data.
 
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -119,6 +119,38 @@ describe('a shell killed while it writes a state file', () => {
         await kind.prepare?.(b);
         await kind.write(b, 99_999);
         expect(readdirSync(dirs.userData).filter((name) => name.startsWith(`.${kind.file}.`))).toEqual([]);
+      } finally {
+        await quit(b);
+      }
+    } finally {
+      rmSync(dirs.root, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describe.runIf(process.platform !== 'win32')('the modes of the state files', () => {
+  it('every state file is the user\'s alone and the data folder too, also where an older version left them open', async () => {
+    const dirs = makeDirs();
+    try {
+      // What an older version left: the folder and a file of every kind readable by everyone.
+      chmodSync(dirs.userData, 0o755);
+      for (const kind of STATE_KINDS) {
+        writeFileSync(join(dirs.userData, kind.file), '{}');
+        chmodSync(join(dirs.userData, kind.file), 0o644);
+      }
+      const b = await bootShell({ dirs });
+      try {
+        const [server, ...rest] = STATE_KINDS;
+        await server?.write(b, 1);
+        for (const kind of rest) await kind.prepare?.(b);
+        for (const kind of rest) await kind.write(b, 1);
+        const modes = Object.fromEntries(
+          [dirs.userData, ...readdirSync(dirs.userData).map((name) => join(dirs.userData, name))].map((path) => [path, statSync(path).mode & 0o777]),
+        );
+        const expected = Object.fromEntries(Object.entries(modes).map(([path]) => [path, path === dirs.userData || statSync(path).isDirectory() ? 0o700 : 0o600]));
+        expect(modes).toEqual(expected);
+        // The shell wrote every kind it keeps.
+        for (const kind of STATE_KINDS) expect(Object.keys(modes), kind.file).toContain(join(dirs.userData, kind.file));
       } finally {
         await quit(b);
       }

@@ -1,11 +1,12 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { makeFifo, stopFifoRescuers, withEventLoopProbe } from '../../test/fixtures/attack.js';
-import { readJsonFileSync, readStateFileSync, removeFileSync, writeStateFile, writeStateFileQuietly, writeStateFileSync } from './state-file.js';
+import { BackgroundStateWriter } from './background-writer.js';
+import { makeFolderPrivate, readJsonFileSync, readStateFileSync, removeFileSync, writeStateFile, writeStateFileQuietly, writeStateFileSync } from './state-file.js';
 
 let dir: string;
 beforeEach(() => {
@@ -32,11 +33,52 @@ describe('state files', () => {
     expect(readdirSync(dir)).toEqual(['a.json']);
   });
 
-  it.runIf(process.platform !== 'win32')('writes files readable by the owner only when asked', async () => {
-    writeStateFileSync(join(dir, 'secret.json'), {}, { mode: 0o600 });
-    await writeStateFile(join(dir, 'secret2.json'), {}, { mode: 0o600 });
-    expect(statSync(join(dir, 'secret.json')).mode & 0o777).toBe(0o600);
-    expect(statSync(join(dir, 'secret2.json')).mode & 0o777).toBe(0o600);
+  describe.runIf(process.platform !== 'win32')('modes', () => {
+    const modeOf = (path: string): number => statSync(path).mode & 0o7777;
+    const writers: [string, (file: string) => Promise<void> | void][] = [
+      ['at once', (file) => writeStateFileSync(file, { v: 1 })],
+      ['through the promise', (file) => writeStateFile(file, { v: 1 })],
+      ['quietly', (file) => void writeStateFileQuietly(file, { v: 1 })],
+      [
+        'in the background',
+        async (file) => {
+          const writer = new BackgroundStateWriter(file, () => ({ v: 1 }));
+          writer.changed();
+          await writer.settled();
+        },
+      ],
+    ];
+
+    it.each(writers)('writes a new file and its new folders private to the user (%s)', async (_label, write) => {
+      const file = join(dir, 'made', 'deeper', 'state.json');
+      await write(file);
+      expect(readJsonFileSync(file)).toEqual({ v: 1 });
+      expect([modeOf(file), modeOf(join(dir, 'made')), modeOf(join(dir, 'made', 'deeper'))]).toEqual([0o600, 0o700, 0o700]);
+    });
+
+    it.each(writers)('narrows a file an older version left readable by others at its next write (%s)', async (_label, write) => {
+      const file = join(dir, 'folder-watchers.json');
+      writeFileSync(file, '{}');
+      chmodSync(file, 0o644);
+      await write(file);
+      expect(modeOf(file)).toBe(0o600);
+    });
+
+    it('makes the data folder private: made if missing, narrowed when open, a shared sticky folder left alone', () => {
+      const made = join(dir, 'fresh', 'data');
+      makeFolderPrivate(made);
+      expect([modeOf(join(dir, 'fresh')), modeOf(made)]).toEqual([0o700, 0o700]);
+      const open = join(dir, 'open');
+      mkdirSync(open);
+      chmodSync(open, 0o755);
+      makeFolderPrivate(open);
+      expect(modeOf(open)).toBe(0o700);
+      const shared = join(dir, 'shared');
+      mkdirSync(shared);
+      chmodSync(shared, 0o1777);
+      makeFolderPrivate(shared);
+      expect(modeOf(shared)).toBe(0o1777);
+    });
   });
 
   it.each([

@@ -1,9 +1,11 @@
 // The one way the shell reads and writes its JSON state files: read-or-default, written whole,
 // two-space JSON in UTF-8, through a temporary file in the same folder that is renamed over the
-// old one, so a crash mid-write never leaves half a file behind.
+// old one, so a crash mid-write never leaves half a file behind. Every state file is the user's
+// alone (0600) and the folders made for them too (0700); as each write makes a new file, a file
+// left readable by an older version is narrowed at its next write.
 
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, mkdirSync, openSync, promises as fsp, readdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, fsyncSync, lstatSync, mkdirSync, openSync, promises as fsp, readdirSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, basename, join } from 'node:path';
 
 import { parseJson } from './readers.js';
@@ -11,9 +13,11 @@ import { readRegularFile } from './safe-fs.js';
 
 /** The mode of every file that holds a secret: readable and writable by the owner only. */
 export const SECRET_FILE_MODE = 0o600;
+/** The mode of the folders made for state files. */
+export const PRIVATE_FOLDER_MODE = 0o700;
 
 export interface WriteOptions {
-  /** File mode for the new file, e.g. 0o600 for files only the owner may read. */
+  /** File mode for the new file; owner only (0o600) unless a caller says otherwise. */
   readonly mode?: number;
   /** False for files whose folder must already exist: a missing folder then fails the write. */
   readonly createParent?: boolean;
@@ -111,13 +115,26 @@ async function removeLeftoverTempsAsync(path: string): Promise<void> {
   }
 }
 
+/**
+ * Make the shell's data folder (and any folder above it that is missing) private to the user, and
+ * narrow it when an older version or another program left it open to others. Only a folder the
+ * user owns is changed, and never one with the sticky bit (a shared temporary folder).
+ */
+export function makeFolderPrivate(folder: string): void {
+  mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE });
+  if (process.platform === 'win32') return;
+  const stat = lstatSync(folder);
+  const ownedByUser = process.getuid === undefined || stat.uid === process.getuid();
+  if (stat.isDirectory() && ownedByUser && (stat.mode & 0o077) !== 0 && (stat.mode & 0o1000) === 0) chmodSync(folder, PRIVATE_FOLDER_MODE);
+}
+
 /** Write bytes or text atomically (temporary file in the same folder, then rename). */
 export function writeFileAtomicSync(path: string, data: string | Uint8Array, options: WriteOptions = {}): void {
-  if (options.createParent !== false) mkdirSync(dirname(path), { recursive: true });
+  if (options.createParent !== false) mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   removeLeftoverTemps(path);
   const temp = tempPathFor(path);
   try {
-    const fd = openSync(temp, 'wx', options.mode ?? 0o666);
+    const fd = openSync(temp, 'wx', options.mode ?? SECRET_FILE_MODE);
     try {
       writeFileSync(fd, data);
       // On disk before the rename, so a power loss cannot leave an empty file in its place.
@@ -138,11 +155,11 @@ export function writeFileAtomicSync(path: string, data: string | Uint8Array, opt
 }
 
 export async function writeFileAtomic(path: string, data: string | Uint8Array, options: WriteOptions = {}): Promise<void> {
-  if (options.createParent !== false) await fsp.mkdir(dirname(path), { recursive: true });
+  if (options.createParent !== false) await fsp.mkdir(dirname(path), { recursive: true, mode: PRIVATE_FOLDER_MODE });
   await removeLeftoverTempsAsync(path);
   const temp = tempPathFor(path);
   try {
-    const handle = await fsp.open(temp, 'wx', options.mode ?? 0o666);
+    const handle = await fsp.open(temp, 'wx', options.mode ?? SECRET_FILE_MODE);
     try {
       await handle.writeFile(data);
       await handle.sync();

@@ -7,6 +7,8 @@ import { APP_USER_MODEL_ID } from '../../build-settings.js';
 import type { Host } from '../../host/host.js';
 import { systemClock, type Clock } from '../../lib/clock.js';
 import { runCommand, type CommandRunner } from '../../lib/run-command.js';
+import { ignoreFailure } from '../../lib/ignore-failure.js';
+import { makeFolderPrivate } from '../../lib/state-file.js';
 import {
   HOST_FILE,
   initialUrlCandidates,
@@ -151,6 +153,8 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
   enableShortcutsPortal(host);
   // 3. The shell's own files and the build's default address.
   const paths = shellPaths(options.appDir, host.identity.getUserDataPath());
+  // The data folder holds the session and every state file: the user's alone.
+  ignoreFailure(() => makeFolderPrivate(paths.userData));
   const buildDefaultUrl = readDefaultUrl(paths.buildConfig);
   // 4. The start address: the first source of the precedence that passes the address rules.
   const { server, refused } = resolveStartAddress(options.argv, options.env, join(paths.userData, HOST_FILE), buildDefaultUrl);
