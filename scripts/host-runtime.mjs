@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { DEBIAN_PACKAGES, ensureDebianPackages } from './debian-packages.mjs';
 import { MISSING_ELECTRON, electronEnvironment, electronExecutable } from './electron-runtime.mjs';
 
 export const DEFAULT_CHROMIUM = '/usr/bin/chromium';
@@ -46,12 +47,23 @@ export function hostCommand(choice, root, args, env = process.env) {
   };
 }
 
-/** The chosen host, or the one sentence on standard error and exit status 1. */
+function stop(sentence) {
+  process.stderr.write(`${sentence}\n`);
+  process.exit(1);
+}
+
+/**
+ * The chosen host, or the one sentence on standard error and exit status 1. Where neither host is
+ * installed and no other Chromium was named, Debian's Chromium is installed first when that needs
+ * no password; otherwise the sentence names the command that installs it.
+ */
 export function requireHost() {
-  const choice = chooseHost();
-  if (choice.error !== undefined) {
-    process.stderr.write(`${choice.error}\n`);
-    process.exit(1);
+  let choice = chooseHost();
+  if (choice.error === NO_HOST && !process.env.QUORLAN_CHROMIUM) {
+    const installed = ensureDebianPackages(DEBIAN_PACKAGES.run);
+    if (!installed.ok) stop(`Neither Electron's runtime nor Chromium is installed on this machine. ${installed.message}`);
+    choice = chooseHost();
   }
+  if (choice.error !== undefined) stop(choice.error);
   return choice;
 }

@@ -5,6 +5,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { DEBIAN_PACKAGES, ensureDebianPackages } from './debian-packages.mjs';
+
 let passed = 0;
 let failed = 0;
 
@@ -12,6 +14,14 @@ function run(label, command, args) {
   process.stdout.write(`\n== ${label}\n`);
   const result = spawnSync(command, args, { stdio: 'inherit', shell: process.platform === 'win32' });
   return result.status === 0;
+}
+
+// The browser tests drive Chromium, Xvfb and the X11 tools: install what is missing, or say how.
+const system = ensureDebianPackages(DEBIAN_PACKAGES.test);
+if (!system.ok) {
+  process.stderr.write(`${system.message}\n`);
+  console.log('\n0 passed, 1 failed');
+  process.exit(1);
 }
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
