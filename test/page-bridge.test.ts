@@ -11,6 +11,7 @@ import { NO_UPDATE_READY, installPageBridge } from '../app/main/shell/bridge/pag
 import { installServer } from '../app/main/shell/server.js';
 import { createWindow, installWindow } from '../app/main/shell/window/window.js';
 import { makeWindowShell, serverAddress, type WindowShell } from './fixtures/window-shell.js';
+import { setQuitting } from './fixtures/quit-flag.js';
 
 const DESKTOP = 'https://work.example.com/desktop';
 const OPERATIONS = Object.keys(BRIDGE_OPERATIONS) as BridgeOperation[];
@@ -130,7 +131,7 @@ describe('events and constants', () => {
     window.loadFile(shell.ctx.paths.offlinePage, { reason: 'offline' });
     shell.ctx.bridge.push('onUpdateState', { status: 'idle' });
     expect(window.sent).toEqual([{ channel: eventChannel('onUpdateState'), payload: { status: 'idle' } }]);
-    shell.ctx.state.quitting = true;
+    setQuitting(shell.ctx.state, true);
     window.userClose();
     expect(() => shell.ctx.bridge.push('onNewChat')).not.toThrow();
   });

@@ -11,7 +11,9 @@ import type { CommandResult, CommandRunner } from '../app/lib/run-command.js';
 import { eventChannel, operationChannel } from '../app/main/shell/bridge/bridge-contract.js';
 import type { ShellContext } from '../app/main/shell/context.js';
 import { createMcpBridge } from '../app/main/connectors/mcp-bridge.js';
-import { emitComputerUseChanged, requestQuit } from '../app/main/shell/lifecycle.js';
+import { emitComputerUseChanged } from '../app/main/shell/computer-use-status.js';
+import { requestQuit } from '../app/main/shell/lifecycle.js';
+import { signOut } from '../app/main/session/session.js';
 import { MOCK_KEYCHAIN_SWITCH } from '../app/main/shell/shell.js';
 import { bootEachTest } from './fixtures/shell.js';
 
@@ -371,6 +373,30 @@ describe('shutdown', () => {
     b.host.lifecycle.quit();
     expect(calls.filter((call) => call === 'computerUse.stop')).toHaveLength(1);
     expect(calls.at(-1)).toBe('handoff.close:unanswered');
+  });
+});
+
+describe('sign-out', () => {
+  it('takes down what the session and its work hold, in the teardown order, and keeps the process', async () => {
+    const b = await boot();
+    const ctx = b.ctx;
+    const calls = recordSpine(ctx);
+    ctx.hooks.syncEmergencyStopShortcut = (on) => calls.push(`shortcut.emergencyStop:${on}`);
+    ctx.hooks.rebuildTrayMenu = () => calls.push('tray.rebuild');
+    ctx.hooks.clearGrantedFolders = () => calls.push('grants.clear');
+    ctx.hooks.clearToken = () => calls.push('session.clearToken');
+    await signOut(ctx);
+    expect(calls).toEqual([
+      'stdio.stop',
+      'watchers.stopAll',
+      'routines.stop',
+      'mcp.stop',
+      'computerUse.revoke',
+      'shortcut.emergencyStop:false',
+      'tray.rebuild',
+      'session.clearToken',
+    ]);
+    expect(ctx.state.quitting).toBe(false);
   });
 });
 

@@ -17,6 +17,7 @@ import { shutdown } from '../../app/main/shell/lifecycle.js';
 import { DEFAULT_QUICK_CAPTURE_MACROS, type QuickCaptureMacro } from '../../app/quick-capture-macros.js';
 import { bootEachTest, eventsSent, type BootedShell } from '../fixtures/shell.js';
 import { until } from '../fixtures/until.js';
+import { setQuitting } from '../fixtures/quit-flag.js';
 
 const boot = bootEachTest();
 let b: BootedShell;
@@ -239,12 +240,12 @@ describe('opening the bar', () => {
     const title = deferred<string>();
     b.host.foreground.activeWindowTitle = () => title.promise;
     const opening = toggleQuickCapture(b.ctx, NO_WAIT);
-    b.ctx.state.quitting = true;
+    setQuitting(b.ctx.state, true);
     title.resolve('Mail');
     await opening;
     expect(b.ctx.state.quickCaptureWindow).toBeNull();
     expect(quickCaptureBusy(b.ctx)).toBe(false);
-    b.ctx.state.quitting = false;
+    setQuitting(b.ctx.state, false);
     await toggleQuickCapture(b.ctx, NO_WAIT);
     const window = bar();
     shutdown(b.ctx);
@@ -514,12 +515,12 @@ describe('a macro run from its hotkey', () => {
     b.host.foreground.activeWindowTitle = () => title.promise;
     const run = runQuickCaptureMacroFromHotkey(b.ctx, macro(), NO_WAIT);
     await toggleQuickCapture(b.ctx, NO_WAIT);
-    b.ctx.state.quitting = true;
+    setQuitting(b.ctx.state, true);
     title.resolve('Mail');
     await run;
     expect(b.ctx.state.quickCaptureWindow).toBeNull();
     expect(eventsSent(main(), 'onQuickCaptureSubmit')).toEqual([]);
-    b.ctx.state.quitting = false;
+    setQuitting(b.ctx.state, false);
     await runQuickCaptureMacroFromHotkey(b.ctx, null, NO_WAIT);
     await runQuickCaptureMacroFromHotkey(b.ctx, undefined, NO_WAIT);
     expect(quickCaptureBusy(b.ctx)).toBe(false);

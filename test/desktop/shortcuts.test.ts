@@ -12,6 +12,7 @@ import { STOP_SHORTCUT_UNAVAILABLE, SUMMON_ACCELERATOR, syncComputerUseShortcut 
 import { SYSTEM_DICTATION_ACCELERATOR } from '../../app/system-paste.js';
 import { installFakeAgentDesktop } from '../fixtures/agent-desktop/install.js';
 import { bootEachTest, eventsSent, makeDirs, type BootOptions, type BootedShell } from '../fixtures/shell.js';
+import { setQuitting } from '../fixtures/quit-flag.js';
 
 const boot = bootEachTest();
 
@@ -129,7 +130,7 @@ describe('the emergency-stop shortcut', () => {
 
   it('is not taken once the shell is quitting', async () => {
     const b = await boot();
-    b.ctx.state.quitting = true;
+    setQuitting(b.ctx.state, true);
     expect(syncComputerUseShortcut(b.ctx, true)).toBe(false);
     expect(b.host.shortcuts.registered()).not.toContain(COMPUTER_USE_STOP_ACCELERATOR);
     expect(b.host.notifications.shown).toEqual([]);

@@ -17,7 +17,7 @@ import { askOnMainWindow } from '../shell/approval-box.js';
 import { COMPUTER_USE_STATE_FILE } from './audit-log.js';
 import type { ShellContext } from '../shell/context.js';
 import { shellPathEnvironment } from '../shell/path-environment.js';
-import { emitComputerUseChanged } from '../shell/lifecycle.js';
+import { emitComputerUseChanged } from '../shell/computer-use-status.js';
 
 export const CONSENT_BOX = {
   title: 'Enable Computer Use',

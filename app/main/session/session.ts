@@ -4,9 +4,8 @@ import { hostname } from 'node:os';
 
 import type { Platform } from '../../host/host.js';
 import type { ShellContext } from '../shell/context.js';
-import { emitComputerUseChanged } from '../shell/lifecycle.js';
-import { REVOKED_PARTS } from '../shell/server.js';
-import { REVOCATION_ADVICE, listInWords, revokeAll, type RevocationStep } from '../shell/revocation.js';
+import { REVOCATION_ADVICE, listInWords, revokeAll } from '../shell/revocation.js';
+import { revocationSteps } from '../shell/teardown.js';
 import { SessionStore } from './session-store.js';
 
 /** The answer of `getDeviceInfo`. */
@@ -61,20 +60,7 @@ export function signOutNotDone(failed: readonly string[]): string {
  * fails naming it: the page must not believe the session gone while the next start still has it.
  */
 export async function signOut(ctx: ShellContext): Promise<void> {
-  const { managers, hooks } = ctx;
-  const steps: RevocationStep[] = [
-    { run: () => managers.stdioRunner?.stop() },
-    { run: () => managers.folderWatchers?.stopAll() },
-    { run: () => managers.routines?.stop() },
-    { run: () => managers.mcpBridge?.stop() },
-    // Off and saved as off; this run's undo ids go with the session they were made in.
-    { what: REVOKED_PARTS.computerUse, run: () => managers.computerUse?.revoke() },
-    { run: () => hooks.syncEmergencyStopShortcut(false) },
-    { run: () => emitComputerUseChanged(ctx) },
-    // The token and the device id.
-    { what: REVOKED_PARTS.session, run: () => sessionStoreFor(ctx).clearToken() },
-  ];
-  const outcome = await revokeAll(steps);
+  const outcome = await revokeAll(revocationSteps(ctx, 'signOut'));
   ctx.bridge.push('onSession');
   if (!outcome.ok) throw new Error(outcome.error ?? signOutNotDone(outcome.failed));
 }

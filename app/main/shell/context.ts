@@ -68,8 +68,12 @@ export interface ShellState {
   quickCaptureWindow: AppWindow | null;
   /** The tray icon (the tray area's own type), or none. */
   trayIcon: object | null;
-  /** Set once the process means to end: the main window then closes instead of hiding. */
-  quitting: boolean;
+  /** Set once the process means to end: the main window then closes instead of hiding (lifecycle's own). */
+  readonly quitting: boolean;
+  /** Set once the shutdown steps have begun (lifecycle's own). */
+  readonly shuttingDown: boolean;
+  /** The updater accepted to install and has not quit yet (lifecycle's own). */
+  readonly installQuitPending: boolean;
   /** The sign-in hand-off in progress (the sign-in area's own record), or none. */
   handoff: object | null;
   /** Waiting items, 0 to 99. */

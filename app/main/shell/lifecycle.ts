@@ -1,8 +1,9 @@
-// The spine's application events, the quit and the shutdown, and the one way every change of the
-// computer-use state reaches the tray and the page. Areas may import this; it imports no area.
+// The spine's application events, the quit and the shutdown. The quit flags are this module's
+// own: every quit, whoever asks for it, goes through here. Areas may import this; it imports no area.
 
 import { ignoreFailure } from '../../lib/ignore-failure.js';
 import type { ShellContext } from './context.js';
+import { runShutdownRows } from './teardown.js';
 
 /** The application events, registered at process start before the host is ready. */
 export function registerApplicationEvents(ctx: ShellContext): void {
@@ -32,54 +33,61 @@ export function registerApplicationEvents(ctx: ShellContext): void {
   lifecycle.onBeforeQuit(() => shutdown(ctx));
 }
 
-const shutDown = new WeakSet<ShellContext>();
+/**
+ * The quit flags, written only here. `ShellState` shows them read-only to every other module;
+ * this view is the one writable handle.
+ */
+function quitFlags(ctx: ShellContext): { quitting: boolean; shuttingDown: boolean; installQuitPending: boolean } {
+  return ctx.state;
+}
 
 /** Whether the shutdown steps have begun: the process is on its way out. */
 export function isShuttingDown(ctx: ShellContext): boolean {
-  return shutDown.has(ctx);
+  return ctx.state.shuttingDown;
 }
 
 /** The shutdown, before the host quits for whatever reason. Runs once per process. */
 export function shutdown(ctx: ShellContext): void {
-  if (shutDown.has(ctx)) return;
-  shutDown.add(ctx);
-  const { managers, state } = ctx;
-  // 1. From now on the main window closes instead of hiding.
-  state.quitting = true;
-  // 2. The updater's periodic checks.
-  ignoreFailure(() => managers.updater?.stopPeriodicChecks());
-  // 3. Every system-wide shortcut the shell registered.
-  ignoreFailure(() => ctx.host.shortcuts.unregisterAll());
-  // 4. The floating HUD and the quick-capture window.
-  for (const key of ['hudWindow', 'quickCaptureWindow'] as const) {
-    const window = state[key];
-    // Destroyed rather than closed: nothing in their pages may hold the quit up.
-    if (window !== null && !window.isDestroyed()) ignoreFailure(() => window.destroy());
-    state[key] = null;
-  }
-  // 5. The main window's bounds.
-  ignoreFailure(() => ctx.hooks.saveWindowBounds());
-  // 6. The stdio runner, the folder watchers, the routines timer, the MCP bridge, computer use.
-  ignoreFailure(() => managers.stdioRunner?.stop());
-  ignoreFailure(() => managers.folderWatchers?.stopAll());
-  ignoreFailure(() => managers.routines?.stop());
-  ignoreFailure(() => managers.mcpBridge?.stop());
-  ignoreFailure(() => managers.computerUse?.stop());
-  // 7. The sign-in hand-off ends without an answer.
-  ignoreFailure(() => ctx.hooks.closeHandoff(null));
+  const flags = quitFlags(ctx);
+  if (flags.shuttingDown) return;
+  flags.shuttingDown = true;
+  // From now on the main window closes instead of hiding.
+  flags.quitting = true;
+  runShutdownRows(ctx);
 }
 
 /** Every explicit quit goes through here, so the main window knows to close rather than hide. */
 export function requestQuit(ctx: ShellContext): void {
-  ctx.state.quitting = true;
+  quitFlags(ctx).quitting = true;
   ctx.host.lifecycle.quit();
 }
 
-/** Push the computer-use state to the tray and the page; every change of that state ends here. */
-export function emitComputerUseChanged(ctx: ShellContext): void {
-  ignoreFailure(() => ctx.hooks.rebuildTrayMenu());
-  const window = ctx.state.mainWindow;
-  const manager = ctx.managers.computerUse;
-  if (window === null || window.isDestroyed() || manager === undefined) return;
-  ignoreFailure(() => ctx.bridge.push('onComputerUseChanged', manager.getStatus()));
+/**
+ * A quit asked for from inside an event handler (the main window's close): marked now, begun once
+ * the handler has run to its end, so that the quit closes the window afresh.
+ */
+export function requestQuitAfterThisEvent(ctx: ShellContext): void {
+  quitFlags(ctx).quitting = true;
+  setImmediate(() => requestQuit(ctx));
+}
+
+/**
+ * The updater accepted to install and will quit on a later turn of the event loop: the main
+ * window must close rather than hide by then.
+ */
+export function expectInstallQuit(ctx: ShellContext): void {
+  const flags = quitFlags(ctx);
+  flags.quitting = true;
+  flags.installQuitPending = true;
+}
+
+/**
+ * The install that was accepted failed before the process began to quit: the window hides on
+ * close again, as it did before the install was asked for.
+ */
+export function abandonInstallQuit(ctx: ShellContext): void {
+  const flags = quitFlags(ctx);
+  if (!flags.installQuitPending) return;
+  flags.installQuitPending = false;
+  if (!flags.shuttingDown) flags.quitting = false;
 }

@@ -44,10 +44,10 @@ function recordRevocations(b: BootedShell): string[] {
 
 const REVOCATION_ORDER = [
   'stdio.revokeConfig',
-  'cu.revoke',
-  'mcp.revoke',
-  'routines.stop',
   'watchers.stopAll',
+  'routines.stop',
+  'mcp.revoke',
+  'cu.revoke',
   'emergencyStop:false',
   'grants.clear',
   'handoff:Server changed.',

@@ -101,6 +101,8 @@ export function createShellContext(options: ShellContextOptions): ShellContext {
     quickCaptureWindow: null,
     trayIcon: null,
     quitting: false,
+    shuttingDown: false,
+    installQuitPending: false,
     handoff: null,
     waiting: 0,
     pendingDeepLink: null,

@@ -3,7 +3,7 @@
 // and the page.
 
 import { asRecord, asText } from '../../lib/readers.js';
-import { abandonInstallQuit } from '../shell/bridge/page-bridge.js';
+import { abandonInstallQuit } from '../shell/lifecycle.js';
 import type { ShellContext } from '../shell/context.js';
 import { writePrefs } from '../shell/prefs.js';
 

@@ -2,6 +2,7 @@
 
 import type { MenuItem, Platform } from '../../../host/host.js';
 import type { ShellContext } from '../context.js';
+import { requestQuit } from '../lifecycle.js';
 import { loadCurrentServer } from './local-pages.js';
 
 export interface ApplicationMenuActions {
@@ -68,10 +69,7 @@ export function applicationMenu(platform: Platform, actions: ApplicationMenuActi
 /** Install the platform's application menu (called when the main window is created). */
 export function installApplicationMenu(ctx: ShellContext): void {
   const items = applicationMenu(ctx.host.identity.platform, {
-    quit: () => {
-      ctx.state.quitting = true;
-      ctx.host.lifecycle.quit();
-    },
+    quit: () => requestQuit(ctx),
     reload: () => loadCurrentServer(ctx),
   });
   ctx.host.menus.setApplicationMenu(items);

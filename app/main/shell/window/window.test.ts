@@ -8,6 +8,7 @@ import type { TestingWindow } from '../../../host/testing/index.js';
 import { makeWindowShell, type WindowShell } from '../../../../test/fixtures/window-shell.js';
 import { UNRESPONSIVE_DIALOG } from './page-guard.js';
 import { TRAY_HINT, createWindow, installWindow, showWindow } from './window.js';
+import { setQuitting } from '../../../../test/fixtures/quit-flag.js';
 
 const HREF = 'https://work.example.com/desktop';
 
@@ -322,7 +323,7 @@ describe('crashes and hangs', () => {
     expect(window.getUrl()).toBe(HREF);
     window.crash('clean-exit');
     expect(window.getUrl()).toBe(HREF);
-    shell.ctx.state.quitting = true;
+    setQuitting(shell.ctx.state, true);
     window.crash();
     expect(window.getUrl()).toBe(HREF);
   });
@@ -390,7 +391,7 @@ describe('close to tray', () => {
     showWindow(shell.ctx);
     expect(window.userClose()).toBe(false);
     expect(shell.host.notifications.shown).toHaveLength(1);
-    shell.ctx.state.quitting = true;
+    setQuitting(shell.ctx.state, true);
     expect(window.userClose()).toBe(true);
     expect(shell.ctx.state.mainWindow).toBeNull();
   });

@@ -5,13 +5,12 @@ import type { AppWindow, TitleBarStyle } from '../../../host/host.js';
 import { isSafeExternalUrl } from '../../../url-rules.js';
 import { TITLE_BAR_HEIGHT } from '../bridge/bridge-contract.js';
 import type { ShellContext } from '../context.js';
-import { shutdown } from '../lifecycle.js';
+import { requestQuitAfterThisEvent, shutdown } from '../lifecycle.js';
 import { buildContextMenu } from './context-menu.js';
 import { keyAction } from './keys.js';
 import { loadCurrentServer, showSplashPage } from './local-pages.js';
 import { installApplicationMenu } from './menus.js';
 import { cancelCompatCheck, cancelUnresponsiveTimer, installPageGuard, installServerErrorObserver, newPageGuardState } from './page-guard.js';
-import { requestQuit } from '../lifecycle.js';
 import { readPrefs, writePrefs } from '../prefs.js';
 import { applyNativeTheme, getThemePalette } from '../theme.js';
 import { MIN_HEIGHT, MIN_WIDTH, WINDOW_STATE_FILE, readWindowBounds, rescueBounds, saveWindowBounds } from './window-state.js';
@@ -194,9 +193,7 @@ export function createWindow(ctx: ShellContext): AppWindow {
     // Without a tray icon to come back through, closing the window is the only way to quit on
     // Windows and Linux (macOS keeps the dock icon and the application menu).
     if (platform !== 'darwin' && !ctx.hooks.trayIconShown()) {
-      ctx.state.quitting = true;
-      // After this close event has run to its end, so the quit closes the window afresh.
-      setImmediate(() => requestQuit(ctx));
+      requestQuitAfterThisEvent(ctx);
       return;
     }
     window.hide();
