@@ -335,7 +335,7 @@ export class DesktopUpdater {
    */
   private _applyChannel(framework: UpdateFramework): void {
     const beta = this.state.channel === 'beta';
-    framework.channel = beta ? 'beta' : 'latest';
+    framework.setChannel(beta ? 'beta' : 'latest');
     framework.allowPrerelease = beta;
     framework.allowDowngrade = false;
   }

@@ -39,12 +39,20 @@ interface LinuxHelperModule {
 interface AsarModule {
   listPackage(archive: string, options: object): string[];
 }
+interface FusesModule {
+  readonly FuseV1Options: Record<string, number>;
+  getCurrentFuseWire(executable: string): Promise<Record<string, unknown>>;
+}
 
 const configModule = require('app-builder-lib/out/util/config/config.js') as ConfigModule;
 const { DebugLogger } = require('builder-util') as BuilderUtil;
 const { expandMacro } = require('app-builder-lib/out/util/macroExpander.js') as MacroModule;
 const { LinuxTargetHelper } = require('app-builder-lib/out/targets/LinuxTargetHelper.js') as LinuxHelperModule;
 const asar = require('@electron/asar') as AsarModule;
+// The fuse library electron-builder flips the packaged executable's fuses with.
+const requireFromBuilder = createRequire(require.resolve('app-builder-lib'));
+const fuses = requireFromBuilder('@electron/fuses') as FusesModule;
+const { SENTINEL } = requireFromBuilder('@electron/fuses/dist/constants.js') as { readonly SENTINEL: string };
 const electronBuilder = require('electron-builder') as { build(options: object): Promise<string[]> };
 
 const ELECTRON_VERSION = '41.7.1';
@@ -187,6 +195,40 @@ describe('the icons', () => {
   });
 });
 
+/** Each fuse as Electron ships it, in the order of its fuse wire ("1" on, "0" off). */
+const SHIPPED_FUSES: readonly [string, '0' | '1'][] = [
+  ['RunAsNode', '1'],
+  ['EnableCookieEncryption', '0'],
+  ['EnableNodeOptionsEnvironmentVariable', '1'],
+  ['EnableNodeCliInspectArguments', '1'],
+  ['EnableEmbeddedAsarIntegrityValidation', '0'],
+  ['OnlyLoadAppFromAsar', '0'],
+  ['LoadBrowserProcessSpecificV8Snapshot', '0'],
+  ['GrantFileProtocolExtraPrivileges', '1'],
+];
+
+/** The fuse wire of an Electron executable: the sentinel, the wire's version (1) and length, one byte per fuse. */
+function standInFuseWire(): Buffer {
+  return Buffer.concat([Buffer.from(SENTINEL, 'latin1'), Buffer.from([1, SHIPPED_FUSES.length]), Buffer.from(SHIPPED_FUSES.map(([, state]) => state).join(''), 'latin1')]);
+}
+
+describe('the Electron fuses', () => {
+  it('are set in the configuration electron-builder validates, every one of them named', async () => {
+    const config = await resolvedConfig();
+    expect(config.electronFuses).toEqual({
+      runAsNode: false,
+      enableNodeOptionsEnvironmentVariable: false,
+      enableNodeCliInspectArguments: false,
+      enableEmbeddedAsarIntegrityValidation: true,
+      onlyLoadAppFromAsar: true,
+      enableCookieEncryption: true,
+      grantFileProtocolExtraPrivileges: false,
+    });
+    // Integrity validation checks the hash the packager embeds; turning that off would void it.
+    expect(asRecord(config.asar)?.disableIntegrity).not.toBe(true);
+  });
+});
+
 describe('an unpacked Linux package', () => {
   const work = mkdtempSync(join(tmpdir(), 'quorlan-packaging-'));
   const project = join(work, 'project');
@@ -250,7 +292,7 @@ describe('an unpacked Linux package', () => {
     expect(built.status, built.stderr).toBe(0);
     // What the packager copies from an Electron distribution: the executable and its resources.
     mkdirSync(join(electronDist, 'resources'), { recursive: true });
-    writeFileSync(join(electronDist, 'electron'), '#!/bin/sh\n');
+    writeFileSync(join(electronDist, 'electron'), Buffer.concat([Buffer.from('#!/bin/sh\n'), standInFuseWire()]));
     chmodSync(join(electronDist, 'electron'), 0o755);
     writeFileSync(join(electronDist, 'LICENSE'), 'MIT');
     withFeed = await pack({ [UPDATE_URL_VARIABLE]: 'https://updates.quorlan.com/desktop' }, 'out-feed');
@@ -280,6 +322,27 @@ describe('an unpacked Linux package', () => {
     expect(statSync(paths.asset('bin/quorlan-mcp-cli')).mode & 0o111).not.toBe(0);
     // Where computer use looks for agent-desktop in a packaged build: beside the archive.
     expect(statSync(join(withFeed, 'resources', 'app.asar.unpacked', 'node_modules', 'agent-desktop', 'bin', 'agent-desktop')).mode & 0o111).not.toBe(0);
+  });
+
+  it("flips the packaged executable's fuses: no running as Node, no NODE_OPTIONS, no inspector, only the checked archive, encrypted cookies, no extra file:// privileges", async () => {
+    const on = 49;
+    const off = 48;
+    const expected: Record<string, number> = {
+      RunAsNode: off,
+      EnableCookieEncryption: on,
+      EnableNodeOptionsEnvironmentVariable: off,
+      EnableNodeCliInspectArguments: off,
+      EnableEmbeddedAsarIntegrityValidation: on,
+      OnlyLoadAppFromAsar: on,
+      // Left as Electron ships it.
+      LoadBrowserProcessSpecificV8Snapshot: off,
+      GrantFileProtocolExtraPrivileges: off,
+    };
+    for (const output of [withFeed, withoutFeed]) {
+      const wire = await fuses.getCurrentFuseWire(join(output, 'quorlan'));
+      const states = Object.fromEntries(SHIPPED_FUSES.map(([name]) => [name, wire[String(fuses.FuseV1Options[name])]]));
+      expect(states).toEqual(expected);
+    }
   });
 
   it('writes app-update.yml for the feed and the channel of the version, and none without a feed', () => {

@@ -9,9 +9,20 @@ class FakeAppUpdater extends EventEmitter {
   autoInstallOnAppQuit = false;
   allowPrerelease = false;
   allowDowngrade = false;
-  channel: string | null = null;
+  private channelValue: string | null = null;
   logger: unknown = console;
   readonly calls: unknown[][] = [];
+
+  get channel(): string | null {
+    return this.channelValue;
+  }
+
+  /** As electron-updater's: once a channel is set, anything but a name throws; setting one allows downgrades. */
+  set channel(value: unknown) {
+    if (this.channelValue !== null && (typeof value !== 'string' || value === '')) throw new Error(`Channel must be a string, but got: ${String(value)}`);
+    this.channelValue = value as string | null;
+    this.allowDowngrade = true;
+  }
 
   checkForUpdates(): Promise<unknown> {
     this.calls.push(['check']);
@@ -57,7 +68,7 @@ describe('the update framework', () => {
     framework.autoDownload = false;
     framework.autoInstallOnAppQuit = true;
     framework.allowPrerelease = true;
-    framework.channel = 'beta';
+    framework.setChannel('beta');
     framework.allowDowngrade = false;
     expect(updater).toMatchObject({ autoDownload: false, autoInstallOnAppQuit: true, allowPrerelease: true, channel: 'beta', allowDowngrade: false });
     updater.allowDowngrade = true;
@@ -74,6 +85,19 @@ describe('the update framework', () => {
     await expect(framework.downloadUpdate()).rejects.toThrow('Please check update first');
     framework.quitAndInstall(false, true);
     expect(updater.calls).toEqual([['check'], ['download'], ['quitAndInstall', false, true]]);
+  });
+
+  it('takes only a name for the channel, which electron-updater requires once one is set', async () => {
+    const updater = new FakeAppUpdater();
+    const { host } = await loadWith(() => ({ default: { autoUpdater: updater } }));
+    const framework = await host.loadFramework();
+    if (framework === null) throw new Error('no framework');
+    framework.setChannel('latest');
+    framework.setChannel('beta');
+    expect(updater.channel).toBe('beta');
+    // The interface has no way to clear it: the shell can never hand the framework null.
+    // @ts-expect-error a channel is a name
+    expect(() => framework.setChannel(null)).toThrow('Channel must be a string');
   });
 
   it('answers none when the module gives no updater', async () => {

@@ -34,11 +34,8 @@ export function asUpdateFramework(updater: AppUpdater): UpdateFramework {
     set allowDowngrade(value: boolean) {
       updater.allowDowngrade = value;
     },
-    get channel() {
-      return updater.channel;
-    },
-    set channel(value: string | null) {
-      updater.channel = value;
+    setChannel: (name) => {
+      updater.channel = name;
     },
     on<E extends UpdateFrameworkEvent>(event: E, listener: UpdateFrameworkEvents[E]): void {
       (updater.on as (event: E, listener: Listener) => unknown).call(updater, event, listener);

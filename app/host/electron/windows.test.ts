@@ -53,8 +53,12 @@ vi.mock('electron', () => ({
       this.calls.push(['setAlwaysOnTop', ...args]);
     }
 
-    setVisibleOnAllWorkspaces(...args: unknown[]): void {
-      this.calls.push(['setVisibleOnAllWorkspaces', ...args]);
+    /** macOS: without skipTransformProcessType the process type is switched, hiding the window and the Dock for a while. */
+    dockHidden = false;
+
+    setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void {
+      this.calls.push(['setVisibleOnAllWorkspaces', visible, options]);
+      if (options?.skipTransformProcessType !== true) this.dockHidden = true;
     }
 
     resizable = true;
@@ -198,8 +202,10 @@ describe('the window adapter', () => {
     expect(options.titleBarStyle).toBeUndefined();
     expect(calls).toEqual([
       ['setAlwaysOnTop', true, 'screen-saver'],
-      ['setVisibleOnAllWorkspaces', true, { visibleOnFullScreen: true }],
+      ['setVisibleOnAllWorkspaces', true, { visibleOnFullScreen: true, skipTransformProcessType: true }],
     ]);
+    // On macOS the Dock icon, the dock menu and the Cmd+Tab entry stay.
+    expect((made.at(-1)!.window as unknown as { dockHidden: boolean }).dockHidden).toBe(false);
     // Its page keeps the same fixed policy as every other.
     expect(options.webPreferences).toMatchObject({ sandbox: true, contextIsolation: true, nodeIntegration: false });
     expect(createWindow().calls).toEqual([]);

@@ -360,9 +360,11 @@ export class ElectronWindows implements WindowsHost {
       },
     });
     if (options.floating !== undefined) {
-      // The level and the workspaces are not constructor options.
+      // The level and the workspaces are not constructor options. Without skipTransformProcessType,
+      // macOS hides the window and the Dock icon for a moment on every call, and the app can lose
+      // its Dock icon, dock menu and Cmd+Tab entry for good.
       win.setAlwaysOnTop(true, options.floating.level);
-      win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+      win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true, skipTransformProcessType: true });
     }
     const id = win.id;
     created.set(id, win);

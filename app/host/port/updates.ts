@@ -27,10 +27,14 @@ export interface UpdateFramework {
   autoInstallOnAppQuit: boolean;
   /** Accept pre-release versions. */
   allowPrerelease: boolean;
-  /** Accept versions older than the installed one. Setting `channel` turns this on. */
+  /** Accept versions older than the installed one. Setting a channel turns this on. */
   allowDowngrade: boolean;
-  /** The feed file to follow ("latest", "beta"); none follows the feed's own setting. */
-  channel: string | null;
+  /**
+   * Follow this feed file ("latest", "beta") instead of the feed's own setting; turns downgrades
+   * on. Only a name: once a channel is set the framework throws on anything else, so there is no
+   * way back to none.
+   */
+  setChannel(name: string): void;
   on<E extends UpdateFrameworkEvent>(event: E, listener: UpdateFrameworkEvents[E]): void;
   /** One check; the outcome also arrives as events. Rejects when the check fails. */
   checkForUpdates(): Promise<unknown>;

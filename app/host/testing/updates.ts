@@ -73,8 +73,10 @@ export class FakeUpdateFramework implements UpdateFramework {
     return this.channelValue;
   }
 
-  set channel(value: string | null) {
-    this.channelValue = value;
+  setChannel(name: string): void {
+    // As the real one: once a channel is set, only another name may replace it.
+    if (this.channelValue !== null && name === '') throw new Error('Channel must be not an empty string');
+    this.channelValue = name;
     // As the real one: a channel of its own lets the user go back from beta to stable.
     this.allowDowngrade = true;
   }
