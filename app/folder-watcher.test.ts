@@ -101,7 +101,7 @@ describe('arrivals through real change notifications', () => {
       sizeBytes: content.length,
       agentId: 'ag-1',
       agentName: 'Clerk',
-      prompt: DEFAULT_WATCHER_PROMPT.replace('{{filename}}', 'report.pdf').replace('{{folder}}', 'Inbox').replace('{{path}}', join(folder, 'report.pdf')),
+      prompt: DEFAULT_WATCHER_PROMPT.replace('{{filename}}', 'report.pdf').replace('{{folder}}', '"Inbox"').replace('{{path}}', `"${join(folder, 'report.pdf')}"`),
       attachment: { name: 'report.pdf', type: 'application/pdf', data: `data:application/pdf;base64,${content.toString('base64')}` },
       ts: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/) as unknown,
     });

@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { systemClock, type Clock } from './lib/clock.js';
+import { quotedForPrompt } from './lib/prompt-text.js';
 import { asArray, asRecord, isRecord, thrownMessage } from './lib/readers.js';
 import { readJsonFileSync, writeStateFileQuietly } from './lib/state-file.js';
 import { buildLocalFolderSnapshot, isFolderGranted, normalizeFolder } from './routines/folder.js';
@@ -103,6 +104,7 @@ function loadRoutines(path: string, nowIso: string): RoutineRecord[] {
 export class DesktopRoutinesManager {
   private routines: RoutineRecord[];
   private timer: NodeJS.Timeout | null = null;
+  private ticking = false;
   private readonly clock: Clock;
 
   constructor(private readonly options: DesktopRoutinesOptions) {
@@ -176,12 +178,16 @@ export class DesktopRoutinesManager {
   }
 
   /** Run a routine by hand, whether or not it is enabled. */
-  runNow(id: unknown, now?: TimeInput): RunResult {
-    const routine = this.routines[this.indexOf(id)];
-    if (routine === undefined) return failure(ROUTINE_MESSAGES.notFound);
+  async runNow(id: unknown, now?: TimeInput): Promise<RunResult> {
+    const found = this.routines[this.indexOf(id)];
+    if (found === undefined) return failure(ROUTINE_MESSAGES.notFound);
     const at = this.timeOf(now);
+    const snapshots = await this.snapshotsOf([found]);
+    // The routine as it is once its folder has been read; removed meanwhile, it is not run.
+    const routine = this.routines.find((item) => item.id === found.id);
+    if (routine === undefined) return failure(ROUTINE_MESSAGES.notFound);
     const granted = this.grantedFolders();
-    const run = this.prepareRun(routine, at, 'manual', granted, new Map());
+    const run = this.prepareRun(routine, at, 'manual', granted, snapshots);
     this.save();
     const outcome = this.handOut(run);
     if (!outcome.ok) return outcome;
@@ -190,34 +196,58 @@ export class DesktopRoutinesManager {
   }
 
   /**
-   * Run every routine that is due; answers the payloads of the runs that went through. Every run
-   * of the tick is recorded and saved in one write before any is handed out, and a folder that
-   * several routines list is listed once: a full tick is one short stretch of the main thread.
+   * Run every routine that is due; answers the payloads of the runs that went through. The
+   * folders of the due routines are read first, each once however many routines list it, and
+   * without holding up the event loop; then every run of the tick is recorded and saved in one
+   * write before any is handed out. A tick that comes while one is still reading is skipped.
    */
-  tick(now?: TimeInput): RoutineTriggerPayload[] {
+  async tick(now?: TimeInput): Promise<RoutineTriggerPayload[]> {
+    if (this.ticking) return [];
     const at = this.timeOf(now);
     const due = this.routines.filter((routine) => isRoutineDue(routine, at));
     if (due.length === 0) return [];
+    this.ticking = true;
+    try {
+      const snapshots = await this.snapshotsOf(due);
+      // What changed while the folders were read counts: a routine removed, switched off or given
+      // another folder meanwhile is left to a later tick.
+      const runs = this.routines
+        .filter((routine) => due.some((item) => item.id === routine.id) && isRoutineDue(routine, at) && (routine.folder === null || snapshots.has(routine.folder)))
+        .map((routine) => this.prepareRun(routine, at, 'scheduled', this.grantedFolders(), snapshots));
+      if (runs.length === 0) return [];
+      this.save();
+      const payloads: RoutineTriggerPayload[] = [];
+      for (const run of runs) {
+        const outcome = this.handOut(run);
+        if (outcome.ok) payloads.push(outcome.payload);
+      }
+      return payloads;
+    } finally {
+      this.ticking = false;
+    }
+  }
+
+  /** The folder snapshot of each granted folder these routines list, each read once. */
+  private async snapshotsOf(routines: readonly RoutineRecord[]): Promise<Map<string, string>> {
     const granted = this.grantedFolders();
     const snapshots = new Map<string, string>();
-    const runs = due.map((routine) => this.prepareRun(routine, at, 'scheduled', granted, snapshots));
-    this.save();
-    const payloads: RoutineTriggerPayload[] = [];
-    for (const run of runs) {
-      const outcome = this.handOut(run);
-      if (outcome.ok) payloads.push(outcome.payload);
+    for (const routine of routines) {
+      const folder = routine.folder;
+      if (folder === null || snapshots.has(folder)) continue;
+      snapshots.set(folder, isFolderGranted(folder, granted) ? await buildLocalFolderSnapshot(folder) : '');
     }
-    return payloads;
+    return snapshots;
   }
 
   /** Start the 30-second tick; it never keeps the process from exiting. */
   start(): void {
     if (this.timer !== null) return;
     this.timer = setInterval(() => {
+      // One failed tick, however it fails, must not end the schedule.
       try {
-        this.tick(this.clock.now());
+        this.tick(this.clock.now()).catch(() => undefined);
       } catch {
-        // one failed tick must not end the schedule
+        // as above
       }
     }, TICK_INTERVAL_MS);
     this.timer.unref();
@@ -237,17 +267,13 @@ export class DesktopRoutinesManager {
    * The first half of a run: the folder checked against the grants, the prompt composed and the
    * run recorded in memory (the caller saves before handing it out).
    */
-  private prepareRun(routine: RoutineRecord, at: number, reason: TriggerReason, granted: readonly string[], snapshots: Map<string, string>): PreparedRun {
+  private prepareRun(routine: RoutineRecord, at: number, reason: TriggerReason, granted: readonly string[], snapshots: ReadonlyMap<string, string>): PreparedRun {
     if (routine.folder !== null && !isFolderGranted(routine.folder, granted)) {
       return { routine: this.update(routine, { lastStatus: 'error', lastError: ROUTINE_MESSAGES.revoked }), payload: null };
     }
-    let snapshot = '';
-    if (routine.folder !== null) {
-      snapshot = snapshots.get(routine.folder) ?? buildLocalFolderSnapshot(routine.folder);
-      snapshots.set(routine.folder, snapshot);
-    }
+    const snapshot = routine.folder === null ? '' : (snapshots.get(routine.folder) ?? '');
     const note = routine.includeTodayContext ? TODAY_NOTE : '';
-    const prompt = `[Scheduled Desktop Routine: ${routine.name}]\n${routine.prompt}${snapshot}${note}`;
+    const prompt = `[Scheduled Desktop Routine: ${quotedForPrompt(routine.name)}]\n${routine.prompt}${snapshot}${note}`;
     const triggeredAt = new Date(at).toISOString();
     const ran = this.update(routine, { lastRunAt: triggeredAt, lastStatus: 'triggered', lastError: null, runCount: routine.runCount + 1 });
     const payload: RoutineTriggerPayload = {

@@ -248,7 +248,7 @@ describe('bad input through every operation of this area', () => {
       ] as const) {
         const args: Record<string, unknown> = { path: 'x.md', content: 'x', source: join(work, 'inside.txt'), destination: 'moved.txt', overwrite: true };
         args[key] = value;
-        const answer = tools.runLocalTool(name, args);
+        const answer = await tools.runLocalTool(name, args);
         expect(answer, `${name} ${key}`).toBeDefined();
         if (name !== 'desktop_list_files' && answer?.ok === true) {
           // only the fallbacks of an empty argument may succeed, and only inside the allowed folders

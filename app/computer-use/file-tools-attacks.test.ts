@@ -154,7 +154,7 @@ describe.each(anchoringsToTry(true))('with folders held by %s', (anchoring) => {
     ],
   ];
 
-  it.each(operations)('%s: nothing outside is read or changed, whenever a folder is swapped', (_label, prepare, operation) => {
+  it.each(operations)('%s: nothing outside is read or changed, whenever a folder is swapped', async (_label, prepare, operation) => {
     const openBefore = readdirSync('/proc/self/fd').length;
     for (const component of components) {
       for (let step = 0; ; step += 1) {
@@ -182,7 +182,7 @@ describe.each(anchoringsToTry(true))('with folders held by %s', (anchoring) => {
         armed = true;
         // The operation runs on the main thread: it answering within a second is the event loop doing so.
         const started = Date.now();
-        const answer = operation(t, prepared);
+        const answer: unknown = await operation(t, prepared);
         expect(Date.now() - started).toBeLessThan(1000);
         expect(outsideReads).toEqual([]);
         expect(JSON.stringify(answer)).not.toContain('SECRET');

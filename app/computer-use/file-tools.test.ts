@@ -23,7 +23,8 @@ import { nodeFsCalls, type FsCalls } from '../lib/safe-fs.js';
 import type { PathEnvironment } from './guardrails.js';
 import { LocalFileTools, type LocalFileToolsOptions } from './file-tools.js';
 import { createImageCompressor } from './image-compress.js';
-import { BUILTIN_LOCAL_TOOLS } from './local-tool-descriptors.js';
+import type { ToolResult } from './file-ops.js';
+import { BUILTIN_LOCAL_TOOLS, type LocalToolName } from './local-tool-descriptors.js';
 
 let home: string;
 let env: PathEnvironment;
@@ -42,18 +43,28 @@ function tools(extra: Partial<LocalFileToolsOptions> = {}): LocalFileTools {
   });
 }
 
+type AnsweredAtOnce = Exclude<LocalToolName, 'desktop_list_files'>;
+
 /** Run a tool and answer its parsed record, failing the test when the tool failed. */
-function run(t: LocalFileTools, name: string, args: Record<string, unknown>): Record<string, unknown> {
-  const answer = t.runLocalTool(name, args);
+function run(t: LocalFileTools, name: AnsweredAtOnce, args: Record<string, unknown>): Record<string, unknown> {
+  return recordOf(t.runLocalTool(name, args));
+}
+
+function runError(t: LocalFileTools, name: AnsweredAtOnce, args: Record<string, unknown>): string {
+  return errorOf(t.runLocalTool(name, args));
+}
+
+function recordOf(answer: ToolResult | undefined): Record<string, unknown> {
   if (answer === undefined || !answer.ok) throw new Error(`tool failed: ${JSON.stringify(answer)}`);
   return JSON.parse(answer.result) as Record<string, unknown>;
 }
 
-function runError(t: LocalFileTools, name: string, args: Record<string, unknown>): string {
-  const answer = t.runLocalTool(name, args);
+function errorOf(answer: ToolResult | undefined): string {
   if (answer === undefined || answer.ok) throw new Error(`tool did not fail: ${JSON.stringify(answer)}`);
   return answer.error;
 }
+
+const list = async (args: Record<string, unknown>): Promise<Record<string, unknown>> => recordOf(await tools().runLocalTool('desktop_list_files', args));
 
 /** The real calls, with `check` told each rename's source (as a real path) first; it may throw. */
 function renamingWith(check: (from: string) => void): FsCalls {
@@ -111,14 +122,14 @@ describe('desktop_list_files', () => {
     [-3, 1],
     [0.5, 1],
     ['2.9', 2],
-  ])('limit %j returns %i of 250 matches', (limit, returned) => {
+  ])('limit %j returns %i of 250 matches', async (limit, returned) => {
     for (let i = 0; i < 250; i += 1) put(downloads(`f${String(i)}.txt`));
-    const record = run(tools(), 'desktop_list_files', { location: 'downloads', limit });
+    const record = await list({ location: 'downloads', limit });
     expect(record).toMatchObject({ ok: true, directory: downloads(), total_matches: 250, returned });
     expect(record['files']).toHaveLength(returned);
   });
 
-  it('hides dot names and desktop.ini, filters by query, sorts newest first, keys in order', () => {
+  it('hides dot names and desktop.ini, filters by query, sorts newest first, keys in order', async () => {
     put(desktop('.hidden'));
     put(desktop('DESKTOP.INI'));
     put(desktop('old report.txt'), 'abc');
@@ -128,9 +139,9 @@ describe('desktop_list_files', () => {
     utimesSync(desktop('old report.txt'), new Date('2020-01-01T00:00:00Z'), new Date('2020-01-01T00:00:00Z'));
     utimesSync(desktop('New Report.md'), new Date('2024-01-01T00:00:00Z'), new Date('2024-01-01T00:00:00Z'));
     utimesSync(desktop('Reports'), new Date('2022-01-01T00:00:00Z'), new Date('2022-01-01T00:00:00Z'));
-    const answer = tools().runLocalTool('desktop_list_files', { query: ' REPORT ' });
-    expect(answer?.ok).toBe(true);
-    const text = answer?.ok === true ? answer.result : '';
+    const answer = await tools().runLocalTool('desktop_list_files', { query: ' REPORT ' });
+    expect(answer.ok).toBe(true);
+    const text = answer.ok ? answer.result : '';
     expect(text).toBe(
       JSON.stringify({
         ok: true,
@@ -146,22 +157,22 @@ describe('desktop_list_files', () => {
     );
   });
 
-  it('cuts after sorting: the newest under a limit, hidden names neither listed nor counted', () => {
+  it('cuts after sorting: the newest under a limit, hidden names neither listed nor counted', async () => {
     const ages = [['a.txt', 2019], ['.newest-hidden', 2025], ['b.txt', 2023], ['desktop.ini', 2024], ['c.txt', 2021], ['d.txt', 2022]] as const;
     for (const [name, year] of ages) {
       put(desktop(name));
       utimesSync(desktop(name), new Date(`${String(year)}-01-01T00:00:00Z`), new Date(`${String(year)}-01-01T00:00:00Z`));
     }
-    const record = run(tools(), 'desktop_list_files', { limit: 2 });
+    const record = await list({ limit: 2 });
     expect(record).toMatchObject({ total_matches: 4, returned: 2 });
     expect((record['files'] as { name: string }[]).map((f) => f.name)).toEqual(['b.txt', 'd.txt']);
   });
 
-  it('lists a link to a folder as a file and skips dangling links', () => {
+  it('lists a link to a folder as a file and skips dangling links', async () => {
     mkdirSync(desktop('real'));
     symlinkSync(desktop('real'), desktop('alias'));
     symlinkSync(desktop('gone'), desktop('dangling'));
-    const files = run(tools(), 'desktop_list_files', {})['files'] as { name: string; kind: string }[];
+    const files = (await list({}))['files'] as { name: string; kind: string }[];
     expect(files.map((f) => [f.name, f.kind]).sort()).toEqual([
       ['alias', 'file'],
       ['real', 'folder'],
@@ -171,16 +182,16 @@ describe('desktop_list_files', () => {
   it.each([
     ['/etc', 'Path is outside allowed user folders (Desktop, Downloads, Documents, or granted folders).'],
     ['~/.ssh', "Access to protected directory '.ssh' is blocked."],
-  ])('refuses %s', (location, message) => {
+  ])('refuses %s', async (location, message) => {
     mkdirSync(join(home, '.ssh'));
-    expect(runError(tools(), 'desktop_list_files', { location })).toBe(message);
+    expect(errorOf(await tools().runLocalTool('desktop_list_files', { location }))).toBe(message);
   });
 
-  it('lists a granted folder given by its full path', () => {
+  it('lists a granted folder given by its full path', async () => {
     const granted = join(home, 'Work');
     put(join(granted, 'a.txt'));
     grants = [granted];
-    expect(run(tools(), 'desktop_list_files', { location: granted })).toMatchObject({ directory: granted, returned: 1 });
+    expect(await list({ location: granted })).toMatchObject({ directory: granted, returned: 1 });
   });
 });
 

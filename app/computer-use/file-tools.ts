@@ -1,6 +1,7 @@
 // The built-in local file tools: list, read, write and move inside the allowed user folders,
 // each behind the path guardrails, and the undo of writes and moves for as long as the shell runs.
-// Everything runs synchronously, so no other tool call or undo interleaves with one of them.
+// Everything but the listing runs synchronously, so no other tool call or undo interleaves with a
+// write, a move or an undo; a listing only reads, and may see the folder as such a call left it.
 //
 // Another program may change the disk between the guardrails' check and the use. Every folder is
 // therefore held without following links (app/lib/safe-fs), every file opened is confirmed to be
@@ -40,6 +41,7 @@ import {
   type PathEnvironment,
 } from './guardrails.js';
 import type { ImageCompressor } from './image-compress.js';
+import { listNewestEntries } from './list-files.js';
 import {
   IMAGE_AGENT_WIDTH,
   IMAGE_MIME_BY_EXT,
@@ -52,6 +54,7 @@ import {
   MAX_WRITE_BYTES,
   TEXT_EXTENSIONS,
   TEXT_READ_LIMIT,
+  type LocalToolName,
 } from './local-tool-descriptors.js';
 import {
   FILE_MESSAGES,
@@ -104,8 +107,14 @@ export class LocalFileTools {
     this.safe = { fs: this.fs, ...(options.anchoring === undefined ? {} : { anchoring: options.anchoring }) };
   }
 
-  /** Run one of the four tools by name; `undefined` when the name is not a local tool. */
-  runLocalTool(name: string, args: unknown): ToolResult | undefined {
+  /**
+   * Run one of the four tools by name; `undefined` when the name is not a local tool. The listing
+   * answers later: it reads a big folder in slices that leave the event loop its turns.
+   */
+  runLocalTool(name: 'desktop_list_files', args: unknown): Promise<ToolResult>;
+  runLocalTool(name: Exclude<LocalToolName, 'desktop_list_files'>, args: unknown): ToolResult | undefined;
+  runLocalTool(name: string, args: unknown): ToolResult | Promise<ToolResult> | undefined;
+  runLocalTool(name: string, args: unknown): ToolResult | Promise<ToolResult> | undefined {
     const record = asRecord(args) ?? {};
     switch (name) {
       case 'desktop_list_files':
@@ -140,7 +149,7 @@ export class LocalFileTools {
     return dir instanceof AnchoredDir ? { dir, name } : dir;
   }
 
-  _runListFiles(args: UnknownRecord): ToolResult {
+  async _runListFiles(args: UnknownRecord): Promise<ToolResult> {
     const folders = this.folders();
     const location = resolveShortcutDirectory(textArg(args['location']), folders, this.env);
     const check = isSafeDesktopFilePath(location, folders, this.env);
@@ -150,29 +159,8 @@ export class LocalFileTools {
     const dir = AnchoredDir.open(check.realPath, this.safe);
     if (!(dir instanceof AnchoredDir)) return toolError(openFailureMessage(dir, check.realPath, 'read'));
     try {
-      const collected: { entry: Record<string, unknown>; mtime: bigint }[] = [];
-      for (const dirent of dir.list()) {
-        const name = dirent.name;
-        if (name.startsWith('.') || name.toLowerCase() === 'desktop.ini') continue;
-        if (query !== '' && !name.toLowerCase().includes(query)) continue;
-        const stats = dir.statFollowing(name);
-        if (stats === null) continue;
-        const isFolder = dirent.isDirectory();
-        collected.push({
-          entry: {
-            name,
-            path: this.path.join(check.realPath, name),
-            kind: isFolder ? 'folder' : 'file',
-            size_bytes: isFolder ? 0 : Number(stats.size),
-            modified: stats.mtime.toISOString(),
-          },
-          mtime: stats.mtimeNs,
-        });
-      }
-      // Array sort is stable: equal times keep the folder's order.
-      collected.sort((a, b) => (a.mtime === b.mtime ? 0 : a.mtime > b.mtime ? -1 : 1));
-      const files = collected.slice(0, limit).map((item) => item.entry);
-      return toolOk({ ok: true, directory: check.realPath, total_matches: collected.length, returned: files.length, files });
+      const { total, files } = await listNewestEntries(dir, query, limit, (name) => this.path.join(check.realPath, name));
+      return toolOk({ ok: true, directory: check.realPath, total_matches: total, returned: files.length, files });
     } catch (error) {
       return toolError(systemMessage(error, 'Could not list directory.'));
     } finally {

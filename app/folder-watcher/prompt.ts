@@ -1,5 +1,7 @@
 // The prompt a folder watcher hands over for an arrived file.
 
+import { escapedForPrompt, quotedForPrompt } from '../lib/prompt-text.js';
+
 export const MAX_PROMPT_TEMPLATE_LENGTH = 1200;
 
 export const DEFAULT_WATCHER_PROMPT =
@@ -12,12 +14,23 @@ export interface PromptValues {
   readonly size?: string;
 }
 
-const PLACEHOLDER = /\{\{\s*(filename|path|folder|size)\s*\}\}/gi;
+// A placeholder with the double quotes that may stand right around it.
+const PLACEHOLDER = /("?)\{\{\s*(filename|path|folder|size)\s*\}\}("?)/gi;
 
-/** Fill the placeholders of a template (the default one when empty); inserted values are not scanned again. */
+/**
+ * Fill the placeholders of a template (the default one when empty); inserted values are not
+ * scanned again, and a missing value is empty text. Names and paths go in as quoted data (a placeholder the template already quotes
+ * gets the escaped name inside its quotes); the size is the shell's own text.
+ */
 export function renderWatcherPrompt(template: unknown, values: PromptValues = {}): string {
   const text = typeof template === 'string' && template.trim() !== '' ? template.trim() : DEFAULT_WATCHER_PROMPT;
-  return text.replace(PLACEHOLDER, (_match, key: string) => values[key.toLowerCase() as keyof PromptValues] ?? '');
+  return text.replace(PLACEHOLDER, (_match, open: string, key: string, close: string) => {
+    const name = key.toLowerCase() as keyof PromptValues;
+    const value = values[name];
+    if (value === undefined || name === 'size') return `${open}${value ?? ''}${close}`;
+    if (open !== '' && close !== '') return `"${escapedForPrompt(value)}"`;
+    return `${open}${quotedForPrompt(value)}${close}`;
+  });
 }
 
 /** "900 B", "1.5 KB", "4.0 MB". */

@@ -1,11 +1,14 @@
 // A routine's folder: the grant test and the listing that goes into its prompt. The listing reads
 // entry metadata only, never file contents, and leaves out links and names that look like secrets.
 
-import { lstatSync, readdirSync, realpathSync, type Dirent } from 'node:fs';
+import { lstatSync, realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
 import { isSensitiveFileName } from '../computer-use/guardrails.js';
+import { NewestItems } from '../lib/newest.js';
+import { quotedForPrompt } from '../lib/prompt-text.js';
 import { asTrimmedText } from '../lib/readers.js';
+import { Slicer, folderEntries } from '../lib/slices.js';
 
 export const MAX_SNAPSHOT_FILES = 25;
 
@@ -63,34 +66,40 @@ function stampOf(mtimeMs: number): string {
 
 function lineOf(entry: SnapshotEntry): string {
   const stamp = stampOf(entry.mtimeMs);
-  if (entry.directory) return `- [dir] ${entry.name} (updated ${stamp})`;
+  const name = quotedForPrompt(entry.name);
+  if (entry.directory) return `- [dir] ${name} (updated ${stamp})`;
   const kilobytes = Math.max(1, Math.round(entry.size / 1024));
-  return `- ${entry.name} (${String(kilobytes)} KB, updated ${stamp})`;
+  return `- ${name} (${String(kilobytes)} KB, updated ${stamp})`;
 }
 
-/** The listing of a routine's folder for its prompt; empty text when it cannot be listed. */
-export function buildLocalFolderSnapshot(folderPath: unknown): string {
+/**
+ * The listing of a routine's folder for its prompt; empty text when it cannot be listed. The
+ * folder is read in batches and its entries looked at in slices that give the event loop its
+ * turns, keeping only the newest while it goes.
+ */
+export async function buildLocalFolderSnapshot(folderPath: unknown): Promise<string> {
   if (typeof folderPath !== 'string' || folderPath === '') return '';
-  let listing: Dirent[];
+  const newest = new NewestItems<SnapshotEntry>(MAX_SNAPSHOT_FILES);
+  const slicer = new Slicer();
   try {
-    listing = readdirSync(folderPath, { withFileTypes: true });
+    for await (const dirent of folderEntries(folderPath)) {
+      await slicer.pause();
+      if (dirent.isSymbolicLink() || !isSafeFilename(dirent.name)) continue;
+      try {
+        const stat = lstatSync(join(folderPath, dirent.name));
+        if (stat.isSymbolicLink()) continue;
+        newest.offer({ name: dirent.name, directory: stat.isDirectory(), size: stat.size, mtimeMs: stat.mtimeMs }, stat.mtimeMs);
+      } catch {
+        // gone or unreadable since the listing: left out
+      }
+    }
   } catch {
     return '';
   }
-  const entries: SnapshotEntry[] = [];
-  for (const dirent of listing) {
-    if (dirent.isSymbolicLink() || !isSafeFilename(dirent.name)) continue;
-    try {
-      const stat = lstatSync(join(folderPath, dirent.name));
-      if (stat.isSymbolicLink()) continue;
-      entries.push({ name: dirent.name, directory: stat.isDirectory(), size: stat.size, mtimeMs: stat.mtimeMs });
-    } catch {
-      // gone or unreadable since the listing: left out
-    }
-  }
-  // Newest first; the sort is stable, so equal times keep the listing's order.
-  const shown = entries.sort((a, b) => b.mtimeMs - a.mtimeMs).slice(0, MAX_SNAPSHOT_FILES);
-  if (shown.length === 0) return `\n\n[Local folder snapshot: ${folderPath} — empty]`;
-  const header = `[Local folder snapshot: ${folderPath} (${String(entries.length)} safe items, showing ${String(shown.length)} most recent)]`;
+  // Newest first; equal times keep the listing's order.
+  const shown = newest.newestFirst();
+  const folder = quotedForPrompt(folderPath);
+  if (shown.length === 0) return `\n\n[Local folder snapshot: ${folder} — empty]`;
+  const header = `[Local folder snapshot: ${folder} (${String(newest.count)} safe items, showing ${String(shown.length)} most recent)]`;
   return `\n\n${header}\n${shown.map(lineOf).join('\n')}`;
 }

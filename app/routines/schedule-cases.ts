@@ -2,7 +2,7 @@
 // instants are written as local wall-clock times with the zone's known UTC offset, so they do not
 // depend on how the code under test turns local times into instants.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { isMainThread } from 'node:worker_threads';
@@ -74,6 +74,13 @@ export function describeScheduleIn(zone: ZoneCase): void {
       ['weekly on a Thursday', { scheduleKind: 'weekly', dayOfWeek: 5 }, '2024-01-18', '08:30:00', false],
       ['disabled', { scheduleKind: 'daily', enabled: false }, '2024-01-15', '08:30:00', false],
       ['a late-evening time', { scheduleKind: 'daily', time: '23:58' }, '2024-01-15', '23:59:30', true],
+      ['23:59 keeps its five minutes past midnight', { scheduleKind: 'daily', time: '23:59' }, '2024-01-16', '00:03:59.999', true],
+      ['23:59 five minutes after, past midnight', { scheduleKind: 'daily', time: '23:59' }, '2024-01-16', '00:04:00', false],
+      ['23:57 a minute after midnight', { scheduleKind: 'daily', time: '23:57' }, '2024-01-16', '00:01:00', true],
+      ['weekdays at 23:59 on a Friday runs on into Saturday', { scheduleKind: 'weekdays', time: '23:59' }, '2024-01-20', '00:02:00', true],
+      ['weekdays at 23:59: a Sunday’s time does not run into Monday', { scheduleKind: 'weekdays', time: '23:59' }, '2024-01-15', '00:02:00', false],
+      ['weekly at 23:58 on its Friday runs on into Saturday', { scheduleKind: 'weekly', dayOfWeek: 5, time: '23:58' }, '2024-01-20', '00:01:00', true],
+      ['weekly at 23:58 on a Thursday does not run into Friday', { scheduleKind: 'weekly', dayOfWeek: 5, time: '23:58' }, '2024-01-19', '00:01:00', false],
     ] as const)('%s', (_label, fields, date, time, due) => {
       expect(isRoutineDue(routine(fields), local(date, time))).toBe(due);
     });
@@ -103,6 +110,35 @@ export function describeScheduleIn(zone: ZoneCase): void {
     ] as const)('a daily routine: %s', (_label, lastRun, now, due) => {
       const lastRunAt = lastRun === '-1d' ? iso('2024-01-14', '08:30:05') : iso('2024-01-15', lastRun);
       expect(isRoutineDue(routine({ scheduleKind: 'daily', lastRunAt }), local('2024-01-15', now))).toBe(due);
+    });
+
+    it('a run just before midnight takes the place of the window that runs on past it, not of the next day’s', () => {
+      const late = routine({ scheduleKind: 'daily', time: '23:59', lastRunAt: iso('2024-01-15', '23:59:30') });
+      expect(isRoutineDue(late, local('2024-01-16', '00:02'))).toBe(false);
+      expect(isRoutineDue(late, local('2024-01-16', '23:59'))).toBe(true);
+    });
+
+    // A run time later than now: the clock was once set ahead, and has been put right since.
+    const ahead = iso('2024-06-01', '09:00', 'summer');
+    it.each([
+      ['daily', { scheduleKind: 'daily' }, ['2024-01-15', '08:00'], ['2024-01-15', '08:30'], '08:30:10'],
+      ['weekdays', { scheduleKind: 'weekdays' }, ['2024-01-19', '09:00'], ['2024-01-22', '08:30'], null],
+      ['daily at 23:59', { scheduleKind: 'daily', time: '23:59' }, ['2024-01-15', '12:00'], ['2024-01-15', '23:59'], '23:59:30'],
+    ] as const)('a %s routine whose last run lies later than now runs as if it had not', (_label, fields, [nowDay, nowTime], [nextDay, nextTime], dueAt) => {
+      const held = routine({ ...fields, lastRunAt: ahead });
+      expect(computeNextRunAt(held, local(nowDay, nowTime))).toBe(iso(nextDay, nextTime));
+      expect(isRoutineDue(held, local(nextDay, nextTime))).toBe(true);
+      if (dueAt !== null) expect(isRoutineDue(held, local(nowDay, dueAt))).toBe(true);
+    });
+
+    it.each([
+      ['its last run', { lastRunAt: ahead }],
+      ['its last run and its creation', { lastRunAt: ahead, createdAt: ahead }],
+      ['its creation (never run)', { createdAt: ahead }],
+    ])('an interval routine with %s later than now is due now, and listed so', (_label, fields) => {
+      const hourly = routine({ scheduleKind: 'interval', intervalMinutes: 60, createdAt: iso('2024-01-15', '06:00'), ...fields });
+      expect(isRoutineDue(hourly, local('2024-01-15', '10:00'))).toBe(true);
+      expect(computeNextRunAt(hourly, local('2024-01-15', '10:00'))).toBe(iso('2024-01-15', '10:00'));
     });
 
     it.each([
@@ -144,38 +180,57 @@ export function describeScheduleIn(zone: ZoneCase): void {
       });
 
       /** Tick from `from` to `to` every 30 s; answers the trigger times. */
-      const runTicks = (fields: Record<string, unknown>, from: number, to: number, created = from): string[] => {
+      const runTicks = async (fields: Record<string, unknown>, from: number, to: number, created = from): Promise<string[]> => {
         let now = created;
         const manager = new DesktopRoutinesManager({ storePath: join(dir, `${String(from)}-${String(Math.random())}.json`), clock: { now: () => now } });
         const saved = manager.upsert({ name: 'Briefing', prompt: 'Summarise my morning.', ...fields });
         expect(saved.ok).toBe(true);
         const fired: string[] = [];
-        for (now = from; now <= to; now += TICK_INTERVAL_MS) fired.push(...manager.tick(now).map((payload) => payload.triggeredAt));
+        for (now = from; now <= to; now += TICK_INTERVAL_MS) fired.push(...(await manager.tick(now)).map((payload) => payload.triggeredAt));
         return fired;
       };
 
-      it('fires a clock routine once, at the first tick in its window', () => {
+      it('fires a clock routine once, at the first tick in its window', async () => {
         const from = local('2024-01-15', '08:00:07');
-        expect(runTicks({ scheduleKind: 'weekdays', time: '08:30' }, from, local('2024-01-15', '09:00'))).toEqual([iso('2024-01-15', '08:30:07')]);
+        expect(await runTicks({ scheduleKind: 'weekdays', time: '08:30' }, from, local('2024-01-15', '09:00'))).toEqual([iso('2024-01-15', '08:30:07')]);
       });
 
-      it('does not catch up a window that passed while no tick came', () => {
-        const fired = runTicks({ scheduleKind: 'daily', time: '08:30' }, local('2024-01-15', '08:35:00'), local('2024-01-16', '08:40'));
+      it('fires a routine at 23:59 once, at a tick after midnight when none came before', async () => {
+        const from = local('2024-01-16', '00:01:10');
+        const fired = await runTicks({ scheduleKind: 'daily', time: '23:59' }, from, local('2024-01-17', '00:30'));
+        expect(fired).toEqual([iso('2024-01-16', '00:01:10'), iso('2024-01-16', '23:59:10')]);
+      });
+
+      it('fires a routine whose stored last run lies ahead at the time it lists as next', async () => {
+        const storePath = join(dir, `ahead-${String(Math.random())}.json`);
+        const stored = sanitizeStored({ id: 'ahead', name: 'Briefing', prompt: 'x', scheduleKind: 'weekdays', time: '08:30', lastRunAt: ahead, createdAt: CREATED }, CREATED);
+        writeFileSync(storePath, JSON.stringify({ version: 1, routines: [stored] }));
+        let now = local('2024-01-15', '08:00:07');
+        const manager = new DesktopRoutinesManager({ storePath, clock: { now: () => now } });
+        const listed = manager.list()[0]?.nextRunAt;
+        const fired: string[] = [];
+        for (; now <= local('2024-01-15', '09:00'); now += TICK_INTERVAL_MS) fired.push(...(await manager.tick(now)).map((payload) => payload.triggeredAt));
+        expect(listed).toBe(iso('2024-01-15', '08:30'));
+        expect(fired).toEqual([iso('2024-01-15', '08:30:07')]);
+      });
+
+      it('does not catch up a window that passed while no tick came', async () => {
+        const fired = await runTicks({ scheduleKind: 'daily', time: '08:30' }, local('2024-01-15', '08:35:00'), local('2024-01-16', '08:40'));
         expect(fired).toEqual([iso('2024-01-16', '08:30:00')]);
       });
 
-      it('fires an interval routine once when its interval passed long ago, then every interval', () => {
+      it('fires an interval routine once when its interval passed long ago, then every interval', async () => {
         const created = local('2024-01-15', '06:00');
-        const fired = runTicks({ scheduleKind: 'interval', intervalMinutes: 60 }, local('2024-01-15', '10:00:15'), local('2024-01-15', '12:00:15'), created);
+        const fired = await runTicks({ scheduleKind: 'interval', intervalMinutes: 60 }, local('2024-01-15', '10:00:15'), local('2024-01-15', '12:00:15'), created);
         expect(fired).toEqual([iso('2024-01-15', '10:00:15'), iso('2024-01-15', '11:00:15'), iso('2024-01-15', '12:00:15')]);
       });
 
-      it.runIf(hasDaylightSaving)('fires once on the spring-forward day, at the shifted time, and once on the fall-back day', () => {
+      it.runIf(hasDaylightSaving)('fires once on the spring-forward day, at the shifted time, and once on the fall-back day', async () => {
         // 02:30 does not exist on 10 March 2024: it is taken with the offset before the change.
-        const spring = runTicks({ scheduleKind: 'daily', time: '02:30' }, Date.parse('2024-03-10T04:00:00Z'), Date.parse('2024-03-10T10:00:00Z'));
+        const spring = await runTicks({ scheduleKind: 'daily', time: '02:30' }, Date.parse('2024-03-10T04:00:00Z'), Date.parse('2024-03-10T10:00:00Z'));
         expect(spring).toEqual(['2024-03-10T07:30:00.000Z']);
         // 01:30 occurs twice on 3 November 2024: only the earlier one fires.
-        const autumn = runTicks({ scheduleKind: 'daily', time: '01:30' }, Date.parse('2024-11-03T03:00:00Z'), Date.parse('2024-11-03T08:00:00Z'));
+        const autumn = await runTicks({ scheduleKind: 'daily', time: '01:30' }, Date.parse('2024-11-03T03:00:00Z'), Date.parse('2024-11-03T08:00:00Z'));
         expect(autumn).toEqual(['2024-11-03T05:30:00.000Z']);
       });
     });

@@ -100,31 +100,54 @@ function isEnabled(routine: RoutineSchedule | null | undefined): routine is Rout
   return routine !== null && routine !== undefined && routine.enabled !== false;
 }
 
-/** Whether a routine is due now; a clock routine only within five minutes of its time, once. */
+/**
+ * A stored run time as the schedule reads it. One later than now (recorded while the clock was
+ * set ahead) is no run: it would hold the routine back until that time comes round again.
+ */
+function pastRunOf(routine: RoutineSchedule, at: number): number | undefined {
+  const lastRun = parseInstant(routine.lastRunAt);
+  return lastRun !== undefined && lastRun <= at ? lastRun : undefined;
+}
+
+/**
+ * The instant an interval routine's interval is counted from: its last run, else its creation.
+ * When even that lies later than now the interval cannot be counted, and the routine is due.
+ */
+function intervalBaseOf(routine: RoutineSchedule, at: number): number {
+  return pastRunOf(routine, at) ?? parseInstant(routine.createdAt) ?? at;
+}
+
+/**
+ * Whether a routine is due now; a clock routine only within five minutes of its time, once. The
+ * window of a time late in the evening runs on past midnight, so yesterday's time counts too.
+ */
 export function isRoutineDue(routine: RoutineSchedule | null | undefined, now: TimeInput = Date.now()): boolean {
   if (!isEnabled(routine)) return false;
   const at = timeOf(now, Date.now);
   const kind = normalizeScheduleKind(routine.scheduleKind);
-  const lastRun = parseInstant(routine.lastRunAt);
+  const lastRun = pastRunOf(routine, at);
   if (kind === 'interval') {
     const interval = normalizeIntervalMinutes(routine.intervalMinutes) * MINUTE_MS;
-    const base = lastRun ?? parseInstant(routine.createdAt) ?? at;
-    return at - base >= interval;
+    const base = intervalBaseOf(routine, at);
+    return base > at || at - base >= interval;
   }
   const today = new Date(at);
-  if (!runsOnWeekday(kind, today.getDay(), routine)) return false;
   const { hour, minute } = clockOf(routine);
-  const scheduled = wallClockInstant(today.getFullYear(), today.getMonth(), today.getDate(), hour, minute);
-  const since = at - scheduled;
-  if (since < 0 || since >= DUE_WINDOW_MS) return false;
-  // A run at or after the scheduled instant (by the schedule or by hand) takes this one's place.
-  return lastRun === undefined || lastRun < scheduled;
+  for (const offset of [0, -1]) {
+    const scheduled = wallClockInstant(today.getFullYear(), today.getMonth(), today.getDate() + offset, hour, minute);
+    const since = at - scheduled;
+    if (since < 0 || since >= DUE_WINDOW_MS) continue;
+    if (!runsOnWeekday(kind, new Date(scheduled).getDay(), routine)) continue;
+    // A run at or after the scheduled instant (by the schedule or by hand) takes this one's place.
+    return lastRun === undefined || lastRun < scheduled;
+  }
+  return false;
 }
 
 /**
  * When an enabled routine runs next, as a timestamp, or null. An interval routine runs one interval
  * after its last run (after its creation when it never ran); once that has passed it is due now, at
- * the next tick.
+ * the next tick. A run time later than now is read as no run, as the due test reads it.
  */
 export function computeNextRunAt(routine: RoutineSchedule | null | undefined, now: TimeInput = Date.now()): string | null {
   if (!isEnabled(routine)) return null;
@@ -132,8 +155,8 @@ export function computeNextRunAt(routine: RoutineSchedule | null | undefined, no
   const kind = normalizeScheduleKind(routine.scheduleKind);
   if (kind === 'interval') {
     const interval = normalizeIntervalMinutes(routine.intervalMinutes) * MINUTE_MS;
-    const base = parseInstant(routine.lastRunAt) ?? parseInstant(routine.createdAt) ?? at;
-    return isoOrNull(Math.max(base + interval, at));
+    const base = intervalBaseOf(routine, at);
+    return isoOrNull(base > at ? at : Math.max(base + interval, at));
   }
   const today = new Date(at);
   const { hour, minute } = clockOf(routine);

@@ -3,6 +3,7 @@
 // While the answer is to be pasted back, the HUD says a run is in progress; otherwise the main
 // window comes to the front, where the run shows.
 
+import { oneLineText } from '../../lib/prompt-text.js';
 import { asRecord } from '../../lib/readers.js';
 import { cutUtf16 } from '../../lib/text.js';
 import type { QuickCaptureMacro } from '../../quick-capture-macros.js';
@@ -83,10 +84,12 @@ export async function captureActiveScreenJpeg(ctx: ShellContext): Promise<string
 }
 
 function buildRequest(prompt: string, screenshotDataUrl: string | null, context: SelectionResult, agentId: string | null | undefined, autoPasteBack: boolean): QuickCaptureRequest {
+  // The page puts the title into the run's prompt: it goes on one line, nothing hidden in it.
+  const windowTitle = oneLineText(context.windowTitle);
   return {
     prompt,
     screenshotDataUrl,
-    ...(context.windowTitle === '' ? {} : { windowTitle: context.windowTitle }),
+    ...(windowTitle === '' ? {} : { windowTitle }),
     ...(context.selectedText === '' ? {} : { selectedText: context.selectedText }),
     ...(agentId === null || agentId === undefined || agentId === '' ? {} : { agentId }),
     autoPasteBack,
