@@ -193,14 +193,44 @@ describe('the loopback route', () => {
   it.each([
     ['the encryption is unavailable', (shell: SignInShell) => (shell.booted.host.secrets.available = false)],
     ['Linux offers only its built-in password', (shell: SignInShell) => (shell.booted.host.secrets.backend = 'basic_text')],
-  ])('ends the hand-off with the storage message when %s', async (_label, arrange) => {
+  ])('answers the storage message at once, before any browser opens, when %s', async (_label, arrange) => {
     const shell = await start();
     arrange(shell);
+    await expect(shell.call('signIn')).resolves.toEqual({ ok: false, error: CREDENTIALS });
+    expect(shell.booted.host.external.opened).toEqual([]);
+    expect(hasOpenHandoff(shell.booted.ctx)).toBe(false);
+  });
+
+  it.each(['json', 'form'] as const)('ends the hand-off with the storage message when the store goes away meanwhile (%s post)', async (form) => {
+    const shell = await start();
     const { answer, port, state } = await beginSignIn(shell);
-    const posted = await postJson(port, origin(shell), { state, token: TOKEN });
+    shell.booted.host.secrets.available = false;
+    const posted = form === 'json' ? await postJson(port, origin(shell), { state, token: TOKEN }) : await postForm(port, undefined, { state, token: TOKEN });
     expect(posted.status).toBe(400);
+    // The tab says what is missing instead of offering a retry that cannot work.
+    if (form === 'form') {
+      expect(posted.body).toContain('<title>Sign-in could not be saved — Quorlan Desktop</title>');
+      expect(posted.body).toContain('On Linux it needs a running keyring (such as GNOME Keyring) and secret-tool');
+    }
     await expect(answer).resolves.toEqual({ ok: false, error: CREDENTIALS });
     expect(existsSync(sessionPath(shell))).toBe(false);
+    await expectClosed(port);
+  });
+
+  it('answers at once with the address to copy when the browser cannot start, and that address still signs in', async () => {
+    const shell = await start();
+    shell.booted.host.external.openExternalError = 'Running as root without --no-sandbox is not supported.';
+    const { answer, port, state } = await beginSignIn(shell);
+    const login = shell.booted.host.external.opened.at(-1) ?? '';
+    await expect(answer).resolves.toEqual({
+      ok: false,
+      error: `The browser could not be opened (Running as root without --no-sandbox is not supported). To sign in, copy this address into your browser: ${login}`,
+      url: login,
+    });
+    expect(hasOpenHandoff(shell.booted.ctx)).toBe(true);
+    expect((await postJson(port, origin(shell), { state, token: TOKEN })).status).toBe(204);
+    expect(shell.events('onSession')).toHaveLength(1);
+    await expect(shell.call('getSession')).resolves.toEqual({ token: TOKEN });
     await expectClosed(port);
   });
 

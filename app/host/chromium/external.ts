@@ -11,6 +11,8 @@ import { QUIET_SWITCHES, isRoot } from './engine.js';
 import type { SystemTools } from './system-tools.js';
 
 export const OPEN_PATH_TIMEOUT_MS = 10_000;
+/** How long a browser launcher has to fail before it counts as started. */
+export const BROWSER_SETTLE_MS = 3000;
 
 /** Where a web address opens. */
 export interface SystemBrowser {
@@ -19,11 +21,15 @@ export interface SystemBrowser {
 }
 
 export class XdgOpenBrowser implements SystemBrowser {
-  constructor(private readonly tools: SystemTools) {}
+  constructor(
+    private readonly tools: SystemTools,
+    private readonly settleMs = BROWSER_SETTLE_MS,
+  ) {}
 
-  open(url: string): Promise<void> {
-    if (!this.tools.launch('xdg-open', [url])) return Promise.reject(new Error('xdg-open is not installed.'));
-    return Promise.resolve();
+  async open(url: string): Promise<void> {
+    // xdg-open gives up at once where no browser can start (Chromium refusing to run as root).
+    const failure = await this.tools.launchChecked('xdg-open', [url], this.settleMs);
+    if (failure !== '') throw new Error(failure);
   }
 
   close(): Promise<void> {

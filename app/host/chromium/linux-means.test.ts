@@ -10,6 +10,7 @@ import { STAND_IN_SECRET_TOOL } from '../../../test/fixtures/chromium-shell.js';
 import { until } from '../../../test/fixtures/until.js';
 import type { MessageBoxRequest } from '../host.js';
 import { mimeTypes } from './clipboard.js';
+import { XdgOpenBrowser } from './external.js';
 import { ChromiumDialogs, cancelIndex, filterArgs, messageBoxArgs } from './dialogs.js';
 import { xdgUserFolder } from './identity.js';
 import { netError } from './net-errors.js';
@@ -186,5 +187,26 @@ describe('small readers', () => {
     expect(zoomFactor(1)).toBeCloseTo(1.2);
     expect(zoomFactor(-2)).toBeCloseTo(1 / 1.44);
     expect(mimeTypes('TIMESTAMP\nTARGETS\nUTF8_STRING\ntext/plain;charset=utf-8\nimage/png\ntext/plain\n')).toEqual(['text/plain', 'text/plain;charset=utf-8', 'image/png']);
+  });
+});
+
+describe('the system browser through xdg-open', () => {
+  const sh = (body: string): string => `#!/bin/sh\n${body}\n`;
+  it.each([
+    ['fails at once with its reason', sh('echo "Running as root without --no-sandbox is not supported." >&2; exit 1'), 'Running as root without --no-sandbox is not supported.'],
+    ['fails at once without a word', sh('exit 4'), 'xdg-open ended with status 4'],
+    ['opens and ends', sh('exit 0'), null],
+    // A browser started in front keeps the launcher running: it counts as opened, not as hung.
+    ['keeps running', sh('sleep 2; exit 3'), null],
+  ])('a launcher that %s', async (_case, script, failure) => {
+    const { tools: t } = standIns({ 'xdg-open': script });
+    const opened = new XdgOpenBrowser(t, 300).open('https://app.quorlan.com/login');
+    if (failure === null) await expect(opened).resolves.toBeUndefined();
+    else await expect(opened).rejects.toThrow(failure);
+  });
+
+  it('says when there is no launcher', async () => {
+    const { tools: t } = standIns({}, {}, true);
+    await expect(new XdgOpenBrowser(t, 300).open('https://app.quorlan.com/login')).rejects.toThrow('xdg-open is not installed');
   });
 });

@@ -3,6 +3,7 @@
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
+import { Socket } from 'node:net';
 import { delimiter, isAbsolute, join } from 'node:path';
 
 import { runCommand, type CommandResult } from '../../lib/run-command.js';
@@ -115,6 +116,44 @@ export class SystemTools {
     child.on('error', () => undefined);
     child.unref();
     return true;
+  }
+
+  /**
+   * Start a program that opens something and may live on (xdg-open starting the browser): answers
+   * "" when it ended well or still runs after `settleMs`, otherwise why it failed, so a launcher
+   * that gives up at once is told apart from one that is slow.
+   */
+  launchChecked(name: string, args: readonly string[], settleMs: number): Promise<string> {
+    const path = this.find(name);
+    if (path === null) return Promise.resolve(`${name} is not installed`);
+    return new Promise((resolve) => {
+      const child = spawn(path, [...args], { env: this.childEnv(), stdio: ['ignore', 'ignore', 'pipe'], detached: true, shell: false });
+      let stderr = '';
+      child.stderr?.setEncoding('utf8');
+      child.stderr?.on('data', (chunk: string) => {
+        if (stderr.length < 4096) stderr += chunk;
+      });
+      let settled = false;
+      const settle = (answer: string): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        // The program and what it started keep their stderr: it is drained, never closed on them.
+        if (child.stderr instanceof Socket) child.stderr.unref();
+        child.unref();
+        resolve(answer);
+      };
+      const timer = setTimeout(() => settle(''), settleMs);
+      child.once('error', (error) => settle(error.message));
+      child.once('exit', (code, signal) => {
+        if (code === 0) {
+          settle('');
+          return;
+        }
+        // Its last words may still be in the pipe.
+        setTimeout(() => settle(stderr.trim().split('\n').pop()?.trim() || `${name} ended with ${code === null ? String(signal) : `status ${String(code)}`}`), 50);
+      });
+    });
   }
 
   /** End every program still watched. */

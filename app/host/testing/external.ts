@@ -7,10 +7,12 @@ export class TestingExternal implements ExternalHost {
   readonly openedPaths: string[] = [];
   /** Error text that `openPath` answers; "" means success. */
   openPathError = '';
+  /** Error with which `openExternal` fails, as a browser that cannot start; null means success. */
+  openExternalError: string | null = null;
 
   openExternal(url: string): Promise<void> {
     this.opened.push(url);
-    return Promise.resolve();
+    return this.openExternalError === null ? Promise.resolve() : Promise.reject(new Error(this.openExternalError));
   }
 
   showItemInFolder(path: string): void {

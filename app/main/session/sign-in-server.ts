@@ -7,8 +7,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 
 import { asRecord, asText, parseJson } from '../../lib/readers.js';
-import { isSessionToken } from './session-store.js';
-import { failurePage, successPage, type ResultPage } from './sign-in-pages.js';
+import { CREDENTIAL_STORAGE_UNAVAILABLE, isSessionToken } from './session-store.js';
+import { failurePage, storagePage, successPage, type ResultPage } from './sign-in-pages.js';
 
 export const CALLBACK_PATH = '/callback';
 /** Largest body accepted, in bytes. */
@@ -123,7 +123,8 @@ export function createCallbackServer(handlers: CallbackHandlers, limits: Loopbac
       handlers.stored();
     } catch (error) {
       if (!answered) {
-        if (form) sendPage(res, failurePage());
+        // A retry cannot help while no credential store answers: that page says what is missing.
+        if (form) sendPage(res, error instanceof Error && error.message === CREDENTIAL_STORAGE_UNAVAILABLE ? storagePage() : failurePage());
         else sendEmpty(res, 400);
       }
       if (!(error instanceof Rejection)) handlers.failed(error);

@@ -23,13 +23,19 @@ export const SIGN_IN_MESSAGES = {
   exchangeFailed: 'Could not complete desktop sign-in.',
 } as const;
 
+/** The answer when the system browser could not be started: the address to open by hand. */
+export function browserFailedMessage(reason: string, address: string): string {
+  const why = reason.trim().replace(/[.\s]+$/, '');
+  return `The browser could not be opened${why === '' ? '' : ` (${why})`}. To sign in, copy this address into your browser: ${address}`;
+}
+
 export const HANDOFF_TIMEOUT_MS = 300_000;
 export const EXCHANGE_TIMEOUT_MS = 15_000;
 export const LOGIN_PATH = '/login';
 export const HANDOFF_PAGE_PATH = '/desktop/handoff';
 export const EXCHANGE_PATH = '/api/v1/auth/desktop-exchange';
 
-export type SignInResult = { readonly ok: true } | Failure;
+export type SignInResult = { readonly ok: true } | Failure | (Failure & { readonly url: string });
 
 export interface SignInOptions {
   /** Run `action` after `ms`; answers a function that cancels it. */
@@ -129,9 +135,15 @@ function loginAddress(origin: string, port: number, state: string): string {
   return url.href;
 }
 
-/** The bridge operation `signIn`: answered when the hand-off ends with a result. */
+/**
+ * The bridge operation `signIn`: answered when the hand-off ends with a result, at once when no
+ * credential store could keep the token, and at once when the browser cannot be started (the
+ * hand-off then stays open for the address the user opens by hand).
+ */
 export function beginSignIn(ctx: ShellContext): Promise<SignInResult> {
   closeHandoff(ctx, fail(SIGN_IN_MESSAGES.restarted));
+  // A sign-in whose token could not be kept would send the user round the browser for nothing.
+  if (!sessionStoreFor(ctx).isEncryptionAvailable()) return Promise.resolve(fail(CREDENTIAL_STORAGE_UNAVAILABLE));
   const options = optionsFor(ctx);
   // 24 random bytes: 192 bits, 32 characters of base64url.
   const expectedState = randomBytes(24).toString('base64url');
@@ -169,8 +181,12 @@ export function beginSignIn(ctx: ShellContext): Promise<SignInResult> {
         return;
       }
       const login = loginAddress(ctx.state.server.origin, address.port, expectedState);
-      // Without a browser the hand-off simply waits for its time-out.
-      if (isSafeExternalUrl(login)) ctx.host.external.openExternal(login).catch(() => undefined);
+      if (!isSafeExternalUrl(login)) return;
+      // signIn is answered now; a later success of the copied address still reaches the page
+      // through onSession.
+      ctx.host.external.openExternal(login).catch((error: unknown) => {
+        if (ctx.state.handoff === handoff) handoff.finish({ ...fail(browserFailedMessage(errorMessage(error), login)), url: login });
+      });
     });
   });
 }
