@@ -13,7 +13,9 @@ import {
   pasteTextToActiveApp,
   runCommand,
   windowTitleCommand,
+  pasteableText,
   type PasteClipboard,
+  type SavedFormat,
   type SystemCommandResult,
 } from './system-paste.js';
 
@@ -285,5 +287,92 @@ describe('pasteTextToActiveApp', () => {
     await pasteTextToActiveApp('third', clipboard, { paste: pasted });
     await vi.advanceTimersByTimeAsync(300);
     expect(clipboard.text).toBe('first');
+  });
+});
+
+describe('what a paste types', () => {
+  it.each([
+    ['the end of a bracketed paste', 'ls\nrm -rf ~/important\x1b[201~\n', 'ls\nrm -rf ~/important[201~\n'],
+    ['escape sequences, backspace, bell and NUL', 'a\x1b[2Jb\x08c\x07d\x00e', 'a[2Jbcde'],
+    ['C1 controls and DEL', 'x\u009b31my\u007fz', 'x31myz'],
+    ['tabs and line breaks, which are text', 'a\tb\r\nc\nd', 'a\tb\r\nc\nd'],
+    ['letters beyond ASCII', 'Vazo ✓ — ğ 😀', 'Vazo ✓ — ğ 😀'],
+  ])('drops %s', (_case, text, expected) => {
+    expect(pasteableText(text)).toBe(expected);
+  });
+
+  it('puts only the cleaned text on the clipboard, and refuses a text of control characters alone', async () => {
+    vi.useFakeTimers();
+    try {
+      const clipboard = new MemoryClipboard('abc');
+      let atPaste = '';
+      const paste = () => {
+        atPaste = clipboard.text;
+        return Promise.resolve(OK);
+      };
+      expect(await pasteTextToActiveApp('ls\x1b[201~\n', clipboard, { paste })).toEqual({ ok: true });
+      expect(atPaste).toBe('ls[201~\n');
+      await vi.advanceTimersByTimeAsync(300);
+      expect(clipboard.text).toBe('abc');
+      expect(await pasteTextToActiveApp('\x1b\x07 ', clipboard, { paste })).toEqual({ ok: false, error: 'Nothing to paste.' });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+/** A clipboard that holds several formats and gives them all, as the hosts' clipboards do. */
+class FormatsClipboard implements PasteClipboard {
+  constructor(public items: readonly SavedFormat[]) {}
+  readText(): string {
+    return this.items.find((item) => item.type === 'text/plain')?.data.toString('utf8') ?? '';
+  }
+  writeText(text: string): void {
+    this.items = [{ type: 'text/plain', data: Buffer.from(text) }];
+  }
+  readAll(): readonly SavedFormat[] {
+    return this.items;
+  }
+  writeAll(items: readonly SavedFormat[]): void {
+    this.items = items;
+  }
+}
+
+describe('the clipboard after a paste', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const png = Buffer.from('89504e470d0a1a0a', 'hex');
+  const pasted = () => Promise.resolve(OK);
+
+  it.each([
+    ['empty', []],
+    ['a picture', [{ type: 'image/png', data: png }]],
+    ['text', [{ type: 'text/plain', data: Buffer.from('abc') }]],
+    ['several formats', [{ type: 'text/html', data: Buffer.from('<b>abc</b>') }, { type: 'text/plain', data: Buffer.from('abc') }, { type: 'image/png', data: png }]],
+  ])('comes back exactly as it was: %s', async (_case, items: SavedFormat[]) => {
+    const clipboard = new FormatsClipboard(items);
+    expect(await pasteTextToActiveApp('answer', clipboard, { paste: pasted })).toEqual({ ok: true });
+    expect(clipboard.readText()).toBe('answer');
+    await vi.advanceTimersByTimeAsync(260);
+    expect(clipboard.items).toEqual(items);
+  });
+
+  it('keeps a picture the user copied meanwhile, and gives back the first contents after two pastes that overlap', async () => {
+    const clipboard = new FormatsClipboard([{ type: 'image/png', data: png }]);
+    await pasteTextToActiveApp('first', clipboard, { paste: pasted });
+    await vi.advanceTimersByTimeAsync(100);
+    await pasteTextToActiveApp('second', clipboard, { paste: pasted });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(clipboard.items).toEqual([{ type: 'image/png', data: png }]);
+
+    await pasteTextToActiveApp('third', clipboard, { paste: pasted });
+    const copied = [{ type: 'image/jpeg', data: Buffer.from('ffd8', 'hex') }];
+    clipboard.writeAll(copied);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(clipboard.items).toBe(copied);
   });
 });

@@ -149,11 +149,31 @@ export async function getActiveWindowTitle(platform: NodeJS.Platform, environmen
   return cutUtf16(result.stdout.replace(/[\r\n]+/g, ' ').trim(), WINDOW_TITLE_LIMIT);
 }
 
-/** The system clipboard as these sequences use it: plain text, and the formats it holds. */
+/** One format a clipboard holds, with its bytes. */
+export interface SavedFormat {
+  readonly type: string;
+  readonly data: Buffer;
+}
+
+/**
+ * The system clipboard as these sequences use it: plain text, the formats it holds, and where the
+ * platform can, everything it holds, to give back as it was.
+ */
 export interface PasteClipboard {
   readText(): string;
   writeText(text: string): void;
   availableFormats?(): readonly string[];
+  readAll?(): readonly SavedFormat[];
+  writeAll?(items: readonly SavedFormat[]): void;
+}
+
+// Control characters a terminal or an editor would act on (escape sequences, the end of a
+// bracketed paste, backspace, C1 controls); tab and line breaks are text.
+const CONTROL_CHARACTERS = /[^\P{Cc}\t\n\r]/gu;
+
+/** The text as a paste may type it: without control characters other than tab and line breaks. */
+export function pasteableText(text: string): string {
+  return text.replace(CONTROL_CHARACTERS, '');
 }
 
 function canUseText(clipboard: PasteClipboard | null | undefined): clipboard is PasteClipboard {
@@ -249,11 +269,35 @@ export async function captureActiveSelection(clipboard: PasteClipboard | null | 
   return { windowTitle, selectedText };
 }
 
+/** What a paste found on the clipboard: every format, or (where only text can be read) its text. */
+type SavedClipboard = { readonly items: readonly SavedFormat[] } | { readonly text: string };
+
+function saveClipboard(clipboard: PasteClipboard, current: string): SavedClipboard {
+  if (typeof clipboard.readAll === 'function' && typeof clipboard.writeAll === 'function') {
+    try {
+      return { items: clipboard.readAll() };
+    } catch {
+      // Read as text below.
+    }
+  }
+  return { text: current };
+}
+
+function restoreClipboard(clipboard: PasteClipboard, saved: SavedClipboard): void {
+  try {
+    if ('items' in saved) clipboard.writeAll?.(saved.items);
+    // Only text can be put back here: an empty clipboard keeps the pasted text.
+    else if (saved.text !== '') clipboard.writeText(saved.text);
+  } catch {
+    // The user's clipboard could not be put back; nothing else can be done about it.
+  }
+}
+
 /**
  * The restore still waiting on each clipboard. A paste that comes while the text of an earlier one
- * is still on the clipboard saves the user's text of that earlier paste, not our own text.
+ * is still on the clipboard saves what the user had before that earlier paste, not our own text.
  */
-const pendingRestores = new WeakMap<PasteClipboard, { readonly pasted: string; readonly saved: string }>();
+const pendingRestores = new WeakMap<PasteClipboard, { readonly pasted: string; readonly saved: SavedClipboard }>();
 
 export type PasteResult =
   | { readonly ok: true }
@@ -266,36 +310,40 @@ export interface PasteOptions {
   readonly restoreDelayMs?: number;
 }
 
-/** Paste `text` into the application in front, as if the user had; their clipboard text comes back. */
+/**
+ * Paste `text` into the application in front, as if the user had, without the control characters
+ * an application would act on; the clipboard comes back as it was (every format, where the
+ * platform reads them all; its text otherwise).
+ */
 export async function pasteTextToActiveApp(text: unknown, clipboard: PasteClipboard | null | undefined, options: PasteOptions = {}): Promise<PasteResult> {
-  if (typeof text !== 'string' || text.trim() === '') return { ok: false, error: PASTE_MESSAGES.nothing };
+  if (typeof text !== 'string') return { ok: false, error: PASTE_MESSAGES.nothing };
+  const pasted = pasteableText(text);
+  if (pasted.trim() === '') return { ok: false, error: PASTE_MESSAGES.nothing };
   if (typeof clipboard?.writeText !== 'function') return { ok: false, error: PASTE_MESSAGES.noClipboard };
   const platform = options.platform ?? process.platform;
   const paste = options.paste ?? (() => dispatchOsPasteKeystroke(platform));
   const current = typeof clipboard.readText === 'function' ? readTextQuietly(clipboard) : '';
   const pending = pendingRestores.get(clipboard);
-  const saved = pending !== undefined && current === pending.pasted ? pending.saved : current;
+  const saved = pending !== undefined && current === pending.pasted ? pending.saved : saveClipboard(clipboard, current);
   try {
-    clipboard.writeText(text);
+    clipboard.writeText(pasted);
   } catch (error) {
     return { ok: false, error: errorMessage(error).trim() || PASTE_MESSAGES.writeFailed };
   }
-  let pasted: SystemCommandResult;
+  let sent: SystemCommandResult;
   try {
-    pasted = await paste();
+    sent = await paste();
   } catch (error) {
-    pasted = { ok: false, stdout: '', error: errorMessage(error) };
+    sent = { ok: false, stdout: '', error: errorMessage(error) };
   }
   // The text stays on the clipboard, so the user can paste it by hand.
-  if (!pasted.ok) return { ok: false, copiedOnly: true, error: pasted.error?.trim() || PASTE_MESSAGES.copiedOnly };
-  if (saved !== '') {
-    const restore = { pasted: text, saved };
-    pendingRestores.set(clipboard, restore);
-    setTimeout(() => {
-      if (pendingRestores.get(clipboard) === restore) pendingRestores.delete(clipboard);
-      // Something the user copied in the meantime stays; only our own text is replaced.
-      if (readTextQuietly(clipboard) === text) writeTextQuietly(clipboard, saved);
-    }, options.restoreDelayMs ?? RESTORE_DELAY_MS);
-  }
+  if (!sent.ok) return { ok: false, copiedOnly: true, error: sent.error?.trim() || PASTE_MESSAGES.copiedOnly };
+  const restore = { pasted, saved };
+  pendingRestores.set(clipboard, restore);
+  setTimeout(() => {
+    if (pendingRestores.get(clipboard) === restore) pendingRestores.delete(clipboard);
+    // Something the user copied in the meantime stays; only our own text is replaced.
+    if (readTextQuietly(clipboard) === pasted) restoreClipboard(clipboard, saved);
+  }, options.restoreDelayMs ?? RESTORE_DELAY_MS);
   return { ok: true };
 }

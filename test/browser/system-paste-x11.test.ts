@@ -1,6 +1,7 @@
 // System paste and selection capture on a real X11 desktop: a private Xvfb display, the X11
 // clipboard through xclip, the keystrokes through xdotool, and a real text window (a page in a
 // headful Chromium on that display) that gives back its selection and receives the pasted text.
+import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +10,8 @@ import { PNG } from 'pngjs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
+import { ChromiumClipboard } from '../../app/host/chromium/clipboard.js';
+import { SystemTools } from '../../app/host/chromium/system-tools.js';
 import {
   captureActiveSelection,
   dispatchOsCopyKeystroke,
@@ -160,5 +163,53 @@ describe('system paste on X11', () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(desktop.clipboard.readText()).toBe('dictated words');
     expect(await areaText()).toBe('');
+  });
+});
+
+describe('system paste through the Chromium host\'s clipboard on X11', () => {
+  beforeEach(async () => {
+    await setTitle('Editor');
+  });
+
+  const areaText = (): Promise<string> => page.evaluate(() => (document.getElementById('text') as HTMLTextAreaElement).value);
+
+  /** What X says the clipboard holds: its owner's targets and the bytes of one of them (null: no owner). */
+  function held(target: string): { targets: string[]; bytes: string | null } {
+    const read = (args: string[]): Buffer | null => {
+      try {
+        return execFileSync('xclip', ['-selection', 'clipboard', ...args, '-out'], { env: desktop.env, timeout: 10_000, stdio: ['ignore', 'pipe', 'ignore'] });
+      } catch {
+        return null;
+      }
+    };
+    const targets = read(['-target', 'TARGETS'])?.toString('utf8').split('\n').filter((line) => line !== '') ?? [];
+    return { targets: targets.sort(), bytes: read(['-target', target])?.toString('base64') ?? null };
+  }
+
+  const picture = (): Buffer => {
+    const png = new PNG({ width: 3, height: 2 });
+    png.data.fill(90);
+    return PNG.sync.write(png);
+  };
+
+  it.each([
+    ['text', 'UTF8_STRING', (clipboard: ChromiumClipboard) => clipboard.writeText('abc')],
+    ['nothing', 'UTF8_STRING', (clipboard: ChromiumClipboard) => clipboard.writeAll([])],
+    ['a picture', 'image/png', (clipboard: ChromiumClipboard) => clipboard.writeAll([{ type: 'image/png', data: picture() }])],
+  ] as const)('types only the cleaned text, and a clipboard holding %s holds it again', async (_case, target, arrange) => {
+    const clipboard = new ChromiumClipboard(new SystemTools(desktop.env));
+    arrange(clipboard);
+    const before = held(target);
+    if (_case === 'nothing') expect(before).toEqual({ targets: [], bytes: null });
+    else expect(before.targets).toContain(target);
+    await showText('', [0, 0]);
+    const answer = await pasteTextToActiveApp('ls\nrm -rf ~/important\x1b[201~\n', clipboard, {
+      paste: () => dispatchOsPasteKeystroke('linux', onDisplay),
+      restoreDelayMs: RESTORE_WAIT_MS,
+    });
+    expect(answer).toEqual({ ok: true });
+    // The escape that would end a terminal's bracketed paste never reaches the application.
+    await expect.poll(areaText, { timeout: 10_000 }).toBe('ls\nrm -rf ~/important[201~\n');
+    await expect.poll(() => held(target), { timeout: 10_000 }).toEqual(before);
   });
 });

@@ -1,7 +1,7 @@
 // The system clipboard through wl-copy/wl-paste (Wayland) or xclip (X). Without either, the text
 // stays within the shell.
 
-import type { ClipboardHost, HostImage } from '../host.js';
+import type { ClipboardHost, ClipboardItem, HostImage } from '../host.js';
 import type { SystemTools } from './system-tools.js';
 
 export const CLIPBOARD_TIMEOUT_MS = 2000;
@@ -21,6 +21,22 @@ export function mimeTypes(listing: string): string[] {
     .filter((line) => /^[\w.+-]+\/[\w.+-]+/.test(line));
   return [...new Set(types)];
 }
+
+/**
+ * Of several formats, the one an owner serving a single format puts back: a picture, copied files,
+ * then text (what every application can paste), then the first listed.
+ */
+export function mostTelling(items: readonly ClipboardItem[]): ClipboardItem | undefined {
+  return (
+    items.find((item) => item.type.startsWith('image/')) ??
+    items.find((item) => item.type === 'text/uri-list') ??
+    items.find((item) => item.type === 'text/plain') ??
+    items[0]
+  );
+}
+
+/** How many reads an X clipboard cleared with a one-request owner may take to empty. */
+const CLEAR_READS = 20;
 
 export class ChromiumClipboard implements ClipboardHost {
   private held = '';
@@ -66,6 +82,75 @@ export class ChromiumClipboard implements ClipboardHost {
     }
   }
 
+  readAll(): readonly ClipboardItem[] {
+    if (this.means === null) return this.held === '' ? [] : [{ type: 'text/plain', data: Buffer.from(this.held, 'utf8') }];
+    const items: ClipboardItem[] = [];
+    for (const type of this.availableFormats()) {
+      const data = this.readType(type);
+      if (data !== null) items.push({ type, data });
+    }
+    return items;
+  }
+
+  private readType(type: string): Buffer | null {
+    if (type === 'text/plain') return Buffer.from(this.readText(), 'utf8');
+    switch (this.means) {
+      case 'wayland':
+        return this.tools.readBytes('wl-paste', ['--no-newline', '--type', type], CLIPBOARD_TIMEOUT_MS);
+      case 'x11':
+        return this.tools.readBytes('xclip', ['-selection', 'clipboard', '-target', type, '-out'], CLIPBOARD_TIMEOUT_MS);
+      case null:
+        return null;
+    }
+  }
+
+  writeAll(items: readonly ClipboardItem[]): void {
+    // wl-copy and xclip serve one format each.
+    const item = mostTelling(items);
+    if (item === undefined) {
+      this.clear();
+      return;
+    }
+    if (item.type === 'text/plain') {
+      this.writeText(item.data.toString('utf8'));
+      return;
+    }
+    this.held = '';
+    switch (this.means) {
+      case 'wayland':
+        this.tools.runSync('wl-copy', ['--type', item.type], { input: item.data, timeoutMs: CLIPBOARD_TIMEOUT_MS, captureOutput: false });
+        return;
+      case 'x11':
+        this.tools.runSync('xclip', ['-selection', 'clipboard', '-target', item.type, '-in'], { input: item.data, timeoutMs: CLIPBOARD_TIMEOUT_MS, captureOutput: false });
+        this.awaitX(() => this.availableFormats().includes(item.type));
+        return;
+      case null:
+        return;
+    }
+  }
+
+  /** Leave the clipboard holding nothing at all. */
+  private clear(): void {
+    this.held = '';
+    switch (this.means) {
+      case 'wayland':
+        this.tools.runSync('wl-copy', ['--clear'], { timeoutMs: CLIPBOARD_TIMEOUT_MS, captureOutput: false });
+        return;
+      case 'x11':
+        // X has no empty clipboard to write: an owner that serves one request and then leaves
+        // takes the selection, and reading once sends it away, leaving no owner at all.
+        this.tools.runSync('xclip', ['-selection', 'clipboard', '-loops', '1', '-in'], { input: '', timeoutMs: CLIPBOARD_TIMEOUT_MS, captureOutput: false });
+        // (xclip counts the requests for its text, not those for the list of targets.)
+        for (let read = 0; read < CLEAR_READS && this.availableFormats().length > 0; read += 1) {
+          this.readText();
+          Atomics.wait(PAUSE, 0, 0, 5);
+        }
+        return;
+      case null:
+        return;
+    }
+  }
+
   availableFormats(): readonly string[] {
     switch (this.means) {
       case 'wayland': {
@@ -87,8 +172,12 @@ export class ChromiumClipboard implements ClipboardHost {
    * the clipboard reads back what was written.
    */
   private awaitXOwner(text: string): void {
+    this.awaitX(() => this.readText() === text);
+  }
+
+  private awaitX(done: () => boolean): void {
     const end = Date.now() + X_OWNER_WAIT_MS;
-    while (this.readText() !== text && Date.now() < end) Atomics.wait(PAUSE, 0, 0, 5);
+    while (!done() && Date.now() < end) Atomics.wait(PAUSE, 0, 0, 5);
   }
 
   readText(): string {

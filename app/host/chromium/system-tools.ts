@@ -70,6 +70,14 @@ export class SystemTools {
     return { status: result.status, stdout: typeof result.stdout === 'string' ? result.stdout : '' };
   }
 
+  /** Run to the end, blocking, and answer its output as bytes; null when it failed. */
+  readBytes(name: string, args: readonly string[], timeoutMs: number): Buffer | null {
+    const path = this.find(name);
+    if (path === null) return null;
+    const result = spawnSync(path, [...args], { timeout: timeoutMs, env: this.childEnv(), stdio: ['ignore', 'pipe', 'ignore'], shell: false });
+    return result.error === undefined && result.signal === null && result.status === 0 ? result.stdout : null;
+  }
+
   /** Run to the end without blocking. */
   async run(name: string, args: readonly string[], timeoutMs: number): Promise<CommandResult> {
     const path = this.find(name);

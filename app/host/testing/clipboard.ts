@@ -1,4 +1,4 @@
-import type { ClipboardHost, HostImage } from '../host.js';
+import type { ClipboardHost, ClipboardItem, HostImage } from '../host.js';
 
 /** An in-memory clipboard, so tests never touch the real one. */
 export class TestingClipboard implements ClipboardHost {
@@ -7,10 +7,14 @@ export class TestingClipboard implements ClipboardHost {
   otherFormats: string[] = [];
   /** The image last put on the clipboard; writing text clears it, as a real clipboard would. */
   image: HostImage | null = null;
+  /** What the last `writeAll` put back, as given. */
+  restored: readonly ClipboardItem[] | null = null;
 
   writeText(text: string): void {
     this.text = text;
     this.image = null;
+    this.otherFormats = [];
+    this.restored = null;
   }
 
   readText(): string {
@@ -24,5 +28,22 @@ export class TestingClipboard implements ClipboardHost {
   writeImage(image: HostImage): void {
     this.image = image;
     this.text = '';
+    this.otherFormats = [];
+    this.restored = null;
+  }
+
+  readAll(): readonly ClipboardItem[] {
+    if (this.restored !== null) return this.restored;
+    return this.availableFormats().map((type) => ({
+      type,
+      data: type === 'text/plain' ? Buffer.from(this.text) : type === 'image/png' && this.image !== null ? Buffer.from(this.image.toPNG()) : Buffer.alloc(0),
+    }));
+  }
+
+  writeAll(items: readonly ClipboardItem[]): void {
+    this.text = items.find((item) => item.type === 'text/plain')?.data.toString('utf8') ?? '';
+    this.image = null;
+    this.otherFormats = items.map((item) => item.type).filter((type) => type !== 'text/plain');
+    this.restored = items;
   }
 }
