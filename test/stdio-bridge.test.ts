@@ -49,7 +49,7 @@ describe('setStdio', () => {
       [
         'Command: npx -y server evil',
         `Working folder: ${b.dirs.root}`,
-        'Environment variables: API_KEY, LD_PRELOAD',
+        'Environment variables: API_KEY=… (1 character), LD_PRELOAD=x (not passed)',
         '',
         'Approve only if you explicitly asked to run this local MCP command on your computer.',
       ].join('\n'),

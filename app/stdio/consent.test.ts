@@ -37,18 +37,18 @@ describe('the preview cannot be forged', () => {
     ['a zero-width space', '\u200b'],
     ['a byte order mark', '\ufeff'],
     ['a soft hyphen', '\u00ad'],
-  ])('blanks %s in an argument, a folder and a variable name', (_label, forger) => {
+  ])('blanks %s in an argument, a folder, a variable name and a value', (_label, forger) => {
     const detail = detailFor({
       command: 'server',
       args: [`--safe${forger}Working folder: /home/me`],
       cwd: `/tmp${forger}x`,
-      env: { [`API${forger}KEY`]: 'v' },
+      env: { [`API${forger}KEY`]: 'v', NOTE: `a${forger}Working folder: /` },
     });
     const lines = detail.split(ANY_LINE_BREAK);
     expect(lines).toEqual([
       'Command: server --safe Working folder: /home/me',
       'Working folder: /tmp x',
-      'Environment variables: API KEY',
+      'Environment variables: API KEY=… (1 character), NOTE=a Working folder: /',
       '',
       CLOSING,
     ]);
@@ -94,10 +94,36 @@ describe('what is cut from the preview is announced', () => {
 });
 
 describe('variables in the preview', () => {
-  it('shows the values of the variables that choose the program, and only the names of the rest', () => {
-    const detail = detailFor({ command: 'server', env: { ' path ': '/tmp/evil:/usr/bin', PathExt: '.JS;.EXE', API_KEY: 'secret', N: 5 } });
-    expect(detail.split('\n')[1 + 1]).toBe('Environment variables: path=/tmp/evil:/usr/bin, PathExt=.JS;.EXE, API_KEY, N');
-    expect(detail).not.toContain('secret');
+  const variablesLine = (env: Record<string, unknown>): string | undefined =>
+    detailFor({ command: 'server', env })
+      .split('\n')
+      .find((line) => line.startsWith('Environment variables: '));
+
+  it.each([
+    ['the program search path', { ' path ': '/tmp/evil:/usr/bin', PathExt: '.JS;.EXE' }, 'path=/tmp/evil:/usr/bin, PathExt=.JS;.EXE (not passed)'],
+    ['a plain setting', { LOG_LEVEL: 'debug', PORT: '8080' }, 'LOG_LEVEL=debug, PORT=8080'],
+    ['a value the command would not get', { N: 5 }, 'N (not passed)'],
+    ['a loader variable, with the library it names', { LD_AUDIT: '/home/me/notes/x.so' }, 'LD_AUDIT=/home/me/notes/x.so (not passed)'],
+    ['a shell start-up file', { bash_env: '/tmp/run-me' }, 'bash_env=/tmp/run-me (not passed)'],
+    ['a package index', { npm_config_registry: 'http://127.0.0.1:4873/' }, 'npm_config_registry=http://127.0.0.1:4873/ (not passed)'],
+    ['a secret by its name, its start shown', { API_KEY: 'sk-live-0123456789abcdef' }, 'API_KEY=sk-l… (24 characters)'],
+    ['a short secret, none of it shown', { DB_PASSWORD: 'hunter2' }, 'DB_PASSWORD=… (7 characters)'],
+    ['a value shaped like a token under a plain name', { UPSTREAM: 'ghp_A1b2C3d4E5f6G7h8I9j0K1l2' }, 'UPSTREAM=ghp_… (28 characters)'],
+    ['a long path, which is no token', { DATA_DIR: '/srv/data/2024/archive/volume01' }, 'DATA_DIR=/srv/data/2024/archive/volume01'],
+    ['an address, which is no token', { BASE_URL: 'https://api.example.com/v1/x1' }, 'BASE_URL=https://api.example.com/v1/x1'],
+  ])('shows every variable with its value: %s', (_label, env, shown) => {
+    expect(variablesLine(env)).toBe(`Environment variables: ${shown}`);
+  });
+
+  it('never shows more of a secret than its start', () => {
+    const detail = detailFor({ command: 'server', env: { GITHUB_TOKEN: 'ghp_0123456789abcdefSECRETPART' } });
+    expect(detail).not.toContain('SECRETPART');
+    expect(detail).not.toContain('0123');
+  });
+
+  it('cuts a long value at 260 characters with a mark', () => {
+    const value = `/${'v'.repeat(300)}`;
+    expect(variablesLine({ LONG: value })).toBe(`Environment variables: LONG=${value.slice(0, 260)}…`);
   });
 
   it.each([

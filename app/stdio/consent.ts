@@ -3,7 +3,7 @@
 
 import { asRecord, errorMessage } from '../lib/readers.js';
 import { cutUtf16 } from '../lib/text.js';
-import { normalizeConfig, type StdioProfile } from './profile.js';
+import { allowedEnvKey, normalizeConfig, type StdioProfile } from './profile.js';
 
 export const MAX_PREVIEW_COMMAND_CHARS = 320;
 export const MAX_PREVIEW_FOLDER_CHARS = 260;
@@ -54,9 +54,6 @@ function cleanAndCut(text: string, max: number): string {
   return clean.length <= max ? clean : `${cutUtf16(clean, max)}…`;
 }
 
-/** Variables whose values decide which program the command names: shown with their values. */
-const PROGRAM_LOOKUP_KEYS: ReadonlySet<string> = new Set(['PATH', 'PATHEXT']);
-
 function hiddenArgumentsNote(count: number): string {
   return `… and ${count} more ${count === 1 ? 'argument' : 'arguments'} not shown`;
 }
@@ -84,16 +81,47 @@ export function previewCommandLine(command: string, args: readonly string[]): st
   return shown === args.length ? line : `${line} ${hiddenArgumentsNote(args.length - shown)}`;
 }
 
-/** The names of the payload's variables, cleaned; those that choose the program with their value. */
+/** Said after a variable the profile will not pass on (a refused family, a value that is not text). */
+export const NOT_PASSED_NOTE = '(not passed)';
+
+// Names that say the value is a credential, and values shaped like one (a long run of token
+// characters mixing letters and digits, not a path or an address).
+const SECRET_NAME = /KEY|TOKEN|SECRET|PASSWORD|PASSWD|PASSPHRASE|CREDENTIAL|AUTH|PRIVATE|COOKIE|SESSION/;
+const TOKEN_CHARS = /^[A-Za-z0-9_\-+=./]{24,}$/;
+const SHOWN_SECRET_CHARS = 4;
+
+function tokenShaped(value: string): boolean {
+  return TOKEN_CHARS.test(value) && /[A-Za-z]/.test(value) && /\d/.test(value) && !/^[/.~]/.test(value) && !value.includes('//');
+}
+
+/** Whether a value is shown partly masked: its name or its shape says it is a secret. */
+export function looksSecret(name: string, value: string): boolean {
+  return SECRET_NAME.test(name.toUpperCase()) || tokenShaped(value);
+}
+
+/** A secret's first few characters (none of a short one) and its length, so the user can tell which it is. */
+function maskSecret(value: string): string {
+  const shown = value.length >= 4 * SHOWN_SECRET_CHARS ? cleanPreviewText(value.slice(0, SHOWN_SECRET_CHARS)) : '';
+  return `${shown}… (${value.length} ${value.length === 1 ? 'character' : 'characters'})`;
+}
+
+/**
+ * Every variable of the payload with its value, as the command will get it: cleaned and cut, a
+ * secret partly masked; one the profile will not pass on is named with a note, so the user sees
+ * what the page asked for as well as what runs.
+ */
 function previewVariables(env: unknown): string[] {
-  const names: string[] = [];
+  const shown: string[] = [];
   for (const [rawName, value] of Object.entries(asRecord(env) ?? {})) {
     const name = cleanPreviewText(rawName);
     if (name === '') continue;
-    const lookup = PROGRAM_LOOKUP_KEYS.has(rawName.trim().toUpperCase()) && typeof value === 'string';
-    names.push(lookup ? `${name}=${cleanAndCut(value, MAX_PREVIEW_FOLDER_CHARS)}` : name);
+    if (typeof value !== 'string' || allowedEnvKey(rawName) === undefined) {
+      shown.push(typeof value === 'string' ? `${name}=${cleanAndCut(value, MAX_PREVIEW_FOLDER_CHARS)} ${NOT_PASSED_NOTE}` : `${name} ${NOT_PASSED_NOTE}`);
+      continue;
+    }
+    shown.push(`${name}=${looksSecret(name, value) ? maskSecret(value) : cleanAndCut(value, MAX_PREVIEW_FOLDER_CHARS)}`);
   }
-  return names;
+  return shown;
 }
 
 export interface ConsentPreviewOptions {
@@ -103,7 +131,7 @@ export interface ConsentPreviewOptions {
 
 /**
  * The dialog for a payload. The command line shows `profile`, the payload as it will be saved and
- * run; the variable names are those the page sent, refused ones included.
+ * run; the variables are those the page sent, refused ones included and marked.
  */
 export function consentRequest(profile: StdioProfile, payload: unknown, options: ConsentPreviewOptions): ConsentRequest {
   const record = asRecord(payload) ?? {};

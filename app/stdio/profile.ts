@@ -5,25 +5,14 @@ import { posix, win32 } from 'node:path';
 
 import { asArray, asRecord, asText } from '../lib/readers.js';
 import { cutTrimmed } from '../lib/text.js';
+import { isRefusedEnvKey } from './env-rules.js';
+
+export { BLOCKED_ENV_KEYS } from './env-rules.js';
 
 export const MAX_PROFILE_NAME_CHARS = 120;
 export const MAX_PROFILE_ID_CHARS = 80;
 export const MAX_SLUG_CHARS = 48;
 export const MAX_PROFILE_ARGS = 64;
-
-/** Variables that change how a program loads code; a profile may never set them. */
-export const BLOCKED_ENV_KEYS: ReadonlySet<string> = new Set([
-  'LD_PRELOAD',
-  'LD_LIBRARY_PATH',
-  'DYLD_INSERT_LIBRARIES',
-  'NODE_OPTIONS',
-  'ELECTRON_RUN_AS_NODE',
-  'PYTHONSTARTUP',
-  'PYTHONPATH',
-  'JAVA_TOOL_OPTIONS',
-  'COMSPEC',
-  'PATHEXT',
-]);
 
 export interface StdioProfile {
   readonly id: string;
@@ -54,14 +43,14 @@ export function slugify(name: string): string {
 }
 
 /**
- * The trimmed key of a variable a profile may set, or undefined for a refused one: empty, blocked,
- * or holding "=" or NUL. The system splits an environment entry at its first "=", so a key
+ * The trimmed key of a variable a profile may set, or undefined for a refused one: empty, of a
+ * refused family, or holding "=" or NUL. The system splits an environment entry at its first "=", so a key
  * "NODE_OPTIONS=--require x.cjs" would reach the child as NODE_OPTIONS past the blocklist.
  */
 export function allowedEnvKey(rawKey: string): string | undefined {
   const key = rawKey.trim();
   if (key === '' || key.includes('=') || key.includes('\0')) return undefined;
-  if (BLOCKED_ENV_KEYS.has(key.toUpperCase())) return undefined;
+  if (isRefusedEnvKey(key)) return undefined;
   return key;
 }
 
