@@ -438,6 +438,12 @@ export class LocalMcpBridge {
       sendJson(res, 200, { ok: true, server: 'quorlan-desktop-mcp' });
       return;
     }
+    if (req.method === 'GET' && path === '/mcp') {
+      // The Streamable HTTP transport's answer for a server that offers no event stream: clients
+      // then go on with POST alone instead of reporting a failed stream.
+      await refuse(req, res, 405, { error: 'Method not allowed.' }, { Allow: 'POST' });
+      return;
+    }
     if (req.method !== 'POST' || path !== '/mcp') {
       await refuse(req, res, 404, { error: 'Not found.' });
       return;
@@ -608,9 +614,9 @@ function requestPath(target: string | undefined): string | undefined {
  * Answer without the body: read no more than the body cap of it first (a client still sending is
  * not cut off mid-answer), then close the connection; past the cap it is dropped.
  */
-async function refuse(req: IncomingMessage, res: ServerResponse, status: number, body: unknown): Promise<void> {
+async function refuse(req: IncomingMessage, res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): Promise<void> {
   if ((await discardCappedBody(req, MAX_MCP_BODY_BYTES)) !== 'ended') dropAfterAnswer(req, res);
-  sendJson(res, status, body, { Connection: 'close' });
+  sendJson(res, status, body, { ...headers, Connection: 'close' });
 }
 
 function dropAfterAnswer(req: IncomingMessage, res: ServerResponse): void {

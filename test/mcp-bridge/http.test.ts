@@ -32,14 +32,18 @@ afterEach(async () => {
 });
 
 describe('request handling', () => {
-  it('answers /health without a token and refuses every other route with 404', async () => {
+  it('answers /health without a token, GET /mcp with 405 and POST allowed, and every other route with 404', async () => {
     for (const target of ['/health', '/health?probe=1']) {
       const answer = await httpCall(`${base}${target}`);
       expect(answer.status).toBe(200);
       expect(answer.headers['content-type']).toBe('application/json');
       expect(answer.text).toBe('{"ok":true,"server":"quorlan-desktop-mcp"}');
     }
-    for (const [method, target] of [['OPTIONS', '/mcp'], ['GET', '/mcp'], ['POST', '/health'], ['POST', '/mcp/'], ['GET', '/']] as const) {
+    for (const target of ['/mcp', '/mcp?session=1']) {
+      const answer = await httpCall(`${base}${target}`, { headers: { Authorization: `Bearer ${token}`, Accept: 'text/event-stream' } });
+      expect([answer.status, answer.headers.allow, answer.text]).toEqual([405, 'POST', '{"error":"Method not allowed."}']);
+    }
+    for (const [method, target] of [['OPTIONS', '/mcp'], ['GET', '/mcp/'], ['POST', '/health'], ['POST', '/mcp/'], ['GET', '/']] as const) {
       const answer = await httpCall(`${base}${target}`, { method, headers: { Authorization: `Bearer ${token}`, Origin: 'https://evil.example' } });
       expect(answer.status, `${method} ${target}`).toBe(404);
       expect(answer.text).toBe('{"error":"Not found."}');
@@ -50,6 +54,7 @@ describe('request handling', () => {
   it.each([
     ['a dot segment', '/./mcp'],
     ['a dot-dot segment', '/x/../mcp'],
+    ['a dot-dot segment after the health route', '/health/../mcp'],
     ['percent-encoded dots', '/x/%2e%2e/mcp'],
     ['an escaped letter', '/%6Dcp'],
     ['another case', '/MCP'],

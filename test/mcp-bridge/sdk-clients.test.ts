@@ -12,6 +12,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { LocalMcpBridge } from '../../app/mcp-bridge/index.js';
 import { createBridgeFixture, type BridgeFixture } from '../fixtures/mcp-bridge.js';
+import { until } from '../fixtures/until.js';
 
 const SHIM = resolve(import.meta.dirname, '../../bin/quorlan-mcp-cli');
 
@@ -87,6 +88,30 @@ describe('the SDK client over HTTP', () => {
     const transport = new StreamableHTTPClientTransport(new URL(endpoint), { requestInit: { headers: { Authorization: `Bearer ${token}` } } });
     await exerciseEveryTool(transport);
     expect(fixture.audits.map((entry) => `${entry.tool}:${entry.status}`)).toContain('mcp:quorlan_run_workflow:ok');
+  });
+
+  it('connects without an error report: the event stream it asks for is declined the way the transport expects', async () => {
+    const errors: unknown[] = [];
+    const streams: number[] = [];
+    // The client asks for the stream with a GET once initialized; its answer is recorded here.
+    const recording: typeof fetch = async (input, init) => {
+      const answer = await fetch(input, init);
+      if ((init?.method ?? 'GET') === 'GET') streams.push(answer.status);
+      return answer;
+    };
+    const transport = new StreamableHTTPClientTransport(new URL(endpoint), { requestInit: { headers: { Authorization: `Bearer ${token}` } }, fetch: recording });
+    const client = new Client({ name: 'bridge-test', version: '1.0.0' });
+    client.onerror = (error) => errors.push(error);
+    transport.onerror = (error) => errors.push(error);
+    await client.connect(transport);
+    try {
+      await until(() => streams.length > 0);
+      await client.ping();
+      expect(streams).toEqual([405]);
+      expect(errors).toEqual([]);
+    } finally {
+      await client.close();
+    }
   });
 
   it('is refused without the token', async () => {
