@@ -1,6 +1,6 @@
 // The rules for the server address: how any value becomes a server address record, which pages
-// count as the desktop surface or a local page, where the address at start comes from, and the
-// switch of server.
+// count as the desktop surface or a local page, where the address at start comes from, and what
+// `host.json` holds.
 
 import { isAbsolute, normalize, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,10 +8,15 @@ import { fileURLToPath } from 'node:url';
 import { DEFAULT_URL } from './build-settings.js';
 import { asRecord, asTrimmedText, errorMessage } from './lib/readers.js';
 import { readJsonFileSync, removeFileSync, writeStateFileSync } from './lib/state-file.js';
-import type { ServerAddress, ShellContext } from './main/shell/context.js';
 
-export type { ServerAddress } from './main/shell/context.js';
 export { DEFAULT_URL } from './build-settings.js';
+
+/** The server address record. */
+export interface ServerAddress {
+  readonly href: string;
+  readonly origin: string;
+  readonly host: string;
+}
 
 export const HOST_FILE = 'host.json';
 export const URL_ARGUMENT_PREFIX = '--url=';
@@ -174,30 +179,6 @@ export function writeSavedHostUrl(hostFile: string, href: string | null): void {
   else writeStateFileSync(hostFile, { url: href });
 }
 
-export interface HostConfig {
-  readonly currentUrl: string;
-  readonly currentOrigin: string;
-  readonly currentHost: string;
-  readonly defaultUrl: string;
-  readonly savedUrl: string | null;
-  readonly launchOverride: boolean;
-}
-
-/** What the switch of server needs of the shell. */
-export type HostSwitchContext = Pick<ShellContext, 'state' | 'argv' | 'env' | 'hooks' | 'statePath'>;
-
-export function getHostConfig(ctx: HostSwitchContext): HostConfig {
-  const server = ctx.state.server;
-  return {
-    currentUrl: server.href,
-    currentOrigin: server.origin,
-    currentHost: server.host,
-    defaultUrl: ctx.state.buildDefaultUrl,
-    savedUrl: readSavedHostUrl(ctx.statePath(HOST_FILE)),
-    launchOverride: hasLaunchHostOverride(ctx.argv.slice(1), ctx.env),
-  };
-}
-
 /** The text form of any value, as the page may send anything. */
 function textForm(value: unknown): string {
   switch (typeof value) {
@@ -224,44 +205,4 @@ export function switchTarget(raw: unknown, buildDefaultUrl: string): SwitchTarge
   const text = textForm(raw);
   const reset = text.trim() === '';
   return { reset, result: resolveUi(reset ? buildDefaultUrl : text) };
-}
-
-export type SetHostUrlResult =
-  | { readonly ok: true; readonly config: HostConfig; readonly originChanged: boolean }
-  | { readonly ok: false; readonly error: string };
-
-/**
- * Switch the server (none or blank resets to the build default). A switch to another origin first
- * revokes everything approved for the previous one.
- */
-export async function setHostUrl(ctx: HostSwitchContext, raw?: unknown): Promise<SetHostUrlResult> {
-  const { reset, result } = switchTarget(raw, ctx.state.buildDefaultUrl);
-  if (!result.ok) return result;
-  const target = result.address;
-  const originChanged = target.origin !== ctx.state.server.origin;
-  // The choice is saved only once nothing of the previous server is left, so that neither a
-  // failed revocation nor a crash half-way through it lets the next start reach the new server
-  // with the old one's access.
-  const saveAndSwitch = (): void => {
-    try {
-      writeSavedHostUrl(ctx.statePath(HOST_FILE), reset || target.href === ctx.state.buildDefaultUrl ? null : target.href);
-    } catch (error) {
-      // Without the saved choice the next start would silently return to the old server.
-      throw new Error(`The server address could not be saved: ${errorMessage(error)}`);
-    }
-    ctx.state.server = target;
-  };
-  if (originChanged) {
-    const revoked = await ctx.hooks.revokeServerApprovals(saveAndSwitch);
-    if (!revoked.ok) return revoked;
-  } else {
-    try {
-      saveAndSwitch();
-    } catch (error) {
-      return { ok: false, error: errorMessage(error) };
-    }
-  }
-  ctx.hooks.rebuildTrayMenu();
-  ctx.hooks.loadCurrentServer();
-  return { ok: true, config: getHostConfig(ctx), originChanged };
 }

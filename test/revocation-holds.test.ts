@@ -9,7 +9,7 @@ import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { computerUseOf } from '../app/main/computer-use/computer-use.js';
-import { sessionStoreFor } from '../app/main/session/session.js';
+import { sessionStoreFor } from '../app/main/session/session-store.js';
 import type { TestingWindow } from '../app/host/testing/index.js';
 import { bootShell, eventsSent, type BootedShell, type BootDirs } from './fixtures/shell.js';
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { sessionStoreFor } from '../app/main/session/session.js';
+import { sessionStoreFor } from '../app/main/session/session-store.js';
 import { postJson, startSignInShell, type SignInShell } from './fixtures/sign-in-shell.js';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJhZGEifQ.c2lnbmF0dXJl';

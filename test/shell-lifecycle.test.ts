@@ -14,7 +14,7 @@ import { createMcpBridge } from '../app/main/connectors/mcp-bridge.js';
 import { emitComputerUseChanged } from '../app/main/shell/computer-use-status.js';
 import { requestQuit } from '../app/main/shell/lifecycle.js';
 import { signOut } from '../app/main/session/session.js';
-import { MOCK_KEYCHAIN_SWITCH } from '../app/main/shell/shell.js';
+import { MOCK_KEYCHAIN_SWITCH } from '../app/main/shell/chromium-switches.js';
 import { bootEachTest } from './fixtures/shell.js';
 
 const boot = bootEachTest();

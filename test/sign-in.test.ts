@@ -11,6 +11,7 @@ import { SIGN_IN_CODE_PREFIX } from '../app/build-settings.js';
 import { handleIncomingDeepLink } from '../app/main/session/deep-links.js';
 import { SESSION_FILE } from '../app/main/session/session-store.js';
 import { closeHandoff, hasOpenHandoff, HANDOFF_TIMEOUT_MS, SIGN_IN_MESSAGES } from '../app/main/session/sign-in.js';
+import { revokeServerApprovals } from '../app/main/shell/server.js';
 import { defaultAuthData, type AuthData } from '../dev/workspace/auth.js';
 import { sendJson, type Route } from '../dev/workspace/routes.js';
 import {
@@ -297,7 +298,7 @@ describe('how a hand-off ends', () => {
   it('a switch of server ends it with "Server changed."', async () => {
     const shell = await start();
     const { answer, port } = await beginSignIn(shell);
-    await shell.booted.ctx.hooks.revokeServerApprovals();
+    await revokeServerApprovals(shell.booted.ctx);
     await expect(answer).resolves.toEqual({ ok: false, error: 'Server changed.' });
     await expectClosed(port);
   });
@@ -614,7 +615,7 @@ describe('the deep-link route', () => {
     const { answer, state } = await beginSignIn(shell);
     handleIncomingDeepLink(shell.booted.ctx, link(CODE, state));
     await held.arrived;
-    await shell.booted.ctx.hooks.revokeServerApprovals();
+    await revokeServerApprovals(shell.booted.ctx);
     await expect(answer).resolves.toEqual({ ok: false, error: 'Server changed.' });
     held.release(200, { token: TOKEN });
     await new Promise((resolve) => setTimeout(resolve, 100));

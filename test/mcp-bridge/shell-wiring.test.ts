@@ -10,7 +10,7 @@ import type { McpBridgeResult, McpBridgeStatus } from '../../app/mcp-bridge/inde
 import { operationChannel } from '../../app/main/shell/bridge/bridge-contract.js';
 import { MCP_CONSENT_DIALOG, createMcpBridge, mcpBridgeOf } from '../../app/main/connectors/mcp-bridge.js';
 import { SessionStore } from '../../app/main/session/session-store.js';
-import { setHostUrl } from '../../app/url-rules.js';
+import { setHostUrl } from '../../app/main/shell/server.js';
 import { createApiRoute, defaultWorkspaceApiData } from '../../dev/workspace/api.js';
 import { startWorkspaceService, type WorkspaceService } from '../../dev/workspace/server.js';
 import { bootShell, type BootedShell } from '../fixtures/shell.js';

@@ -12,8 +12,8 @@ import { isRecord } from '../../lib/readers.js';
 import { judgeNewFilePath, writeJudgedFile } from '../../lib/safe-fs.js';
 import type { ShellContext } from '../shell/context.js';
 import { shellPathEnvironment } from '../shell/path-environment.js';
+import { COMPUTER_USE_STATE_FILE } from './state-file.js';
 
-export const COMPUTER_USE_STATE_FILE = 'computer-use.json';
 export const EXPORT_DIALOG_TITLE = 'Export Local Action Audit Log';
 
 /** What the audit area needs of whoever owns the log. */

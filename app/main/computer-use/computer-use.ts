@@ -14,10 +14,10 @@ import {
 } from '../../computer-use/manager.js';
 import { isRecord } from '../../lib/readers.js';
 import { askOnMainWindow } from '../shell/approval-box.js';
-import { COMPUTER_USE_STATE_FILE } from './audit-log.js';
 import type { ShellContext } from '../shell/context.js';
 import { shellPathEnvironment } from '../shell/path-environment.js';
 import { emitComputerUseChanged } from '../shell/computer-use-status.js';
+import { COMPUTER_USE_STATE_FILE } from './state-file.js';
 
 export const CONSENT_BOX = {
   title: 'Enable Computer Use',

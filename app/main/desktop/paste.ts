@@ -71,6 +71,7 @@ export function captureFrontSelection(ctx: ShellContext, options: { readonly cop
 }
 
 export function installPaste(ctx: ShellContext, options: ShellPasteOptions = {}): void {
+  ctx.hooks.captureFrontSelection = (captureOptions) => captureFrontSelection(ctx, captureOptions);
   ctx.bridge.handle('pasteToActiveApp', (text) => pasteToActiveApp(ctx, text, options));
   ctx.bridge.handle('pasteToPreviousApp', (text) => pasteToPreviousApp(ctx, text, options));
 }

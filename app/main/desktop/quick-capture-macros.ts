@@ -3,7 +3,6 @@
 
 import { QuickCaptureMacrosManager, type QuickCaptureMacro } from '../../quick-capture-macros.js';
 import type { ShellContext } from '../shell/context.js';
-import { runQuickCaptureMacroFromHotkey } from './quick-capture.js';
 
 export const MACROS_FILE = 'quick-capture-macros.json';
 export const MACROS_UNAVAILABLE = 'Quick Capture macros are unavailable.';
@@ -70,7 +69,7 @@ export function syncQuickCaptureMacroShortcuts(ctx: ShellContext): readonly Unav
     let accepted = false;
     try {
       accepted = shortcuts.register(hotkey, () => {
-        void runQuickCaptureMacroFromHotkey(ctx, macro).catch(() => undefined);
+        void ctx.hooks.runQuickCaptureMacro(macro).catch(() => undefined);
       });
     } catch {
       accepted = false;

@@ -10,7 +10,6 @@ import { cutUtf16 } from '../../lib/text.js';
 import { isOfflinePage as isLocalPage } from '../../url-rules.js';
 import type { ShellContext } from '../shell/context.js';
 import { watchFloatingPage } from './floating-page.js';
-import { captureFrontSelection } from './paste.js';
 import { QUICK_CAPTURE_CHANNELS, QUICK_CAPTURE_SENDER_REFUSAL } from './quick-capture-contract.js';
 import { displayUnderPointer, quickCaptureBounds } from './quick-capture-place.js';
 import { forwardMacroRun, forwardSubmission } from './quick-capture-requests.js';
@@ -69,7 +68,7 @@ export interface QuickCaptureOptions {
 /** The title in front and the text selected there, cut to their limits; both empty on any failure. */
 export async function captureContext(ctx: ShellContext, options: QuickCaptureOptions = {}): Promise<SelectionResult> {
   try {
-    const captured = await captureFrontSelection(ctx, options.copyDelayMs === undefined ? {} : { copyDelayMs: options.copyDelayMs });
+    const captured = await ctx.hooks.captureFrontSelection(options.copyDelayMs === undefined ? {} : { copyDelayMs: options.copyDelayMs });
     return { windowTitle: cutUtf16(captured.windowTitle, WINDOW_TITLE_LIMIT), selectedText: cutUtf16(captured.selectedText, SELECTION_LIMIT) };
   } catch {
     return { windowTitle: '', selectedText: '' };
@@ -226,6 +225,7 @@ export function installQuickCapture(ctx: ShellContext, options: QuickCaptureOpti
   ctx.hooks.toggleQuickCapture = () => {
     void toggleQuickCapture(ctx, options);
   };
+  ctx.hooks.runQuickCaptureMacro = (macro) => runQuickCaptureMacroFromHotkey(ctx, macro, options);
   ctx.bridge.handle('openQuickCapture', () => {
     void toggleQuickCapture(ctx, options);
     return { ok: true };

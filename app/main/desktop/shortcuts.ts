@@ -4,15 +4,11 @@
 // that does not work must not go unnoticed, so that one is reported.
 
 import { COMPUTER_USE_STOP_ACCELERATOR, ComputerUseManager, stopShortcutLabel } from '../../computer-use/manager.js';
-import type { Host } from '../../host/host.js';
 import { SYSTEM_DICTATION_ACCELERATOR } from '../../system-paste.js';
 import type { ShellContext } from '../shell/context.js';
 
 /** Option+Space on macOS, where Alt is the Option key. */
 export const SUMMON_ACCELERATOR = 'Alt+Space';
-
-/** Chromium's feature that registers global shortcuts through the desktop portal under Wayland. */
-export const SHORTCUTS_PORTAL_FEATURE = 'GlobalShortcutsPortal';
 
 export const STOP_SHORTCUT_UNAVAILABLE = {
   title: 'Emergency stop shortcut unavailable',
@@ -20,14 +16,6 @@ export const STOP_SHORTCUT_UNAVAILABLE = {
     `The emergency-stop shortcut ${shortcut} could not be registered, perhaps because another application uses it. Stop Computer Use from the tray menu or the HUD instead.`,
   body: (shortcut: string) => `${shortcut} could not be registered. Stop Computer Use from the tray menu or the HUD instead.`,
 } as const;
-
-/**
- * On Linux, let global shortcuts go through the desktop portal, the only way under Wayland.
- * Must run before the host is ready.
- */
-export function enableShortcutsPortal(host: Pick<Host, 'identity'>): void {
-  if (host.identity.platform === 'linux') host.identity.appendSwitch('enable-features', SHORTCUTS_PORTAL_FEATURE);
-}
 
 /** Release `accelerator`, then take it again for `action` when `enabled`; true when it is ours now. */
 function sync(ctx: ShellContext, accelerator: string, enabled: boolean, action: () => void): boolean {

@@ -3,11 +3,16 @@
 
 import { DEFAULT_URL } from '../../build-settings.js';
 import type { MenuItem, Platform } from '../../host/host.js';
-import type { ServerAddress } from '../shell/context.js';
-import { waitingLabel } from './waiting.js';
+import type { ServerAddress } from '../../url-rules.js';
 
 /** The local or on-premises server the menu offers. */
 export const LOCAL_SERVER_URL = 'http://127.0.0.1:3000/desktop';
+
+/** "Nothing waiting", "1 waiting", "7 waiting". */
+export function waitingLabel(count: number): string {
+  if (count <= 0) return 'Nothing waiting';
+  return `${count} waiting`;
+}
 
 /** What the update item shows, from the update coordinator's state. */
 export interface UpdateView {

@@ -10,8 +10,8 @@ import { asBool, asRecord } from '../../lib/readers.js';
 import { installUpdate } from '../shell/bridge/page-bridge.js';
 import type { ShellContext } from '../shell/context.js';
 import { requestQuit } from '../shell/lifecycle.js';
+import { setHostUrl } from '../shell/server.js';
 import { readPrefs, writePrefs } from '../shell/prefs.js';
-import { setHostUrl } from '../../url-rules.js';
 import { buildTrayMenu, trayTooltip, type TrayActions, type TraySnapshot, type UpdateView } from './tray-menu.js';
 import { appIconPath } from './notices.js';
 

@@ -13,16 +13,11 @@ import {
   mayNotify,
   notificationLink,
 } from './notices.js';
+import { waitingLabel } from './tray-menu.js';
 
 export const MAX_WAITING = 99;
 export const WAITING_TITLE = 'Quorlan';
 export const RUN_COMPLETE = { title: 'Quorlan finished', body: 'Your agent run has completed.' } as const;
-
-/** "Nothing waiting", "1 waiting", "7 waiting". */
-export function waitingLabel(count: number): string {
-  if (count <= 0) return 'Nothing waiting';
-  return `${count} waiting`;
-}
 
 /** The page's count as a whole number from 0 to 99: a number or a numeric text; anything else is 0. */
 export function toWaitingCount(value: unknown): number {

@@ -7,7 +7,6 @@ import type { IdentityHost, LifecycleHost } from '../../host/host.js';
 import { isDesktopSurface } from '../../url-rules.js';
 import type { ShellContext } from '../shell/context.js';
 import { developmentRelaunch } from '../shell/development-run.js';
-import { completeDeepLinkAuth } from './sign-in.js';
 
 export interface ProtocolRegistration {
   readonly lifecycle: Pick<LifecycleHost, 'setAsDefaultProtocolClient'>;
@@ -47,7 +46,7 @@ export function handleIncomingDeepLink(ctx: ShellContext, link: object | null): 
   if (link === null) return;
   if ('action' in link && link.action === 'auth-handoff') {
     // A sign-in link never goes to the page; one without its code and state only shows the window.
-    if (isAuthHandoffLink(link)) void completeDeepLinkAuth(ctx, link.code, link.state).catch(() => undefined);
+    if (isAuthHandoffLink(link)) void ctx.hooks.completeAuthLink(link.code, link.state).catch(() => undefined);
     else ctx.hooks.showWindow();
     return;
   }

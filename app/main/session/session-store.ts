@@ -9,6 +9,7 @@ import { isUuidText } from '../../lib/ids.js';
 import { asRecord } from '../../lib/readers.js';
 import { readRegularFile } from '../../lib/safe-fs.js';
 import { readJsonFileSync, removeFileSync, writeFileAtomicSync, writeStateFileSync } from '../../lib/state-file.js';
+import type { ShellContext } from '../shell/context.js';
 import { isCredentialStoreAvailable } from '../shell/credential-store.js';
 
 export const SESSION_FILE = 'session.bin';
@@ -96,4 +97,11 @@ export class SessionStore {
     writeStateFileSync(this.devicePath, { id });
     return id;
   }
+}
+
+export type SessionContext = Pick<ShellContext, 'host' | 'paths'>;
+
+/** The store of this shell's user data directory. */
+export function sessionStoreFor(ctx: SessionContext): SessionStore {
+  return new SessionStore({ userData: ctx.paths.userData, secrets: ctx.host.secrets, platform: ctx.host.identity.platform });
 }

@@ -6,7 +6,7 @@ import type { Platform } from '../../host/host.js';
 import type { ShellContext } from '../shell/context.js';
 import { REVOCATION_ADVICE, listInWords, revokeAll } from '../shell/revocation.js';
 import { revocationSteps } from '../shell/teardown.js';
-import { SessionStore } from './session-store.js';
+import { sessionStoreFor, type SessionContext } from './session-store.js';
 
 /** The answer of `getDeviceInfo`. */
 export interface DeviceRecord {
@@ -20,15 +20,9 @@ export interface DeviceRecord {
   readonly deviceId: string | null;
 }
 
-export type SessionContext = Pick<ShellContext, 'host' | 'paths'>;
-
 export interface SessionOptions {
   /** The computer's host name; the system's by default. */
   readonly hostname?: () => string;
-}
-
-export function sessionStoreFor(ctx: SessionContext): SessionStore {
-  return new SessionStore({ userData: ctx.paths.userData, secrets: ctx.host.secrets, platform: ctx.host.identity.platform });
 }
 
 /** The session token as stored now, or none: also the MCP bridge's `getSessionToken` hook. */

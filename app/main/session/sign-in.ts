@@ -10,8 +10,7 @@ import { asRecord, errorMessage } from '../../lib/readers.js';
 import { fail, type Failure } from '../../lib/results.js';
 import { isSafeExternalUrl } from '../../url-rules.js';
 import type { ShellContext } from '../shell/context.js';
-import { sessionStoreFor } from './session.js';
-import { CREDENTIAL_STORAGE_UNAVAILABLE, isSessionToken } from './session-store.js';
+import { CREDENTIAL_STORAGE_UNAVAILABLE, isSessionToken, sessionStoreFor } from './session-store.js';
 import { closeCallbackServer, createCallbackServer, stateMatches, type LoopbackLimits } from './sign-in-server.js';
 
 export const SIGN_IN_MESSAGES = {
@@ -266,5 +265,6 @@ export function installSignIn(ctx: ShellContext, options: SignInOptions = {}): v
   ctx.hooks.closeHandoff = (result) => {
     closeHandoff(ctx, result);
   };
+  ctx.hooks.completeAuthLink = (code, state) => completeDeepLinkAuth(ctx, code, state);
   ctx.bridge.handle('signIn', () => beginSignIn(ctx));
 }

@@ -4,16 +4,10 @@
 
 import type { Clock } from '../../lib/clock.js';
 import type { AppWindow, Host } from '../../host/host.js';
+import type { ServerAddress } from '../../url-rules.js';
 import type { Bridge } from './bridge/bridge.js';
 import type { ShellHooks } from './hooks.js';
 import type { Prefs } from './prefs-record.js';
-
-/** The server address record. */
-export interface ServerAddress {
-  readonly href: string;
-  readonly origin: string;
-  readonly host: string;
-}
 
 /** Where the shell's own files are. */
 export interface ShellPaths {

@@ -5,15 +5,16 @@ import { extractDeepLinkFromArgv, parseDeepLink } from '../../deep-link.js';
 import type { ShellState } from './context.js';
 import type { ShellHooks } from './hooks.js';
 
-/** `revokeServerApprovals` is the shell's own and is always given. */
-export function createDefaultHooks(state: ShellState, revokeServerApprovals: ShellHooks['revokeServerApprovals']): ShellHooks {
+export function createDefaultHooks(state: ShellState): ShellHooks {
   return {
-    revokeServerApprovals,
     rebuildTrayMenu: () => undefined,
     refreshWaitingCount: () => undefined,
     // Without the tray area there is no tray icon.
     trayIconShown: () => false,
     toggleQuickCapture: () => undefined,
+    runQuickCaptureMacro: () => Promise.resolve(),
+    // Without the paste area nothing is read from the window in front.
+    captureFrontSelection: () => Promise.resolve({ windowTitle: '', selectedText: '' }),
     showWindow: () => {
       const window = state.mainWindow;
       if (window === null || window.isDestroyed()) return;
@@ -35,6 +36,7 @@ export function createDefaultHooks(state: ShellState, revokeServerApprovals: She
     readGrantedFolders: () => ({ active: null, folders: [] }),
     syncFolderWatchers: () => undefined,
     closeHandoff: () => undefined,
+    completeAuthLink: () => Promise.resolve(),
     clearToken: () => undefined,
     readSessionToken: () => null,
     recordAuditEntry: () => undefined,

@@ -2,7 +2,8 @@
 // while its area is not installed (mostly nothing); an area replaces its own hooks when it is
 // installed, so callers never need to know whether it is.
 
-import type { Failure } from '../../lib/results.js';
+import type { QuickCaptureMacro } from '../../quick-capture-macros.js';
+import type { SelectionResult } from '../../system-paste.js';
 
 /** What the floating HUD shows; `autoHideMs` 0 keeps it up until hidden. */
 export interface HudState {
@@ -14,11 +15,6 @@ export interface HudState {
 }
 
 export interface ShellHooks {
-  /**
-   * Revoke everything approved for the previous server, on a switch to another origin, then run
-   * `commit` in the same turn; `commit` does not run when a part could not be cleared (server area).
-   */
-  revokeServerApprovals(commit?: () => void): Promise<{ readonly ok: true } | Failure>;
   /** Rebuild the tray menu from the current state (tray area). */
   rebuildTrayMenu(): void;
   /** Show `state.waiting` on the taskbar badge and tray (tray area). */
@@ -27,6 +23,13 @@ export interface ShellHooks {
   trayIconShown(): boolean;
   /** Open the quick-capture bar, or close it when it is open (quick-capture area). */
   toggleQuickCapture(): void;
+  /** Run a macro, as its hotkey does (quick-capture area). */
+  runQuickCaptureMacro(macro: QuickCaptureMacro): Promise<void>;
+  /**
+   * The title of the window in front and the text selected in it; the clipboard's text is given
+   * back. Never fails (paste area).
+   */
+  captureFrontSelection(options: { readonly copyDelayMs?: number }): Promise<SelectionResult>;
   /** Bring the main window to the front; nothing when there is none (window area). */
   showWindow(): void;
   /** Load the current server address's `href` in the main window, if it exists (window area). */
@@ -53,6 +56,8 @@ export interface ShellHooks {
   syncFolderWatchers(): void;
   /** Close the sign-in hand-off in progress, answering `result` or leaving it unanswered (sign-in area). */
   closeHandoff(result: { readonly ok: false; readonly error: string } | null): void;
+  /** Finish the sign-in in progress with the code of a sign-in link (sign-in area). */
+  completeAuthLink(code: string, state: string): Promise<void>;
   /** Delete the session token and the device id (session area). */
   clearToken(): void;
   /** The session token as stored now, or none (session area). */

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { senderAt } from '../../host/testing/index.js';
 import { operationChannel } from './bridge/bridge-contract.js';
 import { bootEachTest, type BootedShell } from '../../../test/fixtures/shell.js';
-import { getHostConfig, setHostUrl } from '../../url-rules.js';
+import { getHostConfig, setHostUrl } from './server.js';
 import { SWITCH_CANCELED, WINDOW_UNAVAILABLE, revokeServerApprovals, setHost } from './server.js';
 
 const BUILD_DEFAULT = 'https://build.example.com/desktop';

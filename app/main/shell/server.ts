@@ -3,10 +3,78 @@
 
 import { errorMessage } from '../../lib/readers.js';
 import { fail, type Failure } from '../../lib/results.js';
-import { SERVER_URL_MESSAGES, getHostConfig, setHostUrl, switchTarget, type HostConfig, type SetHostUrlResult } from '../../url-rules.js';
+import {
+  HOST_FILE,
+  SERVER_URL_MESSAGES,
+  hasLaunchHostOverride,
+  readSavedHostUrl,
+  switchTarget,
+  writeSavedHostUrl,
+} from '../../url-rules.js';
 import type { ShellContext } from './context.js';
 import { REVOCATION_ADVICE, listInWords, revokeAll } from './revocation.js';
 import { revocationSteps } from './teardown.js';
+
+export interface HostConfig {
+  readonly currentUrl: string;
+  readonly currentOrigin: string;
+  readonly currentHost: string;
+  readonly defaultUrl: string;
+  readonly savedUrl: string | null;
+  readonly launchOverride: boolean;
+}
+
+export function getHostConfig(ctx: Pick<ShellContext, 'state' | 'argv' | 'env' | 'statePath'>): HostConfig {
+  const server = ctx.state.server;
+  return {
+    currentUrl: server.href,
+    currentOrigin: server.origin,
+    currentHost: server.host,
+    defaultUrl: ctx.state.buildDefaultUrl,
+    savedUrl: readSavedHostUrl(ctx.statePath(HOST_FILE)),
+    launchOverride: hasLaunchHostOverride(ctx.argv.slice(1), ctx.env),
+  };
+}
+
+export type SetHostUrlResult =
+  | { readonly ok: true; readonly config: HostConfig; readonly originChanged: boolean }
+  | { readonly ok: false; readonly error: string };
+
+/**
+ * Switch the server (none or blank resets to the build default). A switch to another origin first
+ * revokes everything approved for the previous one.
+ */
+export async function setHostUrl(ctx: ShellContext, raw?: unknown): Promise<SetHostUrlResult> {
+  const { reset, result } = switchTarget(raw, ctx.state.buildDefaultUrl);
+  if (!result.ok) return result;
+  const target = result.address;
+  const originChanged = target.origin !== ctx.state.server.origin;
+  // The choice is saved only once nothing of the previous server is left, so that neither a
+  // failed revocation nor a crash half-way through it lets the next start reach the new server
+  // with the old one's access.
+  const saveAndSwitch = (): void => {
+    try {
+      writeSavedHostUrl(ctx.statePath(HOST_FILE), reset || target.href === ctx.state.buildDefaultUrl ? null : target.href);
+    } catch (error) {
+      // Without the saved choice the next start would silently return to the old server.
+      throw new Error(`The server address could not be saved: ${errorMessage(error)}`);
+    }
+    ctx.state.server = target;
+  };
+  if (originChanged) {
+    const revoked = await revokeServerApprovals(ctx, saveAndSwitch);
+    if (!revoked.ok) return revoked;
+  } else {
+    try {
+      saveAndSwitch();
+    } catch (error) {
+      return { ok: false, error: errorMessage(error) };
+    }
+  }
+  ctx.hooks.rebuildTrayMenu();
+  ctx.hooks.loadCurrentServer();
+  return { ok: true, config: getHostConfig(ctx), originChanged };
+}
 
 export const SWITCH_DIALOG = {
   title: 'Switch Quorlan Server',

@@ -17,18 +17,15 @@ import {
   readDefaultUrl,
   readSavedHostUrl,
   resolveUi,
+  type ServerAddress,
 } from '../../url-rules.js';
-import { enableShortcutsPortal } from '../desktop/shortcuts.js';
 import { Bridge } from './bridge/bridge.js';
-import { isUnsignedBuild } from './codesign.js';
-import type { ServerAddress, ShellContext, ShellPaths, ShellState } from './context.js';
+import { appendChromiumSwitches } from './chromium-switches.js';
+import type { ShellContext, ShellPaths, ShellState } from './context.js';
 import { createDefaultHooks } from './default-hooks.js';
 import { registerApplicationEvents } from './lifecycle.js';
 import { shellPaths } from './paths.js';
-import { revokeServerApprovals } from './server.js';
 import { runStartUp, type RefusedAddress } from './start-up.js';
-
-export const MOCK_KEYCHAIN_SWITCH = 'use-mock-keychain';
 
 export interface ShellOptions {
   readonly host: Host;
@@ -129,7 +126,7 @@ export function createShellContext(options: ShellContextOptions): ShellContext {
     state,
     managers: {},
     bridge,
-    hooks: createDefaultHooks(state, (commit) => revokeServerApprovals(ctx, commit)),
+    hooks: createDefaultHooks(state),
     statePath: (fileName) => join(paths.userData, fileName),
   };
   return ctx;
@@ -142,17 +139,9 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
     host.lifecycle.exit(0);
     return { outcome: 'second-instance' };
   }
-  // 2. macOS: an unsigned or ad-hoc signed build uses the mock keychain, decided before readiness.
-  if (host.identity.platform === 'darwin') {
-    const unsigned = await isUnsignedBuild({
-      packaged: host.identity.isPackaged(),
-      executablePath: host.identity.getExecutablePath(),
-      runCommand: options.runCommand ?? runCommand,
-    });
-    if (unsigned) host.identity.appendSwitch(MOCK_KEYCHAIN_SWITCH);
-  }
-  // On Linux, global shortcuts through the desktop portal (Wayland), also decided before readiness.
-  enableShortcutsPortal(host);
+  // 2. The Chromium switches, decided before readiness: the mock keychain of an unsigned macOS
+  // build, global shortcuts through the desktop portal on Linux.
+  await appendChromiumSwitches(host, options.runCommand ?? runCommand);
   // 3. The shell's own files and the build's default address.
   const paths = shellPaths(options.appDir, host.identity.getUserDataPath());
   // The data folder holds the session and every state file: the user's alone.
