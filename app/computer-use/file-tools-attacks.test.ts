@@ -329,9 +329,9 @@ describe('places where a text write would run', () => {
       error(t.runLocalTool('desktop_read_file', { path: userData('grants.json') })),
       error(t.runLocalTool('desktop_read_file', { path: join(home, '.bash_history') })),
     ]).toEqual([
-      "Writing shell start-up file '.bashrc' is blocked.",
-      "Writing inside protected directory '.git' is blocked.",
-      "Writing inside protected directory '.git' is blocked.",
+      "Changing hidden file or folder '.bashrc' is blocked.",
+      "Changing hidden file or folder '.git' is blocked.",
+      "Changing hidden file or folder '.git' is blocked.",
       "Writing inside protected directory '.config' is blocked.",
       "Access to protected directory '.config' is blocked.",
       "Access to sensitive file '.bash_history' is blocked.",

@@ -27,8 +27,8 @@ import {
   type SafeFsFailure,
   type SafeFsOptions,
 } from '../lib/safe-fs.js';
+import { movedFolderRefusal } from './change-rules.js';
 import {
-  changeRefusal,
   executableFileRefusal,
   hasExecuteBit,
   isSafeDesktopFilePath,
@@ -42,6 +42,7 @@ import {
 } from './guardrails.js';
 import type { ImageCompressor } from './image-compress.js';
 import { listNewestEntries } from './list-files.js';
+import { CONTENT_SNIFF_BYTES, RUNNABLE_CONTENT_MESSAGES, hasRunnableContent, sniffsContent } from './runnable-types.js';
 import {
   IMAGE_AGENT_WIDTH,
   IMAGE_MIME_BY_EXT,
@@ -270,6 +271,7 @@ export class LocalFileTools {
     const check = isSafeDesktopWritePath(target, folders, { checkExtension: true }, this.env);
     if (!check.ok) return toolError(check.error);
     const realPath = check.realPath;
+    if (hasRunnableContent(bytes, this.env.platform)) return toolError(RUNNABLE_CONTENT_MESSAGES.write(this.path.basename(realPath)));
     const overwrite = flagArg(args['overwrite']);
     const held = this.hold(realPath, args['create_dirs'] !== false);
     if (!('dir' in held)) return toolError(openFailureMessage(held, realPath, 'write'));
@@ -320,6 +322,19 @@ export class LocalFileTools {
     }
   }
 
+  /** True when the file's leading bytes make the desktop take it as a program, script or launcher. */
+  private runsByContent(dir: AnchoredDir, name: string, stats: BigIntStats): boolean {
+    if (!sniffsContent(this.env.platform)) return false;
+    const opened = dir.openRead(name, identityOf(stats));
+    // Not readable or changed: the move's own steps decide, and nothing can sniff it either.
+    if (!opened.ok) return false;
+    try {
+      return hasRunnableContent(readFromStart(opened.fd, CONTENT_SNIFF_BYTES, this.fs), this.env.platform);
+    } finally {
+      this.fs.closeSync(opened.fd);
+    }
+  }
+
   /** The whole content of the file about to be replaced (one byte over the limit means too large). */
   private takeSnapshot(dir: AnchoredDir, name: string, existing: BigIntStats): Buffer | SafeFsFailure {
     const opened = dir.openRead(name, identityOf(existing));
@@ -363,9 +378,10 @@ export class LocalFileTools {
       const isDirectory = sourceStats.isDirectory();
       const isFile = sourceStats.isFile();
       if (!isDirectory && !isFile) return toolError(FILE_MESSAGES.sourceNotMovable);
-      const fixed = changeRefusal(from, this.env, { checkExtension: !isDirectory });
-      if (fixed !== undefined) return toolError(fixed);
+      const held = isDirectory ? movedFolderRefusal(from, this.env.platform) : undefined;
+      if (held !== undefined) return toolError(held);
       if (isFile && hasExecuteBit(sourceStats.mode)) return toolError(executableFileRefusal(sourceName));
+      if (isFile && this.runsByContent(sourceDir, sourceName, sourceStats)) return toolError(RUNNABLE_CONTENT_MESSAGES.write(sourceName));
       const destCheck = isSafeDesktopWritePath(destination, folders, { checkExtension: !isDirectory }, this.env);
       if (!destCheck.ok) return toolError(destCheck.error);
       const to = destCheck.realPath;

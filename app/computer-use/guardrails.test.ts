@@ -369,8 +369,14 @@ describe('isSafeDesktopWritePath', () => {
     expect(isSafeDesktopWritePath(path, [], {}, env)).toEqual({ ok: false, error: message(path, name) });
   });
 
-  it('holds 51 blocked write extensions', () => {
-    expect(BLOCKED_WRITE_EXTENSIONS.size).toBe(51);
+  it('holds the programs, scripts, shortcuts and images of every platform', () => {
+    const endings = [
+      '.exe', '.msi', '.msp', '.msu', '.com', '.pif', '.scr', '.dll', '.sys', '.cpl', '.inf', '.gadget',
+      '.bat', '.cmd', '.ps1', '.psm1', '.psd1', '.vbs', '.vbe', '.js', '.jse', '.wsf', '.wsh', '.hta',
+      '.lnk', '.url', '.website', '.scf', '.reg', '.chm', '.msc', '.appref-ms', '.application', '.settingcontent-ms', '.search-ms', '.library-ms', '.diagcab',
+      '.iso', '.vhd', '.vhdx', '.img', '.dmg', '.jar', '.py', '.pyw', '.sh', '.zsh', '.bash', '.command', '.app', '.pkg',
+    ];
+    expect(endings.filter((ending) => !BLOCKED_WRITE_EXTENSIONS.has(ending))).toEqual([]);
   });
 });
 
@@ -381,18 +387,14 @@ describe('places that run what is written there', () => {
   const withData = (): PathEnvironment => ({ ...env, userDataDir: userData() });
 
   it.each([
-    ['.bashrc', "Writing shell start-up file '.bashrc' is blocked."],
-    ['.profile', "Writing shell start-up file '.profile' is blocked."],
-    ['.zshrc', "Writing shell start-up file '.zshrc' is blocked."],
-    ['.bash_profile', "Writing shell start-up file '.bash_profile' is blocked."],
-    ['.gitconfig', "Writing shell start-up file '.gitconfig' is blocked."],
-    ['Desktop/x.desktop', "Writing login or autostart entry 'x.desktop' is blocked."],
-    ['.local/share/applications/x.desktop', "Writing login or autostart entry 'x.desktop' is blocked."],
-    ['.local/share/applications/notes.txt', "Writing inside protected directory 'applications' is blocked."],
+    ['.bashrc', "Changing hidden file or folder '.bashrc' is blocked."],
+    ['.bash_aliases', "Changing hidden file or folder '.bash_aliases' is blocked."],
+    ['.gitconfig', "Changing hidden file or folder '.gitconfig' is blocked."],
+    ['Desktop/x.desktop', "Writing executable or script file 'x.desktop' is blocked."],
+    ['.local/share/applications/notes.txt', "Changing hidden file or folder '.local' is blocked."],
     ['Library/LaunchAgents/x.plist', "Writing inside protected directory 'launchagents' is blocked."],
-    ['repo/.git/config', "Writing inside protected directory '.git' is blocked."],
-    ['repo/.git/hooks/pre-commit', "Writing inside protected directory '.git' is blocked."],
-    ['repo/.git', "Writing inside protected directory '.git' is blocked."],
+    ['repo/.git/config', "Changing hidden file or folder '.git' is blocked."],
+    ['repo/.vscode/tasks.json', "Changing hidden file or folder '.vscode' is blocked."],
     ['Library/Application Support/Quorlan/grants.json', "Writing inside Quorlan's own data folder is blocked."],
   ])('refuses writing %s with the home folder granted', (relative, message) => {
     mkdirSync(userData(), { recursive: true });
@@ -507,14 +509,6 @@ describe('every entry of the block lists', () => {
     ...['.sh_history', '.history', 'fish_history', '.python_history', '.node_repl_history', '.psql_history', '.mysql_history', '.sqlite_history', '.rediscli_history', '.my.cnf', '.dockercfg'].map((name) => [name, true] as const),
   ])('%j is sensitive: %s', (name, expected) => {
     expect(isSensitiveFileName(name)).toBe(expected);
-  });
-
-  it.each([
-    '.profile', '.bashrc', '.bash_profile', '.bash_login', '.bash_logout', '.zshrc', '.zshenv', '.zprofile', '.zlogin', '.zlogout',
-    '.cshrc', '.tcshrc', '.login', '.logout', '.kshrc', '.mkshrc', 'config.fish', '.xprofile', '.xinitrc', '.xsession', '.xsessionrc',
-    '.pam_environment', '.gitconfig',
-  ])('writing the start-up file %s is refused', (name) => {
-    expect(isSafeDesktopWritePath(join(home, name), [home], {}, env)).toEqual({ ok: false, error: `Writing shell start-up file '${name}' is blocked.` });
   });
 
   it.each([

@@ -3,23 +3,12 @@
 // folder afresh, so a grant or a revocation counts from the next call on.
 
 import { lstatSync, readdirSync, realpathSync, statSync, existsSync, type Stats } from 'node:fs';
-import { homedir } from 'node:os';
-import { posix, win32 } from 'node:path';
 
-/** What the checks ask of the running system; tests give a temporary home. */
-export interface PathEnvironment {
-  readonly platform: NodeJS.Platform;
-  homedir(): string;
-  /** The shell's own user-data folder (session, grants, state): never read, written or moved. */
-  readonly userDataDir?: string;
-}
+import { CHANGE_MESSAGES, hiddenComponent, repositoryFolder, searchPathFolder } from './change-rules.js';
+import { isPathInside, normalizePathForCompare, pathFlavour, splitSegments, systemPathEnvironment, type PathEnvironment } from './path-forms.js';
+import { RUNNABLE_FILE_ENDINGS, runnableEnding } from './runnable-types.js';
 
-export const systemPathEnvironment: PathEnvironment = {
-  get platform(): NodeJS.Platform {
-    return process.platform;
-  },
-  homedir: () => homedir(),
-};
+export { isPathInside, normalizePathForCompare, pathFlavour, systemPathEnvironment, type PathEnvironment } from './path-forms.js';
 
 export interface GuardrailRefusal {
   readonly ok: false;
@@ -83,31 +72,6 @@ export const SECRET_FILE_NAMES: ReadonlySet<string> = new Set([
 ]);
 
 /**
- * Files a shell or a login session runs or reads as commands: written, the agent's text would run
- * at the next terminal or login. Never written, moved or removed; compared lower-cased by name.
- */
-export const SHELL_STARTUP_FILE_NAMES: ReadonlySet<string> = new Set([
-  '.profile', '.bashrc', '.bash_profile', '.bash_login', '.bash_logout',
-  '.zshrc', '.zshenv', '.zprofile', '.zlogin', '.zlogout',
-  '.cshrc', '.tcshrc', '.login', '.logout', '.kshrc', '.mkshrc', 'config.fish',
-  '.xprofile', '.xinitrc', '.xsession', '.xsessionrc', '.pam_environment',
-  // read by every git command, in every repository (core.fsmonitor, core.pager, aliases)
-  '.gitconfig',
-]);
-
-/** Extensions of launcher and autostart entries (a `.desktop` file starts its command when opened). */
-export const AUTOSTART_ENTRY_EXTENSIONS: ReadonlySet<string> = new Set(['.desktop']);
-
-/**
- * Documents that run something when opened with their default application, beside the blocked
- * executable types: a Terminal settings file can carry a command, script and workflow files run
- * in their editor's runner, and a `.desktop` entry starts its command.
- */
-export const LAUNCHER_DOCUMENT_EXTENSIONS: ReadonlySet<string> = new Set([
-  '.desktop', '.terminal', '.tool', '.scpt', '.scptd', '.applescript', '.workflow', '.action',
-]);
-
-/**
  * Folders whose entries start programs at login or stand as launchers, as runs of segments
  * (lower-cased) anywhere in a real path. Nothing inside them is written, moved or removed.
  */
@@ -129,21 +93,11 @@ export const WRITE_BLOCKED_DIR_SEGMENTS: ReadonlySet<string> = new Set(['.git', 
 
 export const WINDOWS_RESERVED_BASENAME = /^(?:con|prn|aux|nul|com[1-9]|lpt[1-9])(?:\.[\s\S]*)?$/i;
 
-export const BLOCKED_WRITE_EXTENSIONS: ReadonlySet<string> = new Set([
-  // Windows programs and installers
-  '.exe', '.msi', '.msp', '.msu', '.com', '.pif', '.scr', '.dll', '.sys', '.cpl', '.inf', '.gadget',
-  // Windows scripts
-  '.bat', '.cmd', '.ps1', '.psm1', '.psd1', '.vbs', '.vbe', '.js', '.jse', '.wsf', '.wsh', '.hta',
-  // Windows shortcuts and shell files
-  '.lnk', '.url', '.website', '.scf', '.reg', '.chm', '.msc', '.appref-ms', '.application',
-  '.settingcontent-ms', '.search-ms', '.library-ms', '.diagcab',
-  // disk images
-  '.iso', '.vhd', '.vhdx', '.img', '.dmg',
-  // cross-platform code
-  '.jar', '.py', '.pyw',
-  // Unix and macOS
-  '.sh', '.zsh', '.bash', '.command', '.app', '.pkg',
-]);
+/**
+ * The types a system runs, installs or loads when a file is opened or found: never written,
+ * saved or opened (one table for every writer and for opening).
+ */
+export const BLOCKED_WRITE_EXTENSIONS: ReadonlySet<string> = RUNNABLE_FILE_ENDINGS;
 
 const OUTSIDE_READ =
   'Path is outside allowed user folders (Desktop, Downloads, Documents, or granted folders).';
@@ -156,39 +110,18 @@ const SHELL_DATA_WRITE = "Writing inside Quorlan's own data folder is blocked.";
 // paragraph separators and U+FEFF.
 const DOT_OR_SPACE = /^[.\s]$/u;
 const ENDS_WITH_DOT_OR_SPACE = /[.\s]$/u;
-const SEPARATOR_RUN = /[\\/]+/;
 
 function refuse(error: string): GuardrailRefusal {
   return { ok: false, error };
 }
 
-/** The path flavour of a platform: Windows paths on Windows, POSIX paths elsewhere. */
-export function pathFlavour(platform: NodeJS.Platform): typeof posix {
-  return platform === 'win32' ? win32 : posix;
-}
 
 function isUsableText(value: unknown): value is string {
   return typeof value === 'string' && value !== '' && !value.includes('\0');
 }
 
-function splitSegments(path: string): string[] {
-  return path.split(SEPARATOR_RUN).filter((piece) => piece !== '');
-}
 
-/** The path comparison form: absolute, normalised and, on Windows, lower-cased. */
-export function normalizePathForCompare(path: string, platform: NodeJS.Platform = process.platform): string {
-  const resolved = pathFlavour(platform).resolve(path);
-  return platform === 'win32' ? resolved.toLowerCase() : resolved;
-}
 
-/** True when `child` is `parent` or lies below it, in comparison form. */
-export function isPathInside(child: string, parent: string, platform: NodeJS.Platform = process.platform): boolean {
-  const c = normalizePathForCompare(child, platform);
-  const p = normalizePathForCompare(parent, platform);
-  if (c === p) return true;
-  const sep = pathFlavour(platform).sep;
-  return c.startsWith(p.endsWith(sep) ? p : p + sep);
-}
 
 /** A message when the path uses a Windows form that is refused, else `undefined`. */
 export function hasUnsafeWindowsPathSyntax(path: unknown, platform: NodeJS.Platform = process.platform): string | undefined {
@@ -257,17 +190,11 @@ function shellDataFolder(env: PathEnvironment): string | undefined {
 }
 
 /**
- * Why the entry at a real path must not be written, moved or removed by its name and place
- * (start-up files, autostart entries, repository folders, the shell's own data), or `undefined`.
+ * Why the entry at a real path must not be written, moved or removed by its place (autostart
+ * folders, repository folders, the shell's own data), or `undefined`. These hold inside a hidden
+ * folder that the user granted as such, where the hidden rule does not.
  */
-export function changeRefusal(realPath: string, env: PathEnvironment = systemPathEnvironment, options: WritePathOptions = {}): string | undefined {
-  const flavour = pathFlavour(env.platform);
-  const baseName = flavour.basename(realPath);
-  const prepared = prepareBaseName(baseName).toLowerCase();
-  if (SHELL_STARTUP_FILE_NAMES.has(prepared)) return `Writing shell start-up file '${baseName}' is blocked.`;
-  if (options.checkExtension !== false && AUTOSTART_ENTRY_EXTENSIONS.has(flavour.extname(prepared))) {
-    return `Writing login or autostart entry '${baseName}' is blocked.`;
-  }
+function changeRefusal(realPath: string, env: PathEnvironment): string | undefined {
   const segments = lowerSegments(realPath);
   const repository = segments.find((piece) => WRITE_BLOCKED_DIR_SEGMENTS.has(piece));
   if (repository !== undefined) return `Writing inside protected directory '${repository}' is blocked.`;
@@ -279,16 +206,34 @@ export function changeRefusal(realPath: string, env: PathEnvironment = systemPat
 }
 
 /**
+ * Why the entry at a real path must not be changed by structure: a hidden component below the
+ * allowed folder that holds it, a repository control folder it lies in or would complete, or a
+ * folder of the command search path it lands in. `undefined` when none applies.
+ */
+function structureRefusal(realPath: string, roots: readonly string[], env: PathEnvironment): string | undefined {
+  const hidden = hiddenComponent(realPath, roots, env.platform);
+  if (hidden !== undefined) return CHANGE_MESSAGES.hidden(hidden);
+  const named = changeRefusal(realPath, env);
+  if (named !== undefined) return named;
+  const repository = repositoryFolder(realPath, env.platform);
+  if (repository !== undefined) return CHANGE_MESSAGES.repository(repository);
+  const onSearchPath = searchPathFolder(realPath, env);
+  if (onSearchPath !== undefined) return CHANGE_MESSAGES.searchPath(onSearchPath);
+  return undefined;
+}
+
+/**
  * Why a folder or file must not be moved away as a whole: it is an allowed folder, or holds one or
  * the shell's own data folder. `undefined` when it may move.
  */
 export function moveSourceRefusal(realPath: string, extraFolders: readonly unknown[] = [], env: PathEnvironment = systemPathEnvironment): string | undefined {
-  if (getDefaultUserDirectories(extraFolders, env).some((folder) => isPathInside(folder, realPath, env.platform))) {
+  const roots = getDefaultUserDirectories(extraFolders, env);
+  if (roots.some((folder) => isPathInside(folder, realPath, env.platform))) {
     return 'Cannot move an allowed root folder or a folder that holds one.';
   }
   const data = shellDataFolder(env);
   if (data !== undefined && isPathInside(data, realPath, env.platform)) return "Cannot move a folder that holds Quorlan's own data folder.";
-  return undefined;
+  return structureRefusal(realPath, roots, env);
 }
 
 /** The first always-blocked segment of a path (lower-cased), or `undefined`. */
@@ -440,11 +385,6 @@ export function isSafeDesktopFilePath(
   return { ok: true, realPath };
 }
 
-function blockedWriteExtension(baseName: string, platform: NodeJS.Platform): boolean {
-  const extension = pathFlavour(platform).extname(prepareBaseName(baseName)).toLowerCase();
-  return BLOCKED_WRITE_EXTENSIONS.has(extension);
-}
-
 /** Check a path that is about to be created or replaced (write, move destination, undo). */
 export function isSafeDesktopWritePath(
   path: unknown,
@@ -460,7 +400,7 @@ export function isSafeDesktopWritePath(
   const baseName = flavour.basename(absolute);
   // A resolved path never ends in '.' or '..'; only a root has no name.
   if (baseName === '') return refuse('Invalid destination filename.');
-  if (options.checkExtension !== false && blockedWriteExtension(baseName, env.platform)) {
+  if (options.checkExtension !== false && runnableEnding(baseName) !== undefined) {
     return refuse(`Writing executable or script file '${baseName}' is blocked.`);
   }
   if (isSensitiveFileName(baseName)) return refuse(`Writing sensitive file '${baseName}' is blocked.`);
@@ -494,14 +434,15 @@ export function isSafeDesktopWritePath(
 
   const blocked = hasBlockedDirectorySegment(finalPath);
   if (blocked !== undefined) return refuse(`Writing inside protected directory '${blocked}' is blocked.`);
-  const root = firstContainingFolder(finalPath, getDefaultUserDirectories(extraFolders, env), env.platform);
+  const roots = getDefaultUserDirectories(extraFolders, env);
+  const root = firstContainingFolder(finalPath, roots, env.platform);
   if (root === undefined) return refuse(OUTSIDE_WRITE);
   if (normalizePathForCompare(finalPath, env.platform) === normalizePathForCompare(root, env.platform)) {
     return refuse('Cannot overwrite an allowed root folder directly.');
   }
   const relativeBlocked = relativeBlockedSegment(root, finalPath, env.platform);
   if (relativeBlocked !== undefined) return refuse(`Writing inside protected directory '${relativeBlocked}' is blocked.`);
-  const protectedPlace = changeRefusal(finalPath, env, options);
+  const protectedPlace = structureRefusal(finalPath, roots, env);
   if (protectedPlace !== undefined) return refuse(protectedPlace);
   return { ok: true, realPath: finalPath, parentDir: flavour.dirname(finalPath) };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { artifactSaveName, fileEnding, mediaSaveName, pdfSaveName } from './export-names.js';
+import { artifactSaveName, mediaSaveName, pdfSaveName } from './export-names.js';
 
 describe('suggested names', () => {
   it.each([
@@ -58,21 +58,5 @@ describe('suggested names', () => {
     ['Q1/Q2 <draft>', 'Q1-Q2 -draft-.pdf'],
   ])('a PDF titled %j is suggested as %j', (title, expected) => {
     expect(pdfSaveName(title)).toBe(expected);
-  });
-});
-
-describe('the ending of a chosen name', () => {
-  it.each([
-    ['notes.md', '.md'],
-    ['Setup.EXE', '.exe'],
-    ['run.sh ', '.sh'],
-    ['macro.vbs.', '.vbs'],
-    ['run.bat. . .', '.bat'],
-    ['archive.tar.gz', '.gz'],
-    ['README', ''],
-    ['...', ''],
-    ['.sh', '.sh'],
-  ])('%j ends in %j', (name, ending) => {
-    expect(fileEnding(name)).toBe(ending);
   });
 });

@@ -135,19 +135,3 @@ export function pdfSaveName(title: unknown): string {
   const cleaned = cleanFileName(payloadText(title), 'artifact');
   return endsWithEnding(cleaned, 'pdf') ? cleaned : `${cleaned}.pdf`;
 }
-
-const DOT_OR_BLANK = /[.\s]/u;
-
-/**
- * The ending of a file name as the file system will keep it: trailing dots and blanks removed
- * (Windows drops them, so "run.bat." is written as "run.bat"), then from the last dot on,
- * dot included, lower-cased; empty when no dot is left.
- */
-export function fileEnding(name: string): string {
-  // Walked from the end: a pattern for the trailing run would rescan every run of dots.
-  let end = name.length;
-  while (end > 0 && DOT_OR_BLANK.test(name.charAt(end - 1))) end -= 1;
-  const kept = name.slice(0, end);
-  const dot = kept.lastIndexOf('.');
-  return dot < 0 ? '' : kept.slice(dot).toLowerCase();
-}

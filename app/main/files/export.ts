@@ -3,13 +3,14 @@
 // written only where the user chose it in the system's save dialog; executable types are refused;
 // each file written is recorded in the audit log.
 
-import { BLOCKED_WRITE_EXTENSIONS, hasUnsafeWindowsPathSyntax, pathFlavour } from '../../computer-use/guardrails.js';
+import { hasUnsafeWindowsPathSyntax, pathFlavour } from '../../computer-use/guardrails.js';
+import { RUNNABLE_CONTENT_MESSAGES, hasRunnableContent, runnableEnding } from '../../computer-use/runnable-types.js';
 import type { FileTypeFilter, KnownFolder } from '../../host/host.js';
 import { asRecord, errorMessage, type UnknownRecord } from '../../lib/readers.js';
 import type { ShellContext } from '../shell/context.js';
 import { shellPathEnvironment } from '../shell/path-environment.js';
 import { decodeBase64Payload } from './base64-payload.js';
-import { artifactSaveName, artifactTypeOf, fileEnding, mediaSaveName, payloadText, pdfSaveName } from './export-names.js';
+import { artifactSaveName, artifactTypeOf, mediaSaveName, payloadText, pdfSaveName } from './export-names.js';
 import { openLocalPath, revealLocalPath, type LocalPathContext } from './local-paths.js';
 import { buildPdfDocument } from './pdf-document.js';
 import { renderPdf } from './pdf-render.js';
@@ -57,9 +58,18 @@ function lastComponent(ctx: ShellContext, path: string): string {
   return pathFlavour(ctx.host.identity.platform).basename(path);
 }
 
-function executableRefusal(name: string): string | undefined {
-  const ending = fileEnding(name);
-  return BLOCKED_WRITE_EXTENSIONS.has(ending) ? `Saving executable file type "${ending}" is blocked.` : undefined;
+/**
+ * Why the chosen path must not receive these bytes: a Windows path form that names no plain file
+ * (a stream after ':', a device), a type the system runs or installs, or, where the desktop
+ * judges by content, bytes that make the file a program or launcher.
+ */
+function saveRefusal(ctx: ShellContext, path: string, bytes: Uint8Array): string | undefined {
+  const platform = ctx.host.identity.platform;
+  const unsafe = hasUnsafeWindowsPathSyntax(path, platform);
+  if (unsafe !== undefined) return unsafe;
+  const ending = runnableEnding(lastComponent(ctx, path));
+  if (ending !== undefined) return `Saving executable file type "${ending}" is blocked.`;
+  return hasRunnableContent(bytes, platform) ? RUNNABLE_CONTENT_MESSAGES.save : undefined;
 }
 
 /** The system's save dialog, modal on the main window when there is one; the chosen path or none. */
@@ -85,9 +95,10 @@ export async function saveArtifactFile(ctx: ShellContext, input: unknown): Promi
   const path = await askForPath(ctx, ARTIFACT_DIALOG_TITLE, ['documents', 'desktop'], suggestedName, filters);
   if (path === null) return CANCELED;
   const filename = lastComponent(ctx, path);
-  const refusal = executableRefusal(filename);
+  const content = Buffer.from(payloadText(payload['content']) ?? '', 'utf8');
+  const refusal = saveRefusal(ctx, path, content);
   if (refusal !== undefined) return { ok: false, error: refusal };
-  const written = writeChosenFile(path, payloadText(payload['content']) ?? '');
+  const written = writeChosenFile(path, content);
   if (!written.ok) return failure(written.error, 'Could not save file.');
   recordSaved(ctx, { category: 'file', tool: 'save_artifact_file', summary: `Saved artifact "${filename}" to disk`, path });
   return { ok: true, path, filename };
@@ -104,10 +115,8 @@ export async function saveMediaFile(ctx: ShellContext, input: unknown): Promise<
   const audio = kind === 'audio';
   const path = await askForPath(ctx, audio ? 'Save Audio to Disk' : 'Save Image to Disk', [audio ? 'music' : 'pictures', 'downloads', 'desktop'], suggestedName, filters);
   if (path === null) return CANCELED;
-  const unsafe = hasUnsafeWindowsPathSyntax(path, ctx.host.identity.platform);
-  if (unsafe !== undefined) return { ok: false, error: unsafe };
   const filename = lastComponent(ctx, path);
-  const refusal = executableRefusal(filename);
+  const refusal = saveRefusal(ctx, path, decoded.bytes);
   if (refusal !== undefined) return { ok: false, error: refusal };
   const written = writeChosenFile(path, decoded.bytes);
   if (!written.ok) return failure(written.error, 'Could not save media.');
@@ -135,6 +144,9 @@ export async function exportArtifactPdf(ctx: ShellContext, input: unknown): Prom
   const payload = payloadOf(input);
   const path = await askForPath(ctx, PDF_DIALOG_TITLE, ['documents', 'desktop'], pdfSaveName(payload['title']), [{ name: 'PDF Document', extensions: ['pdf'] }]);
   if (path === null) return CANCELED;
+  // The file holds PDF bytes, but a runnable ending makes the system take it up by its name.
+  const unsafe = saveRefusal(ctx, path, new Uint8Array());
+  if (unsafe !== undefined) return { ok: false, error: unsafe };
   const content = payloadText(payload['content']) ?? '';
   if (content.length > MAX_PDF_CONTENT_CHARS) return { ok: false, error: 'Artifact content exceeds the 1.5 MB PDF export limit.' };
   const html = buildPdfDocument({ type: artifactTypeOf(payload['artifactType']), title: payloadText(payload['title']), content });

@@ -2,12 +2,11 @@
 // application. Only existing paths that the read guardrail accepts, inside the allowed user
 // folders or a granted folder, reach the system; executables and scripts are never opened.
 
-import { promises as fsp } from 'node:fs';
-
-import { BLOCKED_WRITE_EXTENSIONS, LAUNCHER_DOCUMENT_EXTENSIONS, isSafeDesktopFilePath, pathFlavour, type PathEnvironment } from '../../computer-use/guardrails.js';
+import { hasExecuteBit, isSafeDesktopFilePath, pathFlavour, type PathEnvironment } from '../../computer-use/guardrails.js';
+import { CONTENT_SNIFF_BYTES, RUNNABLE_CONTENT_MESSAGES, hasRunnableContent, runnableEnding } from '../../computer-use/runnable-types.js';
 import type { ExternalHost } from '../../host/host.js';
 import { errorMessage } from '../../lib/readers.js';
-import { fileEnding } from './export-names.js';
+import { readJudgedFile } from '../../lib/safe-fs.js';
 
 export type LocalPathResult = { readonly ok: true; readonly path: string } | { readonly ok: false; readonly error: string };
 
@@ -18,20 +17,21 @@ export interface LocalPathContext {
   readonly grantedFolders: () => readonly string[];
 }
 
-const ANY_EXECUTE_BIT = 0o111;
-
 /**
- * True when the file may run when opened: its type is an executable or script one, or, outside
- * Windows, it is a regular file that someone may execute (a file manager or `open` on macOS runs
- * such a file rather than showing it).
+ * Why the file may run when opened, or `undefined`: its type is one a system runs or installs,
+ * or, outside Windows, it is a regular file that someone may execute (a file manager or `open`
+ * on macOS runs such a file rather than showing it), or its content makes the desktop take it
+ * as a program or launcher. A folder opens in the file manager.
  */
-async function mayRun(realPath: string, platform: NodeJS.Platform): Promise<boolean> {
+function openRefusal(realPath: string, platform: NodeJS.Platform): string | undefined {
   const name = pathFlavour(platform).basename(realPath);
-  const ending = fileEnding(name);
-  if (BLOCKED_WRITE_EXTENSIONS.has(ending) || LAUNCHER_DOCUMENT_EXTENSIONS.has(ending)) return true;
-  if (platform === 'win32') return false;
-  const stats = await fsp.stat(realPath);
-  return stats.isFile() && (stats.mode & ANY_EXECUTE_BIT) !== 0;
+  const refused = `Opening executable or script file '${name}' is blocked.`;
+  if (runnableEnding(name) !== undefined) return refused;
+  if (platform === 'win32') return undefined;
+  const read = readJudgedFile(realPath, { maxBytes: CONTENT_SNIFF_BYTES });
+  if (!read.ok) return read.reason === 'not-regular' ? undefined : read.error;
+  if (hasExecuteBit(read.stats.mode)) return refused;
+  return hasRunnableContent(read.bytes, platform) ? RUNNABLE_CONTENT_MESSAGES.open(name) : undefined;
 }
 
 export function revealLocalPath(context: LocalPathContext, path: unknown): LocalPathResult {
@@ -49,10 +49,9 @@ export function revealLocalPath(context: LocalPathContext, path: unknown): Local
 export async function openLocalPath(context: LocalPathContext, path: unknown): Promise<LocalPathResult> {
   const checked = isSafeDesktopFilePath(path ?? '', context.grantedFolders(), context.env);
   if (!checked.ok) return checked;
-  const platform = context.env.platform;
-  const name = pathFlavour(platform).basename(checked.realPath);
   try {
-    if (await mayRun(checked.realPath, platform)) return { ok: false, error: `Opening executable or script file '${name}' is blocked.` };
+    const refused = openRefusal(checked.realPath, context.env.platform);
+    if (refused !== undefined) return { ok: false, error: refused };
     const error = await context.external.openPath(checked.realPath);
     return error === '' ? { ok: true, path: checked.realPath } : { ok: false, error };
   } catch (error) {

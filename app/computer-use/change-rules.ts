@@ -1,0 +1,156 @@
+// Rules for what the agent may change, decided by structure rather than by names: hidden files
+// and folders (the user's dotfiles and every tool's settings, hooks and repositories), anything
+// git takes as a repository's control folder whatever it is called, and the folders of the
+// command search path. Each rule asks the file system afresh, like the other guardrails.
+
+import { lstatSync, readdirSync, realpathSync, type Dirent } from 'node:fs';
+
+import { isPathInside, pathFlavour, splitSegments, type PathEnvironment } from './path-forms.js';
+
+/** Most entries a moved folder may hold: each is judged before anything moves. */
+export const MAX_MOVED_FOLDER_ENTRIES = 10_000;
+
+export const CHANGE_MESSAGES = {
+  hidden: (segment: string) => `Changing hidden file or folder '${segment}' is blocked.`,
+  repository: (folder: string) => `Changing the repository control folder '${folder}' is blocked.`,
+  searchPath: (folder: string) => `Writing into '${folder}', a folder of the command search path, is blocked.`,
+  tooManyEntries: `Moving a folder of more than ${String(MAX_MOVED_FOLDER_ENTRIES)} entries is blocked.`,
+  unreadable: (folder: string) => `Moving '${folder}' is blocked: what it holds could not be read.`,
+} as const;
+
+function isHiddenName(name: string): boolean {
+  return name.startsWith('.');
+}
+
+/**
+ * The first hidden component of `realPath` below the allowed folder that holds it, or
+ * `undefined`. A hidden folder the user granted as such is a root of its own, so a path is
+ * judged from whichever allowed folder leaves it no hidden component.
+ */
+export function hiddenComponent(realPath: string, roots: readonly string[], platform: NodeJS.Platform): string | undefined {
+  const flavour = pathFlavour(platform);
+  let first: string | undefined;
+  for (const root of roots) {
+    if (!isPathInside(realPath, root, platform)) continue;
+    const hidden = splitSegments(flavour.relative(root, realPath)).find(isHiddenName);
+    if (hidden === undefined) return undefined;
+    first ??= hidden;
+  }
+  return first;
+}
+
+function exists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// What git's discovery asks of a candidate folder: a HEAD, and the object and ref stores either
+// here or in the folder its "commondir" file names (a linked worktree's control folder). Any
+// entry of those names counts, whatever its kind, so a half-made layout counts as it will be.
+const HEAD = 'head';
+const STORES = ['objects', 'refs'] as const;
+const COMMONDIR = 'commondir';
+
+function holdsEntry(folder: string, name: string, flavour: ReturnType<typeof pathFlavour>, added: string | undefined): boolean {
+  return added === name || exists(flavour.join(folder, name === HEAD ? 'HEAD' : name));
+}
+
+/** True when `folder`, with the entry `added` (lower-cased) put into it, is a repository's control folder. */
+function isControlFolder(folder: string, flavour: ReturnType<typeof pathFlavour>, added?: string): boolean {
+  if (!holdsEntry(folder, HEAD, flavour, added)) return false;
+  if (holdsEntry(folder, COMMONDIR, flavour, added)) return true;
+  return STORES.every((store) => holdsEntry(folder, store, flavour, added));
+}
+
+/**
+ * The repository control folder that a change at `finalPath` would write into or complete, or
+ * `undefined`. Every folder above the path is asked, with the path's next component counted as
+ * present, so the layout is refused in whatever order its pieces come.
+ */
+export function repositoryFolder(finalPath: string, platform: NodeJS.Platform): string | undefined {
+  const flavour = pathFlavour(platform);
+  let child = finalPath;
+  for (let folder = flavour.dirname(finalPath); ; folder = flavour.dirname(folder)) {
+    if (isControlFolder(folder, flavour, flavour.basename(child).toLowerCase())) return folder;
+    if (flavour.dirname(folder) === folder) return undefined;
+    child = folder;
+  }
+}
+
+function realOrAsWritten(path: string, platform: NodeJS.Platform): string {
+  const flavour = pathFlavour(platform);
+  const tail: string[] = [];
+  for (let current = flavour.resolve(path); ; current = flavour.dirname(current)) {
+    try {
+      return flavour.join(realpathSync.native(current), ...tail);
+    } catch {
+      if (flavour.dirname(current) === current) return flavour.resolve(path);
+      tail.unshift(flavour.basename(current));
+    }
+  }
+}
+
+/**
+ * The folders of the command search path: every absolute entry of the PATH the user's shells
+ * use, each also by its real path, and the two folders a stock login profile adds when they
+ * exist ("~/bin" and "~/.local/bin"), which a move could bring into being.
+ */
+export function searchPathFolders(env: PathEnvironment): string[] {
+  const flavour = pathFlavour(env.platform);
+  const value = env.searchPath === undefined ? process.env['PATH'] : env.searchPath();
+  const entries = (value ?? '').split(env.platform === 'win32' ? ';' : ':').filter((entry) => entry !== '' && flavour.isAbsolute(entry));
+  if (env.platform !== 'win32') {
+    try {
+      const home = env.homedir();
+      if (home !== '') entries.push(flavour.join(home, 'bin'), flavour.join(home, '.local', 'bin'));
+    } catch {
+      // no home folder: only the PATH counts
+    }
+  }
+  const folders = new Set<string>();
+  for (const entry of entries) {
+    folders.add(flavour.resolve(entry));
+    folders.add(realOrAsWritten(entry, env.platform));
+  }
+  return [...folders];
+}
+
+/**
+ * The folder of the search path that a change at `finalPath` lands in, or would bring into being
+ * (a folder moved or made where a search-path folder belongs), or `undefined`.
+ */
+export function searchPathFolder(finalPath: string, env: PathEnvironment): string | undefined {
+  return searchPathFolders(env).find((folder) => isPathInside(finalPath, folder, env.platform) || isPathInside(folder, finalPath, env.platform));
+}
+
+/**
+ * Why the folder at `source` must not move because of what it holds: a hidden
+ * entry, a repository control folder, or more entries than are judged. `undefined` when it may.
+ * Links inside are judged by their own names and never followed.
+ */
+export function movedFolderRefusal(source: string, platform: NodeJS.Platform): string | undefined {
+  const flavour = pathFlavour(platform);
+  const pending = [source];
+  let seen = 0;
+  for (let folder = pending.pop(); folder !== undefined; folder = pending.pop()) {
+    let entries: Dirent[];
+    try {
+      entries = readdirSync(folder, { withFileTypes: true });
+    } catch {
+      // A folder that cannot be read cannot be judged.
+      return CHANGE_MESSAGES.unreadable(folder);
+    }
+    if (isControlFolder(folder, flavour)) return CHANGE_MESSAGES.repository(folder);
+    for (const entry of entries) {
+      seen += 1;
+      if (seen > MAX_MOVED_FOLDER_ENTRIES) return CHANGE_MESSAGES.tooManyEntries;
+      if (isHiddenName(entry.name)) return CHANGE_MESSAGES.hidden(entry.name);
+      if (entry.isDirectory()) pending.push(flavour.join(folder, entry.name));
+    }
+  }
+  return undefined;
+}
