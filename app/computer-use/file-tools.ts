@@ -40,6 +40,7 @@ import {
   systemPathEnvironment,
   type PathEnvironment,
 } from './guardrails.js';
+import { CREDENTIAL_SCAN_BYTES, holdsCredential } from './credential-content.js';
 import type { ImageCompressor } from './image-compress.js';
 import { listNewestEntries } from './list-files.js';
 import { CONTENT_SNIFF_BYTES, RUNNABLE_CONTENT_MESSAGES, hasRunnableContent, sniffsContent } from './runnable-types.js';
@@ -200,6 +201,9 @@ export class LocalFileTools {
     // A second name of a file may lie anywhere (a hard link to a private key looks like any file).
     if (stats.nlink > 1n) return toolError(FILE_MESSAGES.hardLinkRead(name));
     const size = Number(stats.size);
+    // Credentials are known by what the file holds too, whatever it is called.
+    const start = readFromStart(fd, Math.min(size, CREDENTIAL_SCAN_BYTES), this.fs);
+    if (holdsCredential(start)) return toolError(`Access to sensitive file '${name}' is blocked.`);
     const extension = this.path.extname(realPath).toLowerCase();
     const mime = IMAGE_MIME_BY_EXT[extension];
     if (mime !== undefined) return this.readImage(fd, realPath, name, mime, size);
@@ -216,7 +220,8 @@ export class LocalFileTools {
         note: `Binary or large non-text file (${shown}). Only metadata returned.`,
       });
     }
-    const head = readFromStart(fd, Math.min(size, limit), this.fs);
+    // The text limit is never above what was read for the credential search.
+    const head = start.subarray(0, Math.min(size, limit));
     if (head.includes(0)) {
       return toolOk({ ok: true, path: realPath, name, size_bytes: size, modified, note: 'Binary file detected; only metadata returned.' });
     }

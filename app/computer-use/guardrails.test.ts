@@ -530,12 +530,26 @@ describe('every entry of the block lists', () => {
   it.each([
     ...['1', '2', '3', '4', '5', '6', '7', '8', '9'].flatMap((digit) => [`LPT${digit}`, `lpt${digit}.txt`, `COM${digit}`, `com${digit}.log`]),
     'CON', 'con', 'NUL', 'nul', 'PRN', 'Aux', 'nul.tar.gz',
+    // the console's own devices, the superscript ports, and a device name with blanks before its ending
+    'CONIN$', 'conout$', 'CONOUT$.txt', 'COM\u00b9', 'com\u00b2.log', 'COM\u00b3', 'LPT\u00b9', 'lpt\u00b2', 'LPT\u00b3.txt', 'nul .txt', 'CON \t.log', 'aux\u00a0.md',
   ])('the Windows device name %s is refused', (segment) => {
     expect(hasUnsafeWindowsPathSyntax(`C:\\Users\\u\\Desktop\\${segment}`, 'win32')).toBe(`Reserved Windows device name '${segment}' is blocked.`);
     expect(hasUnsafeWindowsPathSyntax(`C:\\Users\\u\\${segment}\\a.txt`, 'win32')).toBe(`Reserved Windows device name '${segment}' is blocked.`);
   });
 
-  it.each(['LPT0', 'COM0', 'LPT10', 'CONSOLE', 'nullable', 'aux1', 'prn-notes'])('%s is an ordinary Windows name', (segment) => {
+  it.each([
+    '\\\\.\\PhysicalDrive0',
+    '\\\\.\\pipe\\quorlan',
+    '//./CONIN$',
+    '\\\\?\\GLOBALROOT\\Device\\HarddiskVolume1\\x.txt',
+    '\\\\?\\UNC\\server\\share\\x.txt',
+    '\\??\\UNC\\server\\share',
+    '\\\\.',
+  ])('the Windows device-namespace path %j is refused', (path) => {
+    expect(hasUnsafeWindowsPathSyntax(path, 'win32')).toBe(`Windows device path '${path}' is blocked.`);
+  });
+
+  it.each(['LPT0', 'COM0', 'LPT10', 'CONSOLE', 'nullable', 'aux1', 'prn-notes', 'CON\u00b9', 'COM\u2074', 'con x.txt', 'conin', 'conin$x'])('%s is an ordinary Windows name', (segment) => {
     expect(hasUnsafeWindowsPathSyntax(`C:\\Users\\u\\Desktop\\${segment}`, 'win32')).toBeUndefined();
   });
 

@@ -4,6 +4,7 @@
 import { promises as fsp } from 'node:fs';
 
 import { hasBlockedDirectorySegment, isPathInside, isSensitiveFileName, pathFlavour } from '../../computer-use/guardrails.js';
+import { holdsCredential } from '../../computer-use/credential-content.js';
 import { errorMessage } from '../../lib/readers.js';
 import { AnchoredDir, nodeFsCalls, readFromStartAsync, splitJudged, type SafeFsOptions } from '../../lib/safe-fs.js';
 
@@ -211,6 +212,7 @@ export async function readGrantedFile(
       if (mimeType === undefined) return { ok: false, error: `Unsupported file type: ${name}` };
       if (stats.size > BigInt(MAX_LOCAL_FILE_BYTES)) return { ok: false, error: `File exceeds the 15 MB desktop limit: ${name}` };
       const bytes = await readFromStartAsync(opened.fd, MAX_LOCAL_FILE_BYTES);
+      if (holdsCredential(bytes)) return { ok: false, error: `Access to sensitive file '${name}' is blocked.` };
       return { ok: true, name, mimeType, base64: bytes.toString('base64'), size: bytes.length };
     } finally {
       fs.closeSync(opened.fd);

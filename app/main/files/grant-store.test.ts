@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -51,5 +51,25 @@ describe('GrantStore', () => {
       },
     });
     expect(store.addGrantedFolder(join(dir, 'a'))).toEqual({ active: join(dir, 'a'), folders: [join(dir, 'a')] });
+  });
+
+  it.each([
+    // what becomes a link, and where it leads
+    ['the granted folder', 'Work/client', 'elsewhere/.ssh'],
+    ['a folder above it', 'Work', 'elsewhere'],
+  ])('no longer grants a folder once %s became a link, nor its target', (_label, replaced, target) => {
+    const granted = join(dir, 'Work', 'client');
+    mkdirSync(granted, { recursive: true });
+    mkdirSync(join(dir, 'elsewhere', '.ssh'), { recursive: true });
+    mkdirSync(join(dir, 'elsewhere', 'client'));
+    mkdirSync(join(dir, 'Other'));
+    const store = new GrantStore({ file: join(dir, 'grants.json') });
+    store.addGrantedFolder(granted);
+    store.addGrantedFolder(join(dir, 'Other'));
+    renameSync(join(dir, replaced), join(dir, 'moved-away'));
+    symlinkSync(join(dir, target), join(dir, replaced));
+    expect(store.readGrantedFolders()).toEqual({ active: join(dir, 'Other'), folders: [join(dir, 'Other')] });
+    // Granting again through the link takes its real place, as any pick would.
+    expect(store.addGrantedFolder(granted).folders).toEqual([join(dir, 'Other'), realpathSync(granted)]);
   });
 });

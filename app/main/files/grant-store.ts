@@ -20,10 +20,15 @@ export interface GrantStoreOptions {
   readonly onChanged?: () => void;
 }
 
-function realDirectory(candidate: string): string | undefined {
+/**
+ * The stored folder while it is still a directory at that very path. Folders are stored by their
+ * real paths, so a real path that differs now means the folder, or one above it, was replaced by
+ * a link: that is not what the user granted, and its target is never taken for it.
+ */
+function grantedDirectory(candidate: string): string | undefined {
   try {
     const real = realpathSync.native(candidate);
-    return statSync(real).isDirectory() ? real : undefined;
+    return real === candidate && statSync(real).isDirectory() ? real : undefined;
   } catch {
     return undefined;
   }
@@ -53,13 +58,13 @@ export class GrantStore {
     const folders: string[] = [];
     for (const candidate of candidates) {
       if (typeof candidate !== 'string' || candidate === '') continue;
-      const real = realDirectory(candidate);
+      const real = grantedDirectory(candidate);
       if (real !== undefined && !folders.includes(real)) folders.push(real);
     }
     const wanted = typeof stored['active'] === 'string' ? stored['active'] : typeof single === 'string' ? single : undefined;
     let active: string | null = folders[0] ?? null;
     if (wanted !== undefined && wanted !== '') {
-      const real = realDirectory(wanted);
+      const real = grantedDirectory(wanted);
       if (real !== undefined && folders.includes(real)) active = real;
     }
     return { active, folders };
