@@ -10,8 +10,13 @@ export const DEBIAN_PACKAGES = {
   run: ['chromium'],
   // Chromium (browser tests and the Chromium host), Xvfb with xdotool, xclip and xprop from
   // x11-utils (system paste on a real X display), poppler-utils (PDF text and pages),
-  // libnotify-bin and zenity (notifications and dialogs of the Chromium host).
-  test: ['chromium', 'xvfb', 'xdotool', 'xclip', 'x11-utils', 'poppler-utils', 'libnotify-bin', 'zenity'],
+  // libnotify-bin and zenity (notifications and dialogs of the Chromium host); git, python3 with
+  // venv, xdg-utils and the MIME database with its reader (what the file guardrails are checked
+  // against).
+  test: [
+    'chromium', 'xvfb', 'xdotool', 'xclip', 'x11-utils', 'poppler-utils', 'libnotify-bin', 'zenity',
+    'git', 'python3', 'python3-venv', 'xdg-utils', 'shared-mime-info', 'libfile-mimeinfo-perl',
+  ],
 };
 
 function runQuietly(command, args, env) {

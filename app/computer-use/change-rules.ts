@@ -128,15 +128,21 @@ export function searchPathFolder(finalPath: string, env: PathEnvironment): strin
 }
 
 /**
- * Why the folder at `source` must not move because of what it holds: a hidden
- * entry, a repository control folder, or more entries than are judged. `undefined` when it may.
- * Links inside are judged by their own names and never followed.
+ * Why the folder at `source` must not move because of what it holds: a hidden entry, a
+ * repository control folder, an entry whose place after the move `judge` refuses (given its path
+ * below the folder), or more entries than are judged. `undefined` when it may move. Links inside
+ * are judged by their own names and never followed.
  */
-export function movedFolderRefusal(source: string, platform: NodeJS.Platform): string | undefined {
+export function walkMovedFolder(
+  source: string,
+  platform: NodeJS.Platform,
+  judge: (relative: string) => string | undefined = () => undefined,
+): string | undefined {
   const flavour = pathFlavour(platform);
-  const pending = [source];
+  const pending: string[] = [''];
   let seen = 0;
-  for (let folder = pending.pop(); folder !== undefined; folder = pending.pop()) {
+  for (let relative = pending.pop(); relative !== undefined; relative = pending.pop()) {
+    const folder = flavour.join(source, relative);
     let entries: Dirent[];
     try {
       entries = readdirSync(folder, { withFileTypes: true });
@@ -149,7 +155,10 @@ export function movedFolderRefusal(source: string, platform: NodeJS.Platform): s
       seen += 1;
       if (seen > MAX_MOVED_FOLDER_ENTRIES) return CHANGE_MESSAGES.tooManyEntries;
       if (isHiddenName(entry.name)) return CHANGE_MESSAGES.hidden(entry.name);
-      if (entry.isDirectory()) pending.push(flavour.join(folder, entry.name));
+      const below = relative === '' ? entry.name : flavour.join(relative, entry.name);
+      const refused = judge(below);
+      if (refused !== undefined) return refused;
+      if (entry.isDirectory()) pending.push(below);
     }
   }
   return undefined;

@@ -27,13 +27,13 @@ import {
   type SafeFsFailure,
   type SafeFsOptions,
 } from '../lib/safe-fs.js';
-import { movedFolderRefusal } from './change-rules.js';
 import {
   executableFileRefusal,
   hasExecuteBit,
   isSafeDesktopFilePath,
   isSafeDesktopWritePath,
   moveSourceRefusal,
+  movedFolderRefusal,
   normalizePathForCompare,
   pathFlavour,
   resolveShortcutDirectory,
@@ -383,13 +383,13 @@ export class LocalFileTools {
       const isDirectory = sourceStats.isDirectory();
       const isFile = sourceStats.isFile();
       if (!isDirectory && !isFile) return toolError(FILE_MESSAGES.sourceNotMovable);
-      const held = isDirectory ? movedFolderRefusal(from, this.env.platform) : undefined;
-      if (held !== undefined) return toolError(held);
       if (isFile && hasExecuteBit(sourceStats.mode)) return toolError(executableFileRefusal(sourceName));
       if (isFile && this.runsByContent(sourceDir, sourceName, sourceStats)) return toolError(RUNNABLE_CONTENT_MESSAGES.write(sourceName));
       const destCheck = isSafeDesktopWritePath(destination, folders, { checkExtension: !isDirectory }, this.env);
       if (!destCheck.ok) return toolError(destCheck.error);
       const to = destCheck.realPath;
+      const held = isDirectory ? movedFolderRefusal(from, to, this.env) : undefined;
+      if (held !== undefined) return toolError(held);
       if (normalizePathForCompare(from, this.env.platform) === normalizePathForCompare(to, this.env.platform)) {
         return toolOk({ ok: true, source: from, destination: to, unchanged: true });
       }

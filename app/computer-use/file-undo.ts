@@ -11,11 +11,11 @@ import {
   isSafeDesktopFilePath,
   isSafeDesktopWritePath,
   moveSourceRefusal,
+  movedFolderRefusal,
   normalizePathForCompare,
   pathFlavour,
   type PathEnvironment,
 } from './guardrails.js';
-import { movedFolderRefusal } from './change-rules.js';
 import { FILE_MESSAGES, moveEntry, openFailureMessage, systemMessage } from './file-ops.js';
 
 export type UndoEntry =
@@ -136,7 +136,7 @@ function undoMove(context: UndoContext, entry: Extract<UndoEntry, { kind: 'move'
   if (!samePlace(current.realPath, entry.destination, env)) return { ok: false, error: FILE_MESSAGES.changedSinceMove(entry.destination) };
   const back = isSafeDesktopWritePath(entry.source, folders, { checkExtension: !entry.isDirectory }, env);
   if (!back.ok) return back;
-  const stuck = moveSourceRefusal(entry.destination, folders, env) ?? (entry.isDirectory ? movedFolderRefusal(entry.destination, env.platform) : undefined);
+  const stuck = moveSourceRefusal(entry.destination, folders, env) ?? (entry.isDirectory ? movedFolderRefusal(entry.destination, back.realPath, env) : undefined);
   if (stuck !== undefined) return { ok: false, error: stuck };
   const moved = hold(context, entry.destination, false);
   if (!('dir' in moved)) return { ok: false, error: openFailureMessage(moved, entry.destination, 'write') };

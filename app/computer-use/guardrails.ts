@@ -4,7 +4,7 @@
 
 import { lstatSync, readdirSync, realpathSync, statSync, existsSync, type Stats } from 'node:fs';
 
-import { CHANGE_MESSAGES, hiddenComponent, repositoryFolder, searchPathFolder } from './change-rules.js';
+import { CHANGE_MESSAGES, hiddenComponent, walkMovedFolder, repositoryFolder, searchPathFolder } from './change-rules.js';
 import { isPathInside, normalizePathForCompare, pathFlavour, splitSegments, systemPathEnvironment, type PathEnvironment } from './path-forms.js';
 import { RUNNABLE_FILE_ENDINGS, runnableEnding } from './runnable-types.js';
 
@@ -243,6 +243,18 @@ export function moveSourceRefusal(realPath: string, extraFolders: readonly unkno
   const data = shellDataFolder(env);
   if (data !== undefined && isPathInside(data, realPath, env.platform)) return "Cannot move a folder that holds Quorlan's own data folder.";
   return structureRefusal(realPath, roots, env);
+}
+
+/**
+ * Why the folder at `source` must not move to `destination` because of what it holds: a hidden
+ * entry, a repository control folder, or an entry that would land in an autostart folder.
+ */
+export function movedFolderRefusal(source: string, destination: string, env: PathEnvironment = systemPathEnvironment): string | undefined {
+  const flavour = pathFlavour(env.platform);
+  return walkMovedFolder(source, env.platform, (relative) => {
+    const autostart = autostartSegment(lowerSegments(flavour.join(destination, relative)));
+    return autostart === undefined ? undefined : `Writing inside protected directory '${autostart}' is blocked.`;
+  });
 }
 
 /** The first always-blocked segment of a path (lower-cased), or `undefined`. */
