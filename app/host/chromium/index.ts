@@ -57,6 +57,8 @@ export interface ChromiumHostOptions {
   readonly systemBrowser?: (tools: SystemTools) => SystemBrowser;
   /** Default: the process exits. */
   readonly exitProcess?: (code: number) => void;
+  /** Where a start that gives up says why; default: standard error. */
+  readonly say?: (line: string) => void;
 }
 
 export interface ChromiumHost extends Host {
@@ -123,6 +125,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     userDataPath,
     argv: options.argv,
     workingDirectory: options.workingDirectory ?? process.cwd(),
+    runtimeDir: options.env.XDG_RUNTIME_DIR,
+    ...(options.say === undefined ? {} : { say: options.say }),
     launch: async () => {
       const started = await ChromiumEngine.launch({
         executablePath,

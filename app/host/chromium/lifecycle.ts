@@ -13,6 +13,10 @@ export interface ChromiumLifecycleOptions {
   readonly shutdown: () => Promise<void>;
   /** End the process (the entry point exits; tests record it). */
   readonly exitProcess: (code: number) => void;
+  /** The session's per-user runtime folder (XDG_RUNTIME_DIR), a place for the hand-over socket. */
+  readonly runtimeDir?: string | undefined;
+  /** Where a start that gives up says why (default: standard error). */
+  readonly say?: (line: string) => void;
 }
 
 type Listener<A extends unknown[]> = (...args: A) => void;
@@ -30,7 +34,8 @@ function callAll<A extends unknown[]>(listeners: readonly Listener<A>[], ...args
 export class ChromiumLifecycle implements LifecycleHost {
   private ready: Promise<void> | null = null;
   private readonly lock: InstanceLock;
-  private handover: Promise<void> = Promise.resolve();
+  /** Why this start gave up instead of handing its command line over, once known. */
+  private handover: Promise<string | null> = Promise.resolve(null);
   private readonly secondInstance: Listener<[readonly string[], string]>[] = [];
   private readonly windowAllClosed: Listener<[]>[] = [];
   private readonly beforeQuit: Listener<[]>[] = [];
@@ -38,7 +43,7 @@ export class ChromiumLifecycle implements LifecycleHost {
   private quitting = false;
 
   constructor(private readonly options: ChromiumLifecycleOptions) {
-    this.lock = new InstanceLock(options.userDataPath);
+    this.lock = new InstanceLock(options.userDataPath, { runtimeDir: options.runtimeDir });
   }
 
   whenReady(): Promise<void> {
@@ -47,11 +52,17 @@ export class ChromiumLifecycle implements LifecycleHost {
   }
 
   requestSingleInstanceLock(): boolean {
-    if (this.lock.acquire()) {
-      this.lock.serve((argv, cwd) => callAll(this.secondInstance, argv, cwd)).catch(() => undefined);
+    const outcome = this.lock.acquire();
+    if (outcome.kind === 'held') {
+      this.lock.serve((argv, cwd) => callAll(this.secondInstance, argv, cwd)).catch(() => false);
       return true;
     }
-    this.handover = this.lock.handOver(this.options.argv, this.options.workingDirectory);
+    this.handover =
+      outcome.kind === 'failed'
+        ? Promise.resolve(`Quorlan Desktop did not start: ${outcome.reason}.`)
+        : this.lock
+            .handOver(this.options.argv, this.options.workingDirectory)
+            .then((handed) => (handed.delivered ? null : `Quorlan Desktop is already running, but this start could not hand it over: ${handed.reason}.`));
     return false;
   }
 
@@ -110,10 +121,11 @@ export class ChromiumLifecycle implements LifecycleHost {
   private end(code: number): void {
     if (this.ending !== null) return;
     this.ending = (async () => {
-      await this.handover;
+      const gaveUp = await this.handover;
       await this.options.shutdown().catch(() => undefined);
       await this.lock.release().catch(() => undefined);
-      this.options.exitProcess(code);
+      if (gaveUp !== null) (this.options.say ?? ((line: string) => process.stderr.write(`${line}\n`)))(gaveUp);
+      this.options.exitProcess(gaveUp !== null && code === 0 ? 1 : code);
     })();
   }
 }
