@@ -80,8 +80,9 @@ describe('sender check over the whole contract', () => {
     await expect(call('getSession', 'https://other.example.com/desktop')).resolves.toBeDefined();
   });
 
-  it('lets the offline page read the host configuration and switch back to the default', async () => {
-    expect(HOST_OPERATIONS.sort()).toEqual(['getHost', 'setHost']);
+  it('lets the offline page read the host configuration, switch back to the default, and sign in', async () => {
+    // Sign-in, for a server that sends the signed-out desktop page to its sign-in page.
+    expect(HOST_OPERATIONS.sort()).toEqual(['getHost', 'setHost', 'signIn']);
     await expect(call('getHost', offline())).resolves.toMatchObject({ currentUrl: DESKTOP });
     await expect(call('setHost', offline(), {})).resolves.toMatchObject({ ok: true });
   });

@@ -136,6 +136,17 @@ describe('the HUD page', () => {
     expect(shot.data[3]).toBe(0);
   });
 
+  it.each([
+    { label: 'Quorlan acting', hint: 'Computer use · Ctrl+Shift+Esc', canStop: true },
+    { label: 'Dictating', hint: 'Computer use paused while you speak', canStop: false },
+    { label: 'Running Quick Capture…', hint: 'Auto-paste', canStop: false },
+    { label: 'Pasted into active app', hint: 'Quorlan ✓', canStop: false },
+  ])('shows the whole hint "$hint" where the strip has room for it', async (state) => {
+    await apply({ ...state, tone: 'active' });
+    expect(await page.$eval('#hint', (hint) => hint.scrollWidth <= hint.clientWidth)).toBe(true);
+    expect(await page.$eval('#label', (label) => label.scrollWidth <= label.clientWidth)).toBe(true);
+  });
+
   it('looks right in both themes', async () => {
     const states = [
       ['acting', { label: 'Quorlan acting · click…', hint: 'Ctrl+Shift+Esc', tone: 'active', canStop: true }],

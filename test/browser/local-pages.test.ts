@@ -2,6 +2,7 @@
 // the automatic retry of a server error, the switch of server, and how they look at 900 × 600.
 
 import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -10,6 +11,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { startStandInService, type StandInService } from '../../dev/workspace/index.js';
+import { until } from '../fixtures/until.js';
 import { launchChromium } from './chromium.js';
 
 const SPLASH = pathToFileURL(resolve('app/pages/splash.html'));
@@ -116,6 +118,65 @@ describe('offline page', () => {
     await page.keyboard.press('Enter');
     await page.waitForURL(service.desktopUrl);
     expect(await page.locator('[data-quorlan-desktop-ui]').count()).toBe(1);
+  });
+
+  it.each([
+    ['a server on the network', { reason: 'offline', target: 'https://work.example.com/desktop' }, /Check your internet connection, VPN or proxy/],
+    ['a server on this computer', { reason: 'offline', target: 'http://127.0.0.1:3000/desktop' }, /127\.0\.0\.1:3000 on this computer\. Check that the workspace server is running/],
+    ['localhost', { reason: 'offline', target: 'http://localhost:8080/desktop' }, /localhost:8080 on this computer/],
+    ['a redirect to another host', { reason: 'redirected', target: 'https://work.example.com/desktop', desc: 'sso.example.net' }, /^work\.example\.com answered the desktop page with a page on sso\.example\.net, /],
+    ['a redirect within the server', { reason: 'redirected', target: 'https://work.example.com/desktop', desc: 'work.example.com' }, /^work\.example\.com answered the desktop page with another of its pages, /],
+  ])('says what fits %s, naming each host once', async (_case, query, message) => {
+    await page.goto(pageUrl(OFFLINE, query));
+    const text = (await page.textContent('#message')) ?? '';
+    expect(text).toMatch(message);
+    if (!/this computer/.test(text)) expect(text).not.toMatch(/this computer/);
+    for (const host of ['work.example.com', 'sso.example.net']) expect(text.split(host).length - 1).toBeLessThanOrEqual(1);
+  });
+
+  it('offers to sign in when redirected while signed out, and only then', async () => {
+    await page.addInitScript(`${BRIDGE_STAND_IN}
+      window.__signIns = 0;
+      window.quorlanDesktop.signIn = () => { window.__signIns += 1; return Promise.resolve({ ok: false, error: 'Sign-in timed out. Try again.' }); };`);
+    const redirected = { reason: 'redirected', target: service.desktopUrl, desc: 'sso.example.net' };
+    await page.goto(pageUrl(OFFLINE, redirected));
+    expect(await page.isVisible('#sign-in')).toBe(false);
+    await page.goto(pageUrl(OFFLINE, { ...redirected, session: 'signed-out' }));
+    expect(await page.isVisible('#sign-in')).toBe(true);
+    // The focus is on it: Enter signs in, and a failed sign-in says why.
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.textContent('#countdown')).toBe('Sign-in timed out. Try again.');
+    expect(await page.evaluate(() => (window as unknown as { __signIns: number }).__signIns)).toBe(1);
+    await shoot('offline-redirected-signed-out');
+  });
+
+  it('shows that it is trying while a slow server answers', async () => {
+    let answer: () => void = () => undefined;
+    let asked = false;
+    const slow = createServer((_req, res) => {
+      asked = true;
+      answer = () => res.end('<!doctype html><title>Desktop</title><main data-quorlan-desktop-ui>ok</main>');
+    });
+    await new Promise<void>((resolveListen) => slow.listen(0, '127.0.0.1', resolveListen));
+    const address = slow.address();
+    const target = `http://127.0.0.1:${typeof address === 'object' && address !== null ? String(address.port) : '0'}/desktop`;
+    try {
+      await page.goto(pageUrl(OFFLINE, { reason: 'offline', target, code: '-102', desc: 'ERR_CONNECTION_REFUSED' }));
+      // Clicked and read in one call: while the navigation is pending, Playwright's later calls
+      // wait for the next document, but the old one stays on the screen until the server answers.
+      const shown = await page.evaluate(() => {
+        const retry = document.getElementById('retry') as HTMLButtonElement;
+        retry.click();
+        return { retry: retry.textContent, disabled: retry.disabled, busy: retry.getAttribute('aria-busy'), status: document.getElementById('countdown')?.textContent };
+      });
+      expect(shown).toEqual({ retry: 'Trying…', disabled: true, busy: 'true', status: `Connecting to ${new URL(target).host}…` });
+      await until(() => asked, 10_000);
+      answer();
+      await page.waitForURL(target);
+    } finally {
+      slow.closeAllConnections();
+      await new Promise((resolveClose) => slow.close(resolveClose));
+    }
   });
 
   it('offers no retry to an address that is not a web address', async () => {

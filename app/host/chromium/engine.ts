@@ -28,8 +28,11 @@ export interface EngineOptions {
   readonly headless: boolean;
   /** Switches the shell appended before the host was ready. */
   readonly extraSwitches: readonly string[];
-  /** The first window's page, shown without tabs or an address bar when headful. */
-  readonly appTitle: string;
+  /**
+   * The address of the first window's page, shown without tabs or an address bar when headful:
+   * the splash page, so that the window's very first frame is already the splash.
+   */
+  readonly firstPage: string;
 }
 
 /** What a window answers about a document request of its main frame. */
@@ -87,7 +90,7 @@ export class ChromiumEngine {
     const args = [...QUIET_SWITCHES, ...options.extraSwitches];
     // As root Chromium runs without its sandbox; --test-type keeps it from saying so over the page.
     if (isRoot()) args.push('--test-type');
-    if (!options.headless) args.push(`--app=data:text/html,${encodeURIComponent(`<title>${options.appTitle}</title>`)}`);
+    if (!options.headless) args.push(`--app=${options.firstPage}`);
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless,

@@ -40,6 +40,8 @@ export { ChromiumWindow } from './window.js';
 export const PROFILE_DIR = 'chromium-profile';
 // A headless Chromium has a small screen unless told otherwise.
 const HEADLESS_SCREEN = '--screen-info={1920x1080}';
+/** The local splash page beside the program files (app/pages/), the headful window's first page. */
+const SPLASH_PAGE = new URL('../../pages/splash.html', import.meta.url).href;
 
 export interface ChromiumHostOptions {
   readonly env: Readonly<Record<string, string | undefined>>;
@@ -133,7 +135,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         profileDir: join(userDataPath, PROFILE_DIR),
         headless,
         extraSwitches: headless ? [HEADLESS_SCREEN, ...identity.switches] : identity.switches,
-        appTitle: 'Quorlan',
+        firstPage: SPLASH_PAGE,
       });
       engine = started;
       const probe = await started.newPage();

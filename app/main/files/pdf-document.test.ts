@@ -27,7 +27,7 @@ describe('the HTML artifact document', () => {
     ['a head tag whose quote never closes', '<head data-x="open><p>Hello</p>'],
   ])('wraps %s in a new document with the policy and the escaped title', (_label, content) => {
     const html = buildPdfDocument({ type: 'html', title: 'A & "B"', content });
-    expect(html).toBe(`<!doctype html><html><head><meta charset="utf-8">${POLICY}<title>A &amp; &quot;B&quot;</title></head><body>${content}</body></html>`);
+    expect(html).toBe(`<!doctype html><html lang="en"><head><meta charset="utf-8">${POLICY}<title>A &amp; &quot;B&quot;</title></head><body>${content}</body></html>`);
   });
 
   it('titles a head without a title after the policy', () => {

@@ -71,7 +71,8 @@ function titleElement(title: string): string {
 function styledDocument(title: string, body: string): string {
   return [
     '<!doctype html>',
-    '<html>',
+    // The language of the shell, so readers of the tagged PDF pronounce it right.
+    '<html lang="en">',
     '<head>',
     '<meta charset="utf-8">',
     POLICY_ELEMENT,
@@ -116,7 +117,7 @@ export function csvTable(content: string): string {
 function htmlDocument(title: string | undefined, content: string): string {
   const at = headStartTagEnd(content);
   if (at === null) {
-    return `<!doctype html><html><head><meta charset="utf-8">${POLICY_ELEMENT}${titleElement(titleOr(title, 'Artifact'))}</head><body>${content}</body></html>`;
+    return `<!doctype html><html lang="en"><head><meta charset="utf-8">${POLICY_ELEMENT}${titleElement(titleOr(title, 'Artifact'))}</head><body>${content}</body></html>`;
   }
   const ownTitle = TITLE_START_TAG.test(content) ? '' : titleElement(titleOr(title, 'Artifact'));
   return `${content.slice(0, at)}${POLICY_ELEMENT}${ownTitle}${content.slice(at)}`;

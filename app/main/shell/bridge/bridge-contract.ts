@@ -12,7 +12,7 @@ export interface OperationSpec {
 
 export const BRIDGE_OPERATIONS = {
   setTheme: { kind: 'desktop', owner: 'prefs' },
-  signIn: { kind: 'desktop', owner: 'sign-in' },
+  signIn: { kind: 'host', owner: 'sign-in' },
   signOut: { kind: 'desktop', owner: 'session' },
   getSession: { kind: 'desktop', owner: 'session' },
   reload: { kind: 'desktop', owner: 'window' },

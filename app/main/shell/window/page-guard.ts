@@ -122,7 +122,9 @@ function installNavigationGuard(ctx: ShellContext, window: AppWindow, state: Pag
     if (state.showingDesktop) return;
     const elsewhere = hostOf(navigation.url);
     queueMicrotask(() => {
-      if (isAlive(window)) showOfflinePage(ctx, 'redirected', elsewhere === '' ? {} : { desc: elsewhere });
+      // Signed out, the redirect is most likely the sign-in page: the offline page offers it.
+      const signedOut = ctx.hooks.readSessionToken() === null;
+      if (isAlive(window)) showOfflinePage(ctx, 'redirected', { ...(elsewhere === '' ? {} : { desc: elsewhere }), ...(signedOut ? { session: 'signed-out' } : {}) });
     });
   });
 }

@@ -170,6 +170,11 @@ describe('navigation guard', () => {
     expect(shell.host.external.opened).toEqual([login]);
     // The desktop surface will not come: the offline page says where it was sent.
     await Promise.resolve();
+    // Signed out, so the page may offer to sign in; signed in, it does not.
+    expect(offlineQuery(window)).toEqual({ reason: 'redirected', desc: 'sso.example.net', session: 'signed-out', target: HREF });
+    shell.ctx.hooks.readSessionToken = () => 'a.b.c';
+    window.redirect(login);
+    await Promise.resolve();
     expect(offlineQuery(window)).toEqual({ reason: 'redirected', desc: 'sso.example.net', target: HREF });
   });
 
