@@ -39,7 +39,13 @@ if (desktopUrl === null) {
 process.stdout.write(`${choice.line}\n`);
 const { command, args, env } = hostCommand(choice, root, [`--url=${desktopUrl}`, ...process.argv.slice(2)]);
 const app = spawn(command, args, { stdio: 'inherit', cwd: root, env });
+let appEnded = false;
+// A service that ends on its own (a crash, a signal) leaves the app without its server: say so.
+service.once('exit', (code, signal) => {
+  if (!appEnded) process.stderr.write(`The stand-in workspace service stopped (${signal ?? `status ${code}`}); the app stays open without it.\n`);
+});
 const stopService = () => {
+  appEnded = true;
   if (service.exitCode === null) service.kill('SIGTERM');
 };
 for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => app.kill(signal));

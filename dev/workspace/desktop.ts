@@ -1,5 +1,5 @@
-// The stand-in service's desktop surface: a small page that exercises the bridge (calls a few
-// operations, shows their answers and every event), and switches that make it misbehave the way
+// The stand-in service's desktop surface: a workbench for the bridge (every operation with its
+// arguments, its answer, every event, and a line when the service itself stops), and switches that make it misbehave the way
 // real servers do: a legacy page, a page without the marker, a server error, a slow start, a
 // redirect to the login page (a signed-out session).
 
@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { STATUS_CODES, type ServerResponse } from 'node:http';
 
 import { sendHtml, type Route } from './routes.js';
+import { WORKBENCH_EXAMPLES, workbenchGroups } from './workbench.js';
 
 export type DesktopPageMode = 'compatible' | 'legacy' | 'unmarked' | 'error' | 'redirect';
 
@@ -36,7 +37,16 @@ body { margin: 0; background: var(--bg); color: var(--fg); font: 14px/1.5 system
 header { display: flex; align-items: center; gap: 12px; padding: 0 16px; border-bottom: 1px solid var(--line); -webkit-app-region: drag; }
 header h1 { font-size: 15px; margin: 0; }
 header span { color: var(--muted); }
-main { display: grid; grid-template-columns: 1fr 1fr; gap: 16px; padding: 16px; }
+main { display: grid; grid-template-columns: minmax(0, 3fr) minmax(0, 2fr); gap: 16px; padding: 16px; }
+#service { margin: 12px 16px 0; padding: 8px 12px; border-radius: 8px; border: 1px solid #C02C3A; color: #C02C3A; }
+#service:empty { display: none; }
+.side { display: flex; flex-direction: column; gap: 16px; position: sticky; top: 16px; align-self: start; min-width: 0; }
+fieldset { border: 0; margin: 0 0 8px; padding: 0; }
+legend { font-size: 12px; color: var(--muted); padding: 0; margin-bottom: 4px; }
+button[aria-pressed="true"] { border-color: var(--accent); color: var(--accent); }
+label { display: block; margin: 0 0 4px; font-size: 12px; color: var(--muted); }
+textarea { width: 100%; min-height: 88px; font: 12px/1.4 ui-monospace, monospace; background: var(--bg); color: var(--fg); border: 1px solid var(--line); border-radius: 6px; padding: 6px; }
+#run { margin-top: 6px; background: var(--accent); border-color: var(--accent); color: var(--card); font-weight: 600; }
 section { background: var(--card); border: 1px solid var(--line); border-radius: 10px; padding: 12px 14px; min-width: 0; }
 h2 { font-size: 13px; margin: 0 0 8px; text-transform: uppercase; letter-spacing: .4px; color: var(--muted); }
 .buttons { display: flex; flex-wrap: wrap; gap: 6px; }
@@ -47,10 +57,30 @@ pre { margin: 8px 0 0; max-height: 320px; overflow: auto; font: 12px/1.4 ui-mono
 
 const SCRIPT = `
 (function () {
+  var EXAMPLES = ${JSON.stringify(WORKBENCH_EXAMPLES)};
   var bridge = window.quorlanDesktop;
   var out = document.getElementById('result');
   var events = document.getElementById('events');
   var header = document.querySelector('header');
+  var chosen = document.getElementById('chosen');
+  var args = document.getElementById('args');
+  var run = document.getElementById('run');
+  var service = document.getElementById('service');
+  var current = null;
+
+  // The service answers while it runs; when it stops, this page says so (and when it is back).
+  var stopped = false;
+  window.setInterval(function () {
+    fetch('/desktop/alive', { cache: 'no-store' }).then(function (response) {
+      if (!response.ok) throw new Error(String(response.status));
+      if (stopped) service.textContent = '';
+      stopped = false;
+    }).catch(function () {
+      stopped = true;
+      service.textContent = 'The stand-in workspace service stopped: this page can still call the shell, but the service no longer answers. Start it again with npm run dev.';
+    });
+  }, 2000);
+
   if (!bridge) {
     document.getElementById('shell').textContent = 'Open this page in Quorlan Desktop to use the bridge.';
     return;
@@ -60,15 +90,37 @@ const SCRIPT = `
   if (bridge.platform === 'darwin') header.style.paddingLeft = '84px';
   if (bridge.platform === 'win32') header.style.paddingRight = '150px';
   var show = function (name, value) { out.textContent = name + '\\n' + JSON.stringify(value, null, 2); };
-  document.querySelectorAll('button[data-op]').forEach(function (button) {
-    button.addEventListener('click', function () {
-      var name = button.getAttribute('data-op');
-      out.textContent = name + ' …';
-      Promise.resolve().then(function () { return bridge[name](); }).then(
-        function (value) { show(name, value === undefined ? null : value); },
-        function (error) { show(name, { failed: String(error && error.message || error) }); }
-      );
+  var choose = function (name) {
+    current = name;
+    chosen.textContent = name;
+    args.value = JSON.stringify(EXAMPLES[name] || [], null, 2);
+    run.disabled = false;
+    document.querySelectorAll('button[data-op]').forEach(function (button) {
+      button.setAttribute('aria-pressed', String(button.getAttribute('data-op') === name));
     });
+  };
+  document.querySelectorAll('button[data-op]').forEach(function (button) {
+    button.addEventListener('click', function () { choose(button.getAttribute('data-op')); });
+  });
+  run.addEventListener('click', function () {
+    var name = current;
+    if (!name) return;
+    var list;
+    try {
+      list = JSON.parse(args.value || '[]');
+      if (!Array.isArray(list)) throw new Error('The arguments must be a JSON list, such as [] or ["dark"].');
+    } catch (error) {
+      show(name, { failed: String(error && error.message || error) });
+      return;
+    }
+    out.textContent = name + ' …';
+    Promise.resolve().then(function () {
+      if (typeof bridge[name] !== 'function') throw new Error(name + ' is not offered by this shell.');
+      return bridge[name].apply(bridge, list);
+    }).then(
+      function (value) { show(name, value === undefined ? null : value); },
+      function (error) { show(name, { failed: String(error && error.message || error) }); }
+    );
   });
   Object.keys(bridge).filter(function (key) { return /^on[A-Z]/.test(key); }).forEach(function (name) {
     bridge[name](function (payload) {
@@ -78,7 +130,6 @@ const SCRIPT = `
 })();
 `;
 
-const OPERATIONS = ['getHost', 'getPrefs', 'getSession', 'getDeviceInfo', 'getUpdateState', 'getComputerUse', 'getStdio', 'getMcpBridge', 'listRoutines', 'listQuickCaptureMacros', 'openQuickCapture', 'detectLocalEngines', 'consumeDeepLink', 'signIn', 'reload'];
 
 function hash(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
@@ -88,16 +139,26 @@ const CSP = `default-src 'self'; script-src ${hash(SCRIPT)}; style-src ${hash(ST
 
 function sendPage(res: ServerResponse, status: number, body: string): void {
   res.setHeader('content-security-policy', CSP);
-  sendHtml(res, status, `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Quorlan workspace (stand-in)</title><style>${STYLE}</style></head><body>${body}</body></html>`);
+  sendHtml(res, status, `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Quorlan workspace (stand-in)</title><link rel="icon" href="data:,"><style>${STYLE}</style></head><body>${body}</body></html>`);
 }
 
 function compatiblePage(): string {
-  const buttons = OPERATIONS.map((name) => `<button type="button" data-op="${name}">${name}</button>`).join('');
+  const groups = workbenchGroups()
+    .map(([owner, names]) => `<fieldset><legend>${owner}</legend><div class="buttons">${names.map((name) => `<button type="button" data-op="${name}" aria-pressed="false">${name}</button>`).join('')}</div></fieldset>`)
+    .join('');
   return `<div id="app" data-quorlan-desktop-ui="stand-in">
 <header><h1>Quorlan workspace</h1><span>stand-in service · <span id="shell"></span></span></header>
+<p id="service" role="alert"></p>
 <main>
-<section><h2>Operations</h2><div class="buttons">${buttons}</div><pre id="result">Choose an operation.</pre></section>
-<section><h2>Events</h2><pre id="events"></pre></section>
+<section><h2>Bridge operations</h2>${groups}</section>
+<div class="side">
+<section><h2>Call</h2>
+<label for="args">Arguments of <strong id="chosen">(choose an operation)</strong>, as a JSON list</label>
+<textarea id="args" spellcheck="false">[]</textarea>
+<button type="button" id="run" disabled>Run</button>
+<pre id="result" aria-live="polite">Choose an operation, change its arguments if you like, and run it.</pre></section>
+<section><h2>Events</h2><pre id="events" aria-live="polite"></pre></section>
+</div>
 </main></div><script>${SCRIPT}</script>`;
 }
 
@@ -121,6 +182,12 @@ function delayOf(url: URL, options: DesktopPageOptions): number {
 
 export function createDesktopRoute(options: DesktopPageOptions = defaultDesktopPageOptions()): Route {
   return async (req, res, url) => {
+    // The page asks this while it is open, to say when the service stopped.
+    if (req.method === 'GET' && url.pathname === '/desktop/alive') {
+      res.writeHead(204, { 'cache-control': 'no-store' });
+      res.end();
+      return true;
+    }
     if (req.method !== 'GET' || url.pathname.replace(/\/+$/, '') !== '/desktop') return false;
     const delay = delayOf(url, options);
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));

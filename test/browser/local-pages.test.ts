@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
+import { BRIDGE_OPERATIONS } from '../../app/main/shell/bridge/bridge-contract.js';
 import { startStandInService, type StandInService } from '../../dev/workspace/index.js';
 import { until } from '../fixtures/until.js';
 import { launchChromium } from './chromium.js';
@@ -236,26 +237,50 @@ describe('stand-in desktop page', () => {
     expect(problems).toEqual([]);
   });
 
-  it('calls an operation, shows its answer and lists events', async () => {
+  it('offers every operation with its arguments, shows its answer and lists events', async () => {
     await page.addInitScript(`
       const listeners = [];
+      window.__themes = [];
       Object.defineProperty(window, 'quorlanDesktop', { value: {
         platform: 'win32', customTitleBar: true, titleBarHeight: 34,
         getHost: () => Promise.resolve({ currentHost: 'stand-in.example' }),
         getSession: () => Promise.reject(new Error('not from the desktop')),
+        setTheme: (mode) => { window.__themes.push(mode); return Promise.resolve({ ok: true, mode }); },
         onSession: (listener) => { listeners.push(listener); return () => undefined; },
       } });
       window.__fire = () => listeners.forEach((listener) => listener({ signedIn: true }));
     `);
     await page.goto(service.desktopUrl);
     expect(await page.textContent('#shell')).toBe('win32, custom title bar');
+    expect((await page.$$eval('button[data-op]', (buttons) => buttons.map((button) => button.getAttribute('data-op')))).sort()).toEqual(Object.keys(BRIDGE_OPERATIONS).sort());
     await page.click('button[data-op="getHost"]');
+    expect(await page.inputValue('#args')).toBe('[]');
+    await page.click('#run');
     await expect.poll(() => page.textContent('#result')).toContain('"currentHost": "stand-in.example"');
     await page.click('button[data-op="getSession"]');
+    await page.click('#run');
     await expect.poll(() => page.textContent('#result')).toContain('"failed": "not from the desktop"');
+    // The arguments start from an example and can be changed.
+    await page.click('button[data-op="setTheme"]');
+    expect(JSON.parse(await page.inputValue('#args'))).toEqual(['dark']);
+    await page.fill('#args', '["light"]');
+    await page.click('#run');
+    await expect.poll(() => page.textContent('#result')).toContain('"mode": "light"');
+    await page.fill('#args', '{"not": "a list"}');
+    await page.click('#run');
+    await expect.poll(() => page.textContent('#result')).toContain('The arguments must be a JSON list');
+    expect(await page.evaluate(() => (window as unknown as { __themes: string[] }).__themes)).toEqual(['light']);
     await page.evaluate(() => (window as unknown as { __fire: () => void }).__fire());
     expect(await page.textContent('#events')).toContain('onSession {"signedIn":true}');
     await shoot('stand-in-desktop');
     expect(problems).toEqual([]);
+  });
+
+  it('says when the stand-in service stops', async () => {
+    const own = await startStandInService();
+    await page.goto(own.desktopUrl);
+    expect(await page.textContent('#service')).toBe('');
+    await own.close();
+    await expect.poll(() => page.textContent('#service'), { timeout: 10_000 }).toMatch(/^The stand-in workspace service stopped/);
   });
 });
