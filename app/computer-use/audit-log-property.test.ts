@@ -47,6 +47,8 @@ describe('loading the log', () => {
         try {
           parsed = JSON.parse(content);
         } catch {
+          // A torn list is read as far as it goes (below); other text is no list at all.
+          if (/^\s*\{\s*"entries"\s*:\s*\[/.test(content)) return;
           parsed = undefined;
         }
         const list = (parsed as { entries?: unknown } | null | undefined)?.entries;
@@ -59,6 +61,48 @@ describe('loading the log', () => {
         expect(formatAuditLogMarkdown(log.getAuditLog(500).entries, { generatedAt: 'now', deviceName: 'pc' })).toContain('| --- |');
       }),
       RUNS,
+    );
+  });
+});
+
+describe('loading a torn or marked log', () => {
+  // A list written the way the log writes it, compact or with two-space indent, with the offset
+  // at which each item ends, so any cut can say which items it left whole.
+  const tornFile = fc
+    .record({
+      items: fc.array(storedEntry, { maxLength: 12 }),
+      indent: fc.constantFrom(0, 2),
+      mark: fc.boolean(),
+      cut: fc.double({ min: 0, max: 1, noNaN: true }),
+    })
+    .map(({ items: generated, indent, mark, cut }) => {
+      // As a reader gets them back (a -0 reads as 0).
+      const items = generated.map((item) => JSON.parse(JSON.stringify(item)) as unknown);
+      const whole = JSON.stringify({ entries: items }, null, indent);
+      const ends: number[] = [];
+      let from = whole.indexOf('[') + 1;
+      for (const item of items) {
+        const text = JSON.stringify(item, null, indent).replace(/\n/g, indent === 0 ? '\n' : `\n${' '.repeat(2 * indent)}`);
+        const at = whole.indexOf(text, from);
+        ends.push(at + text.length);
+        from = at + text.length;
+      }
+      const length = Math.floor(cut * whole.length);
+      return { items, ends, content: `${mark ? '\uFEFF' : ''}${whole.slice(0, length)}`, length, whole: length === whole.length };
+    });
+
+  it('keeps every whole entry before the cut, in order, up to the first item that is not an entry object', () => {
+    fc.assert(
+      fc.property(tornFile, ({ items, ends, content, length, whole }) => {
+        const path = freshPath();
+        writeFileSync(path, content);
+        const isObject = (item: unknown): item is Record<string, unknown> => typeof item === 'object' && item !== null && !Array.isArray(item);
+        const firstOther = items.findIndex((item) => !isObject(item));
+        const readable = whole ? items : items.slice(0, firstOther < 0 ? items.length : firstOther).filter((_item, index) => (ends[index] ?? Infinity) <= length);
+        const expected = readable.filter((item) => isObject(item) && typeof item['tool'] === 'string');
+        expect(new AuditLog(path).getAuditLog(500).entries).toEqual(expected);
+      }),
+      { numRuns: 300 },
     );
   });
 });

@@ -160,6 +160,36 @@ describe('clearing and loading', () => {
     expect(storedEntries()).toHaveLength(1);
   });
 
+  describe('a torn or marked file keeps every entry that parses', () => {
+    const entries = [
+      { id: 'aud-3', tool: 'desktop_write_file', summary: 'Created {odd} "quoted" \\ [name].md' },
+      { id: 'aud-2', tool: 'routine_run', summary: 'Ran ]}' },
+      { id: 'aud-1', tool: 'mcp:quorlan_list_agents', summary: '' },
+    ];
+    const whole = `${JSON.stringify({ entries }, null, 2)}\n`;
+    const cutInside = (index: number): string => {
+      const start = whole.indexOf(`"id": "${entries[index]!.id}"`);
+      return whole.slice(0, start + 20);
+    };
+    it.each([
+      ['a byte order mark before whole JSON', `\uFEFF${whole}`, ['aud-3', 'aud-2', 'aud-1']],
+      ['a cut inside the third entry', cutInside(2), ['aud-3', 'aud-2']],
+      ['a cut inside the first entry', cutInside(0), []],
+      ['a cut after the last entry, before the list ends', whole.slice(0, whole.lastIndexOf(']')), ['aud-3', 'aud-2', 'aud-1']],
+      ['a cut inside a string holding braces and brackets', whole.slice(0, whole.indexOf('Ran ]') + 5), ['aud-3']],
+      ['a byte order mark and a cut', `\uFEFF${cutInside(1)}`, ['aud-3']],
+      ['a cut followed by zero bytes, as a full disk leaves it', `${cutInside(2)}${'\0'.repeat(64)}`, ['aud-3', 'aud-2']],
+    ])('%s', async (_label, text, ids) => {
+      writeFileSync(path, text);
+      const log = makeLog();
+      expect(log.getAuditLog(500).entries.map((entry) => entry['id'])).toEqual(ids);
+      // The next write makes the file whole again, with what was kept.
+      log.recordAuditEntry({ tool: 'fresh' });
+      await log.written();
+      expect(storedEntries().map((entry) => (entry as { summary: string }).summary)).toEqual(['', ...ids.map((id) => entries.find((entry) => entry.id === id)!.summary)]);
+    });
+  });
+
   it('never brings cleared entries back, even with a background write under way', async () => {
     const log = makeLog();
     log.recordAuditEntry({ tool: 'a' });

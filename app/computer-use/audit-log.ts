@@ -6,10 +6,10 @@
 
 import { systemClock, type Clock } from '../lib/clock.js';
 import { newId } from '../lib/ids.js';
-import { asArray, asRecord, isRecord } from '../lib/readers.js';
+import { asRecord, isRecord } from '../lib/readers.js';
 import { BackgroundStateWriter } from '../lib/background-writer.js';
-import { readJsonFileSync } from '../lib/state-file.js';
 import { cutUtf16 } from '../lib/text.js';
+import { readAuditFileEntries } from './audit-file.js';
 import { AUDIT_STATUSES, classifyAuditCategory, type AuditEntry, type AuditStatus, type StoredAuditEntry } from './audit-format.js';
 
 export const MAX_AUDIT_ENTRIES = 500;
@@ -70,8 +70,7 @@ export function readAuditLimit(limit: unknown): number {
 }
 
 function loadEntries(path: string): StoredAuditEntry[] {
-  const stored = asArray(asRecord(readJsonFileSync(path))?.['entries']);
-  if (stored === undefined) return [];
+  const stored = readAuditFileEntries(path);
   const kept: StoredAuditEntry[] = [];
   for (const item of stored) {
     if (isRecord(item) && typeof item['tool'] === 'string') kept.push(item as StoredAuditEntry);
