@@ -111,6 +111,7 @@ async function approveEverything(b: BootedShell): Promise<OldServerAccess> {
   const written = manager.localFileTools.runLocalTool('desktop_write_file', { path: join(folder, 'notes.md'), content: 'agent notes' });
   const undoId = (JSON.parse(written?.ok === true ? written.result : '{}') as { undo_id?: unknown }).undo_id;
   if (typeof undoId !== 'string') throw new Error(`The write made no undo id: ${JSON.stringify(written)}`);
+  manager.recordAuditEntry({ tool: 'desktop_write_file', summary: 'Created notes.md' });
   return { folder, undoId, bridgeToken: jsonOf(b, 'mcp-bridge.json').bridgeToken };
 }
 
@@ -131,6 +132,10 @@ async function expectNothingOf(b: BootedShell, old: OldServerAccess): Promise<vo
     error: 'This file action can no longer be undone (session expired or already undone).',
   });
   expect(existsSync(join(old.folder, 'notes.md'))).toBe(true);
+  // What the old server's agent did stays on disk for the user, but is not the new page's to read.
+  await expect(b.call('getComputerUseAuditLog')).resolves.toEqual({ ok: true, entries: [], total: 0 });
+  await computerUseOf(b.ctx)?.auditWritten();
+  expect(JSON.stringify(jsonOf(b, 'computer-use.json.audit.json'))).toContain('notes.md');
   expect(JSON.stringify(await b.call('getMcpBridge'))).not.toContain(String(old.bridgeToken));
   for (const name of ['session.bin', 'device.json', 'grants.json', 'stdio.json', 'mcp-bridge-runtime.json']) {
     expect(existsSync(userFile(b, name)), name).toBe(false);

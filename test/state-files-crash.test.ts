@@ -203,7 +203,11 @@ describe('a start that finds one state file corrupt', () => {
     try {
       for (const kind of readBack) {
         const seen = await kind.seen(b);
-        if (kind === corrupt) expect(seen, `${kind.name} after its file was corrupt`).toBeUndefined();
+        // Beside a corrupt host.json the shell starts on its default server, whose page is not
+        // shown what was done for the saved one.
+        const otherServer = corrupt.file === 'host.json' && kind.file === 'computer-use.json.audit.json';
+        if (otherServer) expect(seen, `${kind.name} under the default server`).toBeUndefined();
+        else if (kind === corrupt) expect(seen, `${kind.name} after its file was corrupt`).toBeUndefined();
         else expect(seen, `${kind.name} beside a corrupt ${corrupt.file}`).toBe(before.get(kind.name));
       }
     } finally {

@@ -261,8 +261,12 @@ describe('a switch of server to another origin', () => {
     expect(existsSync(join(world.dirs.userData, 'mcp-bridge-runtime.json'))).toBe(false);
     // The stop shortcut went with computer use; the summon shortcut does not belong to a server.
     expect(b.host.shortcuts.registered()).toEqual([SUMMON_ACCELERATOR]);
-    // The record of what was done stays; so does the file itself.
-    expect((await auditLog(b)).map((entry) => entry.tool)).toContain('desktop_write_file');
+    // The record of what was done stays on disk for the user, but is not the new server's to read;
+    // the file itself stays too.
+    expect(await auditLog(b)).toEqual([]);
+    await expect(call('getComputerUse')).resolves.toMatchObject({ auditCount: 0 });
+    await computerUseOf(b.ctx)?.auditWritten();
+    expect(JSON.stringify(world.stateFile('computer-use.json.audit.json'))).toContain('desktop_write_file');
     expect(readFileSync(join(work, 'kept.md'), 'utf8')).toBe('kept');
     // The old origin's page is no longer the desktop surface.
     await expect(b.host.ipc.invoke(operationChannel('getSession'), oldSender)).rejects.toThrow('not from the desktop');

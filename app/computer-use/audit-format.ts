@@ -22,6 +22,8 @@ export interface AuditEntry {
   readonly target: string;
   readonly isLocalPath: boolean;
   readonly undoId?: string;
+  /** The server origin the entry was made under, where the log keeps it. */
+  readonly origin?: string;
 }
 
 /** An entry as held in the log: recorded here, or loaded from the file with a text `tool`. */

@@ -116,6 +116,37 @@ describe('recordAuditEntry', () => {
   });
 });
 
+describe('entries by server origin', () => {
+  it('answers and clears only the current origin\'s entries, keeps the others on disk, and adopts older entries for the start origin', async () => {
+    writeFileSync(path, JSON.stringify({ entries: [{ tool: 'before-origins' }] }));
+    let origin = 'https://a.example';
+    let counter = 0;
+    const open = (): AuditLog => new AuditLog(path, { clock: { now: () => now }, newId: () => `aud-${String(++counter)}`, origin: () => origin });
+    const tools = (log: AuditLog): string[] => log.getAuditLog(500).entries.map((entry) => entry.tool);
+    const log = open();
+    log.recordAuditEntry({ tool: 'a-1' });
+    expect(tools(log)).toEqual(['a-1', 'before-origins']);
+
+    origin = 'https://b.example';
+    expect([tools(log), log.size, log.getAuditLog().total]).toEqual([[], 0, 0]);
+    log.recordAuditEntry({ tool: 'b-1' });
+    expect(tools(log)).toEqual(['b-1']);
+    await log.written();
+    // A restart under the new origin reads the same: each entry carries its origin on disk.
+    expect(tools(open())).toEqual(['b-1']);
+    expect(storedEntries()).toMatchObject([
+      { tool: 'b-1', origin: 'https://b.example' },
+      { tool: 'a-1', origin: 'https://a.example' },
+      { tool: 'before-origins', origin: 'https://a.example' },
+    ]);
+
+    expect(log.clearAuditLog()).toEqual({ ok: true, total: 0 });
+    expect(storedEntries().map((entry) => (entry as { tool: string }).tool)).toEqual(['a-1', 'before-origins']);
+    origin = 'https://a.example';
+    expect(tools(log)).toEqual(['a-1', 'before-origins']);
+  });
+});
+
 describe('getAuditLog limits', () => {
   it.each([
     [undefined, 200],

@@ -21,6 +21,13 @@ export interface AuditLogOptions {
   readonly clock?: Clock;
   /** Identifier maker; "aud-" and a random UUID unless a test gives its own. */
   readonly newId?: () => string;
+  /**
+   * The server origin of the moment. When given, each entry is kept with the origin it was made
+   * under, and the log answers (and clears) only the current origin's: after a switch of server,
+   * the new server's page sees nothing of what was done for the old one, which stays on disk and
+   * is shown again when the user goes back to that server.
+   */
+  readonly origin?: () => string;
 }
 
 export interface AuditLogPage {
@@ -84,6 +91,7 @@ export class AuditLog {
   private readonly clock: Clock;
   private readonly makeId: () => string;
   private readonly writer: BackgroundStateWriter;
+  private readonly origin: (() => string) | undefined;
 
   constructor(
     readonly path: string,
@@ -91,12 +99,29 @@ export class AuditLog {
   ) {
     this.clock = options.clock ?? systemClock;
     this.makeId = options.newId ?? (() => newId('aud-'));
+    this.origin = options.origin;
     this.entries = loadEntries(path);
+    if (this.origin !== undefined) {
+      // Entries kept before they carried an origin were made under the server the shell starts with.
+      const current = this.origin();
+      this.entries = this.entries.map((entry) => (typeof entry['origin'] === 'string' ? entry : { ...entry, origin: current }));
+    }
     this.writer = new BackgroundStateWriter(path, () => ({ entries: this.entries }));
   }
 
+  /** Whether an entry is the current origin's to read. */
+  private ours(): (entry: StoredAuditEntry) => boolean {
+    if (this.origin === undefined) return () => true;
+    const current = this.origin();
+    return (entry) => entry['origin'] === current;
+  }
+
+  private visible(): StoredAuditEntry[] {
+    return this.origin === undefined ? this.entries : this.entries.filter(this.ours());
+  }
+
   get size(): number {
-    return this.entries.length;
+    return this.visible().length;
   }
 
   /** The one sink every local action records through. Unknown keys of `input` are ignored. */
@@ -116,6 +141,7 @@ export class AuditLog {
       target: cutUtf16(asCallerText(record['target']), MAX_TARGET_CHARS),
       isLocalPath: isSet(record['isLocalPath']),
       ...(isSet(undoId) && asCallerText(undoId) !== '' ? { undoId: asCallerText(undoId) } : {}),
+      ...(this.origin === undefined ? {} : { origin: this.origin() }),
     };
     this.entries.unshift(entry as unknown as StoredAuditEntry);
     if (this.entries.length > MAX_AUDIT_ENTRIES) this.entries.length = MAX_AUDIT_ENTRIES;
@@ -125,11 +151,14 @@ export class AuditLog {
   }
 
   getAuditLog(limit?: unknown): AuditLogPage {
-    return { ok: true, entries: this.entries.slice(0, readAuditLimit(limit)), total: this.entries.length };
+    const visible = this.visible();
+    return { ok: true, entries: visible.slice(0, readAuditLimit(limit)), total: visible.length };
   }
 
+  /** Clears the current origin's entries; those of another server are not its page's to remove. */
   clearAuditLog(): AuditLogCleared {
-    this.entries = [];
+    const ours = this.ours();
+    this.entries = this.origin === undefined ? [] : this.entries.filter((entry) => !ours(entry));
     // At once: no cleared entry is left on disk once the user has been told it is gone.
     this.writer.writeNow();
     return { ok: true, total: 0 };

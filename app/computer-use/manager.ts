@@ -83,6 +83,8 @@ export type EnableResult =
 
 export interface ComputerUseOptions {
   readonly auditLogPath?: string;
+  /** The server origin of the moment: the audit log answers only its entries. */
+  readonly auditOrigin?: () => string;
   readonly binaryResolver?: () => string | undefined;
   readonly getAllowedFolders?: () => readonly string[];
   readonly imageCompressor?: ImageCompressor;
@@ -155,7 +157,10 @@ export class ComputerUseManager {
     const state = loadState(statePath);
     this.enabled = state.enabled;
     this.blockedApps = state.blockedApps;
-    this.audit = new AuditLog(options.auditLogPath ?? auditLogPathFor(statePath), { clock: this.clock });
+    this.audit = new AuditLog(options.auditLogPath ?? auditLogPathFor(statePath), {
+      clock: this.clock,
+      ...(options.auditOrigin === undefined ? {} : { origin: options.auditOrigin }),
+    });
   }
 
   get undoJournal(): ReadonlyMap<string, UndoEntry> {

@@ -44,7 +44,7 @@ export function auditOwnerOf(ctx: ShellContext): AuditOwner {
   if (isAuditOwner(manager)) return manager;
   let log = fallbackLogs.get(ctx);
   if (log === undefined) {
-    log = new AuditLog(auditLogPathFor(ctx.statePath(COMPUTER_USE_STATE_FILE)), { clock: ctx.clock });
+    log = new AuditLog(auditLogPathFor(ctx.statePath(COMPUTER_USE_STATE_FILE)), { clock: ctx.clock, origin: () => ctx.state.server.origin });
     fallbackLogs.set(ctx, log);
   }
   return log;

@@ -53,6 +53,7 @@ export function shellComputerUseOptions(ctx: ShellContext): ComputerUseOptions {
         resourcesPath: identity.getResourcesPath(),
       }),
     getAllowedFolders: () => ctx.hooks.readGrantedFolders().folders,
+    auditOrigin: () => ctx.state.server.origin,
     imageCompressor: createImageCompressor(ctx.host.images),
     onToolActivity: (activity) => showToolActivity(ctx, activity),
     clock: ctx.clock,
