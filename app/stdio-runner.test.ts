@@ -341,6 +341,30 @@ describe('talking to a child', () => {
     await expect(doomed).resolves.toMatchObject({ ok: false, error: STDIO_MESSAGES.stopped });
   });
 
+  it('answers a call the child no longer reads with the write failure, and nothing escapes the runner', async () => {
+    const escaped: unknown[] = [];
+    const note = (error: unknown): void => {
+      escaped.push(error);
+    };
+    // An input stream's error without a listener would surface here, ending a real shell.
+    process.on('uncaughtException', note);
+    try {
+      // A time-out far beyond the write failure, and shorter than the test's own limit.
+      const r = runner({ requestTimeoutMs: 4_000 });
+      quirky(r, ['deaf']);
+      expect((await r.discoverTools()).ok).toBe(true);
+      await until(() => r.getStatus().stderr.includes('deaf'));
+      const answer = await r.callTool('echo', { text: 'lost' });
+      expect(answer).toMatchObject({ ok: false, error: expect.stringMatching(/EPIPE/) as unknown });
+      expect(r.getStatus().lastError).toMatch(/EPIPE/);
+      // The input is gone for good: the next call is refused at once, without a write.
+      await expect(r.callTool('echo', { text: 'again' })).resolves.toEqual({ ok: false, error: STDIO_MESSAGES.notRunning });
+      expect(escaped).toEqual([]);
+    } finally {
+      process.off('uncaughtException', note);
+    }
+  });
+
   it('answers a start with no approved command', async () => {
     const r = runner();
     await expect(r.ensureStarted()).rejects.toThrow(STDIO_MESSAGES.noProfile);

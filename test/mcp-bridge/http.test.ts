@@ -73,6 +73,17 @@ describe('request handling', () => {
     expect(bridge.getStatus().requestCount).toBe(0);
   });
 
+  it('answers 500 with the internal-error message when handling a request fails inside the bridge', async () => {
+    // A clock that can no longer be read as a date breaks the request count's time stamp.
+    let broken = false;
+    const faulty = fixture.bridge({ clock: { now: () => (broken ? Number.NaN : Date.now()) } });
+    const started = await faulty.enable();
+    expect(started.ok).toBe(true);
+    broken = true;
+    const answer = await rpc(started.status.endpointUrl!, runtimeFile().token as string, { jsonrpc: '2.0', id: 1, method: 'ping' });
+    expect([answer.status, answer.headers['content-type'], answer.text]).toEqual([500, 'application/json', '{"error":"Internal MCP bridge error."}']);
+  });
+
   it('takes the query off before comparing', async () => {
     const answer = await rpc(`${url}?session=1`, token, { jsonrpc: '2.0', id: 1, method: 'ping' });
     expect(JSON.parse(answer.text)).toEqual({ jsonrpc: '2.0', id: 1, result: {} });

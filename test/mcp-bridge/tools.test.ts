@@ -244,6 +244,28 @@ describe('audit entries', () => {
     ]);
   });
 
+  it.each([
+    // [tool, arguments, clock step per request to the service]
+    ['quorlan_list_agents', {}, 1_250],
+    ['quorlan_run_workflow', { workflow_id: 'wf-nope' }, 40],
+    // A clock set back while the call runs (the system time changed) gives no negative duration.
+    ['quorlan_list_agents', {}, -5_000],
+    ['quorlan_delete_everything', {}, 700],
+  ] as const)('reports how long %s took, by the bridge clock (%j, %i ms a request)', async (tool, args, step) => {
+    let now = 1_700_000_000_000;
+    let requests = 0;
+    const timed = fixture.bridge({
+      clock: { now: () => now },
+      httpClient: (request) => {
+        requests += 1;
+        now += step;
+        return nodeHttpClient(request);
+      },
+    });
+    await timed.executeTool(tool, { ...args });
+    expect(fixture.audits.map((entry) => entry.durationMs)).toEqual([Math.max(0, requests * step)]);
+  });
+
   it('ignores a failing audit sink', async () => {
     const noisy = fixture.bridge({ onAudit: () => { throw new Error('disk full'); } });
     expect((await noisy.executeTool('quorlan_list_agents', {})).ok).toBe(true);
