@@ -15,3 +15,9 @@ export const DEEP_LINK_SCHEME = 'quorlan';
 
 /** The product's web site, where the latest release can always be downloaded by hand. */
 export const PRODUCT_WEB_SITE = 'https://quorlan.com/download';
+
+/** The product's name, as the desktop shows it. */
+export const PRODUCT_NAME = 'Quorlan';
+
+/** The desktop-file id the Linux packages install (package.json's desktopName), also the autostart entry's name. */
+export const DESKTOP_FILE_NAME = 'quorlan.desktop';

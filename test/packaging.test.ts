@@ -12,7 +12,7 @@ import { join, resolve } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { DEEP_LINK_SCHEME } from '../app/build-settings.js';
+import { DEEP_LINK_SCHEME, DESKTOP_FILE_NAME } from '../app/build-settings.js';
 import { asArray, asRecord, asText, asTextList, type UnknownRecord } from '../app/lib/readers.js';
 import { shellPaths } from '../app/main/shell/paths.js';
 import { distSettings, updateFeed, UPDATE_URL_VARIABLE } from '../scripts/dist-settings.mjs';
@@ -351,6 +351,10 @@ describe('an unpacked Linux package', () => {
     expect(feedFile).toMatch(/^url: https:\/\/updates\.quorlan\.com\/desktop$/m);
     expect(feedFile).toMatch(/^channel: beta$/m);
     expect(existsSync(join(withoutFeed, 'resources', 'app-update.yml'))).toBe(false);
+  });
+
+  it('names the autostart entry as the desktop entry it installs', () => {
+    expect(manifest.desktopName).toBe(DESKTOP_FILE_NAME);
   });
 
   it('gives Linux a desktop entry that handles quorlan links, and icons at every size', () => {
