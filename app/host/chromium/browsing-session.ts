@@ -64,6 +64,14 @@ export class ChromiumBrowsingSession implements BrowsingSessionHost {
     this.policy = decide;
   }
 
+  /**
+   * Chromium sends no client certificate on its own: only one the user picks in its chooser, or
+   * one an administrator's policy names for the site. There is nothing to install.
+   */
+  setClientCertificatePolicy(): void {
+    // Nothing to install.
+  }
+
   onMainDocumentCompleted(listener: (response: MainDocumentResponse) => void): void {
     this.responseListeners.push(listener);
   }

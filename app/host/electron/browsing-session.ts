@@ -1,6 +1,6 @@
-import { BrowserWindow, session, webContents } from 'electron';
+import { app, BrowserWindow, session, webContents } from 'electron';
 
-import type { BrowsingSessionHost, MainDocumentResponse, PermissionQuestion } from '../host.js';
+import type { BrowsingSessionHost, ClientCertificateRequest, MainDocumentResponse, PermissionQuestion } from '../host.js';
 
 export class ElectronBrowsingSession implements BrowsingSessionHost {
   setPermissionPolicy(decide: (question: PermissionQuestion) => boolean): void {
@@ -22,6 +22,27 @@ export class ElectronBrowsingSession implements BrowsingSessionHost {
         isMainFrame: details.isMainFrame,
       }),
     );
+  }
+
+  setClientCertificatePolicy(choose: (request: ClientCertificateRequest) => Promise<number | null>): void {
+    app.on('select-client-certificate', (event, contents, asker, certificates, callback) => {
+      // Without this Electron sends the store's first certificate at once.
+      event.preventDefault();
+      const request: ClientCertificateRequest = {
+        asker,
+        windowId: contents.isDestroyed() ? null : (BrowserWindow.fromWebContents(contents)?.id ?? null),
+        certificates: certificates.map((certificate) => ({ subjectName: certificate.subjectName, issuerName: certificate.issuerName })),
+      };
+      // A callback without a certificate goes on without one.
+      choose(request).then(
+        (index) => {
+          const chosen = index === null ? undefined : certificates[index];
+          if (chosen === undefined) callback();
+          else callback(chosen);
+        },
+        () => callback(),
+      );
+    });
   }
 
   onMainDocumentCompleted(listener: (response: MainDocumentResponse) => void): void {

@@ -23,9 +23,30 @@ export interface MainDocumentResponse {
   readonly statusCode: number;
 }
 
+/** A certificate of the system's store that could identify the user to a server. */
+export interface ClientCertificate {
+  readonly subjectName: string;
+  readonly issuerName: string;
+}
+
+/** A server asks the page's load for a client certificate. */
+export interface ClientCertificateRequest {
+  /** The server that asks: its host and port ("app.example.com:443"), or an https address. */
+  readonly asker: string;
+  /** Id of the window whose page's load asked; null when it is none of ours. */
+  readonly windowId: number | null;
+  /** The certificates of the store the server would accept, in the store's order. */
+  readonly certificates: readonly ClientCertificate[];
+}
+
 export interface BrowsingSessionHost {
   /** Answer every permission request and check with `decide`. */
   setPermissionPolicy(decide: (question: PermissionQuestion) => boolean): void;
+  /**
+   * Answer every client-certificate request with `choose`: the index of the certificate to send,
+   * or null to send none. Without it the host sends the store's first certificate unasked.
+   */
+  setClientCertificatePolicy(choose: (request: ClientCertificateRequest) => Promise<number | null>): void;
   /** Observe every completed http(s) request of a main document. */
   onMainDocumentCompleted(listener: (response: MainDocumentResponse) => void): void;
 }

@@ -28,6 +28,7 @@ import { installPageBridge } from './bridge/page-bridge.js';
 import type { ShellContext } from './context.js';
 import { applyNativeTheme, installPrefs, readPrefs } from './prefs.js';
 import { installServer } from './server.js';
+import { installClientCertificatePolicy } from './window/client-certificates.js';
 import { installPermissionPolicy } from './window/permissions.js';
 import { createWindow, installWindow } from './window/window.js';
 
@@ -54,6 +55,7 @@ export function runStartUp(ctx: ShellContext, refused: readonly RefusedAddress[]
   setupQuickActions(ctx);
   // 3. The permission policy of the default browsing profile (window area).
   installPermissionPolicy(ctx);
+  installClientCertificatePolicy(ctx);
   // 4. The start-up preferences: the one read of prefs.json.
   const startupPrefs = readPrefs(ctx);
   // The grant list, read by the managers below (granted-folders area).
