@@ -7,7 +7,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { COMPUTER_USE_STOP_ACCELERATOR, type ComputerUseStatus } from '../../app/computer-use/manager.js';
 import type { Platform } from '../../app/host/host.js';
-import type { TestingWindow } from '../../app/host/testing/index.js';
+import { clickMenuItem, type TestingWindow } from '../../app/host/testing/index.js';
 import { STOP_SHORTCUT_UNAVAILABLE, SUMMON_ACCELERATOR, syncComputerUseShortcut } from '../../app/main/desktop/shortcuts.js';
 import { SYSTEM_DICTATION_ACCELERATOR } from '../../app/system-paste.js';
 import { installFakeAgentDesktop } from '../fixtures/agent-desktop/install.js';
@@ -118,6 +118,19 @@ describe('the emergency-stop shortcut', () => {
     syncComputerUseShortcut(b.ctx, true);
     await expect(b.call('getComputerUse')).resolves.toMatchObject({ shortcutError: null });
     expect(b.host.shortcuts.isRegistered(COMPUTER_USE_STOP_ACCELERATOR)).toBe(true);
+  });
+
+  it('that another application holds leaves the stops the status names, the tray\'s among them', async () => {
+    const b = await bootWithProgram();
+    b.host.shortcuts.heldElsewhere.add(COMPUTER_USE_STOP_ACCELERATOR);
+    // The registry answers as if it had taken the key; it holds nothing for us.
+    const status = await turnOn(b);
+    expect(b.host.shortcuts.press(COMPUTER_USE_STOP_ACCELERATOR)).toBe(false);
+    expect(status.shortcutError).toMatch(/Stop Computer Use from the tray menu or the HUD instead\.$/);
+    const icon = b.host.tray.last();
+    if (icon === undefined) throw new Error('no tray icon');
+    clickMenuItem(icon.menu, 'Computer Use · On (Click to stop)');
+    await expect(b.call('getComputerUse')).resolves.toMatchObject({ enabled: false, shortcutError: null });
   });
 
   it('that the registry refuses by throwing counts as not registered', async () => {

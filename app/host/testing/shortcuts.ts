@@ -1,13 +1,17 @@
 import type { ShortcutsHost } from '../host.js';
 
-/** A shortcut registry in which another application may already hold a key. */
+/**
+ * A shortcut registry in which another application may already hold a key. As the system's: a key
+ * held elsewhere is not taken, silently (the answer is true), and `isRegistered` says false for it.
+ */
 export class TestingShortcuts implements ShortcutsHost {
   private readonly callbacks = new Map<string, () => void>();
-  /** Accelerators held by other applications: registering them fails. */
+  /** Accelerators held by other applications: registering them silently takes nothing. */
   readonly heldElsewhere = new Set<string>();
 
   register(accelerator: string, callback: () => void): boolean {
-    if (this.heldElsewhere.has(accelerator) || this.callbacks.has(accelerator)) return false;
+    if (this.callbacks.has(accelerator)) return false;
+    if (this.heldElsewhere.has(accelerator)) return true;
     this.callbacks.set(accelerator, callback);
     return true;
   }

@@ -68,9 +68,11 @@ export function syncQuickCaptureMacroShortcuts(ctx: ShellContext): readonly Unav
     if (!macro.enabled || hotkey === null) continue;
     let accepted = false;
     try {
-      accepted = shortcuts.register(hotkey, () => {
-        void ctx.hooks.runQuickCaptureMacro(macro).catch(() => undefined);
-      });
+      // A key another application holds can fail silently, with a true answer: ask again.
+      accepted =
+        shortcuts.register(hotkey, () => {
+          void ctx.hooks.runQuickCaptureMacro(macro).catch(() => undefined);
+        }) && shortcuts.isRegistered(hotkey);
     } catch {
       accepted = false;
     }

@@ -17,6 +17,14 @@ export const STOP_SHORTCUT_UNAVAILABLE = {
   body: (shortcut: string) => `${shortcut} could not be registered. Stop Computer Use from the tray menu or the HUD instead.`,
 } as const;
 
+/**
+ * Register `accelerator` for `callback`; true only when the registry holds it for us now. A key
+ * another application holds can fail silently, with a true answer: the registry is asked again.
+ */
+function takeShortcut(shortcuts: ShellContext['host']['shortcuts'], accelerator: string, callback: () => void): boolean {
+  return shortcuts.register(accelerator, callback) && shortcuts.isRegistered(accelerator);
+}
+
 /** Release `accelerator`, then take it again for `action` when `enabled`; true when it is ours now. */
 function sync(ctx: ShellContext, accelerator: string, enabled: boolean, action: () => void): boolean {
   const { shortcuts } = ctx.host;
@@ -28,7 +36,7 @@ function sync(ctx: ShellContext, accelerator: string, enabled: boolean, action: 
   // Shutdown has released every shortcut; nothing that comes back after it takes one again.
   if (!enabled || ctx.state.quitting) return false;
   try {
-    return shortcuts.register(accelerator, () => {
+    return takeShortcut(shortcuts, accelerator, () => {
       try {
         action();
       } catch {
