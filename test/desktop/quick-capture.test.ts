@@ -10,6 +10,7 @@ import type { DisplayInfo, Rectangle } from '../../app/host/host.js';
 import { senderAt, type TestingWindow } from '../../app/host/testing/index.js';
 import { QUICK_CAPTURE_CHANNELS } from '../../app/main/desktop/quick-capture-contract.js';
 import { quickCaptureBounds } from '../../app/main/desktop/quick-capture-place.js';
+import { SCREEN_ACCESS_MISSING } from '../../app/main/desktop/quick-capture-requests.js';
 import { hideQuickCapture, quickCaptureBusy, runQuickCaptureMacroFromHotkey, toggleQuickCapture } from '../../app/main/desktop/quick-capture.js';
 import { SUMMON_ACCELERATOR } from '../../app/main/desktop/shortcuts.js';
 import type { HudState } from '../../app/main/shell/hooks.js';
@@ -457,6 +458,25 @@ describe('the screen picture', () => {
     b.host.displays.cursor = { x: 10, y: 10 };
     b.host.screenCapture.sources = [source('', GREY, 90), source('44', GREY, 200)];
     expect(Math.abs(decoded(await submitWithScreen()).shade - 90)).toBeLessThan(8);
+  });
+
+  it.each<['denied' | 'restricted', string]>([
+    ['denied', SCREEN_ACCESS_MISSING.denied],
+    ['restricted', SCREEN_ACCESS_MISSING.restricted],
+  ])('is not taken when macOS consent is %s, and the user is told what is missing', async (access, body) => {
+    b.host.screenCapture.access = access;
+    b.host.screenCapture.sources = [source('1', GREY, 40)];
+    expect(await submitWithScreen()).toBeNull();
+    expect(b.host.screenCapture.requests).toEqual([]);
+    expect(b.host.notifications.shown.at(-1)).toMatchObject({ title: SCREEN_ACCESS_MISSING.title, body });
+    expect(eventsSent(main(), 'onQuickCaptureSubmit')).toMatchObject([{ prompt: 'What is this?', screenshotDataUrl: null }]);
+  });
+
+  it('is taken while consent was never asked, which makes macOS ask', async () => {
+    b.host.screenCapture.access = 'not-determined';
+    b.host.screenCapture.sources = [source('1', GREY, 40)];
+    expect(String(await submitWithScreen())).toMatch(/^data:image\/jpeg;base64,/);
+    expect(b.host.notifications.shown.filter((notice) => notice.title === SCREEN_ACCESS_MISSING.title)).toEqual([]);
   });
 
   it.each<[string, () => void]>([

@@ -10,6 +10,7 @@ import type {
   LoginItemsHost,
   MenusHost,
   Point,
+  ScreenAccess,
   ScreenCaptureHost,
   ScreenSource,
   ShortcutsHost,
@@ -117,6 +118,10 @@ export class ChromiumLoginItems implements LoginItemsHost {
 
 /** A browser takes no pictures of the screen without asking the user: there are no sources. */
 export class ChromiumScreenCapture implements ScreenCaptureHost {
+  getAccessStatus(): ScreenAccess {
+    return 'granted';
+  }
+
   getScreenSources(): Promise<readonly ScreenSource[]> {
     return Promise.resolve([]);
   }

@@ -1,9 +1,16 @@
-// The screen-capture adapter: whole screens only, at the size asked for, each named by its display.
+// The screen-capture adapter: whole screens only, at the size asked for, each named by its display;
+// the user's consent asked of macOS, the one system that keeps one for the screen.
 import { describe, expect, it, vi } from 'vitest';
 
 const asked = vi.hoisted(() => [] as unknown[]);
 
 vi.mock('electron', () => ({
+  systemPreferences: {
+    getMediaAccessStatus: (mediaType: string) => {
+      asked.push(['getMediaAccessStatus', mediaType]);
+      return 'denied';
+    },
+  },
   desktopCapturer: {
     getSources: (options: unknown) => {
       asked.push(options);
@@ -28,5 +35,17 @@ describe('the screen-capture adapter', () => {
       ['', 0, 0],
     ]);
     expect([...sources[0]!.thumbnail.toJPEG(80)]).toEqual([0xff, 0xd8]);
+  });
+});
+
+describe('the consent to pictures of the screen', () => {
+  it.each<[NodeJS.Platform, string, unknown[]]>([
+    ['darwin', 'denied', [['getMediaAccessStatus', 'screen']]],
+    ['win32', 'granted', []],
+    ['linux', 'granted', []],
+  ])('on %s is %s', (platform, access, calls) => {
+    asked.length = 0;
+    expect(new ElectronScreenCapture(platform).getAccessStatus()).toBe(access);
+    expect(asked).toEqual(calls);
   });
 });

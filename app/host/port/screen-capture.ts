@@ -8,7 +8,15 @@ export interface ScreenSource {
   readonly thumbnail: HostImage;
 }
 
+/**
+ * Whether the user lets this application take pictures of the screen. macOS asks the user (from
+ * 10.15 on); elsewhere it is always "granted".
+ */
+export type ScreenAccess = 'granted' | 'not-determined' | 'denied' | 'restricted' | 'unknown';
+
 export interface ScreenCaptureHost {
+  /** The system's consent to pictures of the screen, asked afresh at each call. */
+  getAccessStatus(): ScreenAccess;
   /** Every whole screen (never a window), each with a thumbnail that fits within `thumbnailSize`. */
   getScreenSources(thumbnailSize: { readonly width: number; readonly height: number }): Promise<readonly ScreenSource[]>;
 }

@@ -4,6 +4,7 @@
 // window comes to the front, where the run shows.
 
 import { oneLineText } from '../../lib/prompt-text.js';
+import type { ScreenAccess } from '../../host/host.js';
 import { asRecord } from '../../lib/readers.js';
 import { cutUtf16 } from '../../lib/text.js';
 import type { QuickCaptureMacro } from '../../quick-capture-macros.js';
@@ -64,11 +65,38 @@ export function normalizeSubmission(raw: unknown): QuickCaptureSubmission {
   };
 }
 
+/** Told when the system withholds the screen: what is missing, and where the user gives it. */
+export const SCREEN_ACCESS_MISSING = {
+  title: 'Screen picture not attached',
+  denied: 'Quorlan may not record the screen. Allow it in System Settings › Privacy & Security › Screen & System Audio Recording, then try again.',
+  restricted: 'Screen recording is restricted on this Mac, so no picture of the screen was attached.',
+} as const;
+
+/** The user's consent to a picture of the screen; told to the user when it is missing. */
+function screenAllowed(ctx: ShellContext): boolean {
+  let access: ScreenAccess;
+  try {
+    access = ctx.host.screenCapture.getAccessStatus();
+  } catch {
+    access = 'unknown';
+  }
+  // Not asked yet: taking the picture is what makes the system ask.
+  if (access !== 'denied' && access !== 'restricted') return true;
+  try {
+    if (ctx.host.notifications.isSupported()) ctx.host.notifications.show({ title: SCREEN_ACCESS_MISSING.title, body: SCREEN_ACCESS_MISSING[access] });
+  } catch {
+    // The request goes on without the picture all the same.
+  }
+  return false;
+}
+
 /**
  * A JPEG data URL of the display under the pointer, scaled into 1,280 × 800; null when there is no
- * picture to be had (no sources, an empty one, any failure).
+ * picture to be had (no consent, no sources, an empty one, any failure). Without consent macOS
+ * still gives a picture, of the desktop's background only, so it is not taken at all.
  */
 export async function captureActiveScreenJpeg(ctx: ShellContext): Promise<string | null> {
+  if (!screenAllowed(ctx)) return null;
   try {
     const display = displayUnderPointer(ctx);
     const sources = await ctx.host.screenCapture.getScreenSources(SCREEN_THUMBNAIL_SIZE);
