@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
-import type { IdentityHost, KnownFolder, Platform } from '../host.js';
+import { displayServerOf } from '../display-server.js';
+import type { DisplayServer, IdentityHost, KnownFolder, Platform } from '../host.js';
 
 /** The keys of the user's folders in user-dirs.dirs, and their names when it names none. */
 const XDG_FOLDERS: Record<KnownFolder, { readonly key: string; readonly fallback: string }> = {
@@ -55,6 +56,15 @@ export class ChromiumIdentity implements IdentityHost {
 
   constructor(private readonly options: ChromiumIdentityOptions) {
     this.platform = options.platform;
+  }
+
+  /** Chromium chooses as Electron does: the switches it is started with, else the session. */
+  get displayServer(): DisplayServer {
+    const switchValue = (name: string): string => {
+      const prefix = `--${name}=`;
+      return this.switches.findLast((item) => item.startsWith(prefix))?.slice(prefix.length) ?? '';
+    };
+    return displayServerOf({ platform: this.platform, env: this.options.env ?? {}, ozonePlatform: switchValue('ozone-platform'), ozonePlatformHint: switchValue('ozone-platform-hint') });
   }
 
   getVersion(): string {

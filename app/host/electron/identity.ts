@@ -1,6 +1,7 @@
 import { app } from 'electron';
 
-import type { IdentityHost, KnownFolder, Platform } from '../host.js';
+import { displayServerOf } from '../display-server.js';
+import type { DisplayServer, IdentityHost, KnownFolder, Platform } from '../host.js';
 
 function currentPlatform(): Platform {
   switch (process.platform) {
@@ -14,6 +15,16 @@ function currentPlatform(): Platform {
 
 export class ElectronIdentity implements IdentityHost {
   readonly platform: Platform = currentPlatform();
+
+  /** Asked when first needed, after the shell's own switches are in. */
+  get displayServer(): DisplayServer {
+    return displayServerOf({
+      platform: this.platform,
+      env: process.env,
+      ozonePlatform: app.commandLine.getSwitchValue('ozone-platform'),
+      ozonePlatformHint: app.commandLine.getSwitchValue('ozone-platform-hint'),
+    });
+  }
 
   getVersion(): string {
     return app.getVersion();

@@ -2,11 +2,20 @@
 
 export type Platform = 'win32' | 'darwin' | 'linux';
 
+/**
+ * What draws the windows: on Linux a Wayland compositor or an X server; elsewhere the platform's
+ * own window system. Wayland lets no client place its windows, read the pointer's position or
+ * show a window without activating it.
+ */
+export type DisplayServer = 'wayland' | 'x11' | 'system';
+
 /** The user's standard folders, as the system places them (they may be relocated or localised). */
 export type KnownFolder = 'desktop' | 'documents' | 'downloads' | 'music' | 'pictures';
 
 export interface IdentityHost {
   readonly platform: Platform;
+  /** The display server the windows are drawn on, as the host chose it at its start. */
+  readonly displayServer: DisplayServer;
   getVersion(): string;
   /** False for a development run from the source tree. */
   isPackaged(): boolean;

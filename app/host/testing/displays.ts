@@ -6,6 +6,9 @@ export class TestingDisplays implements DisplaysHost {
   primaryId: number | null = null;
   cursor: Point = { x: 0, y: 0 };
 
+  /** True: as on Wayland, where no client may read the pointer's position. */
+  constructor(private readonly wayland = false) {}
+
   getAllDisplays(): readonly DisplayInfo[] {
     return this.displays;
   }
@@ -17,6 +20,7 @@ export class TestingDisplays implements DisplaysHost {
   }
 
   getCursorScreenPoint(): Point {
+    if (this.wayland) throw new Error('The pointer position is not available on Wayland.');
     return this.cursor;
   }
 

@@ -1,10 +1,12 @@
 import { join } from 'node:path';
 
-import type { IdentityHost, KnownFolder, Platform } from '../host.js';
+import type { DisplayServer, IdentityHost, KnownFolder, Platform } from '../host.js';
 import type { TestingJournal } from './journal.js';
 
 export interface TestingIdentityOptions {
   readonly platform?: Platform;
+  /** Linux only: "wayland" to play a Wayland session; X11 by default. */
+  readonly displayServer?: DisplayServer;
   readonly version?: string;
   readonly packaged?: boolean;
   readonly userDataPath: string;
@@ -24,6 +26,7 @@ const KNOWN_FOLDER_NAMES: Record<KnownFolder, string> = {
 
 export class TestingIdentity implements IdentityHost {
   readonly platform: Platform;
+  readonly displayServer: DisplayServer;
   version: string;
   packaged: boolean;
   userDataPath: string;
@@ -45,6 +48,7 @@ export class TestingIdentity implements IdentityHost {
     private readonly journal?: TestingJournal,
   ) {
     this.platform = options.platform ?? 'linux';
+    this.displayServer = this.platform === 'linux' ? (options.displayServer ?? 'x11') : 'system';
     this.version = options.version ?? '0.1.0-beta.1';
     this.packaged = options.packaged ?? false;
     this.userDataPath = options.userDataPath;

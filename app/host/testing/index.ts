@@ -73,8 +73,9 @@ export interface TestingHost extends Host {
 
 export function createTestingHost(options: TestingHostOptions): TestingHost {
   const journal = new TestingJournal();
-  const windows = new TestingWindows();
   const identity = new TestingIdentity(options, journal);
+  const wayland = identity.displayServer === 'wayland';
+  const windows = new TestingWindows(wayland);
   const closeWindows = (): boolean => {
     for (const window of [...windows.created]) window.close();
     return windows.created.every((window) => window.isDestroyed());
@@ -94,7 +95,7 @@ export function createTestingHost(options: TestingHostOptions): TestingHost {
     images: new TestingImages(),
     shortcuts: new TestingShortcuts(),
     windows,
-    displays: new TestingDisplays(),
+    displays: new TestingDisplays(wayland),
     menus: new TestingMenus(),
     browsingSession: new TestingBrowsingSession(),
     clipboard,

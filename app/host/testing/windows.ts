@@ -57,6 +57,11 @@ export class TestingWindow implements AppWindow {
   ignoresMouse = false;
   /** How many times the window was shown without taking the focus. */
   inactiveShows = 0;
+  /**
+   * Wayland: how often the shell asked for the focus it could not take; the desktop then flashes
+   * the app or shows a notification instead.
+   */
+  attentionRequests = 0;
   backgroundColor: string;
   titleBarOverlay: { color: string; symbolColor: string; height: number } | null = null;
   /** What `executeScript` answers; by default the page has no answer (undefined). */
@@ -64,13 +69,19 @@ export class TestingWindow implements AppWindow {
   /** Set to make `moveTop` or `setTitleBarOverlay` fail as on platforms without them. */
   unsupported = new Set<'moveTop' | 'setTitleBarOverlay' | 'setProgress'>();
 
+  /**
+   * On Wayland, as Electron documents it: the compositor places every window (no position is
+   * taken, and `getBounds` answers 0, 0), a programmatic resize may not work (here it never does),
+   * `showInactive` is not supported, and `focus` takes no focus from another application.
+   */
   constructor(
     readonly id: number,
     readonly options: WindowCreateOptions,
+    private readonly wayland = false,
   ) {
     const width = options.width;
     const height = options.height;
-    this.bounds = { x: options.x ?? 100, y: options.y ?? 100, width, height };
+    this.bounds = wayland ? { x: 0, y: 0, width, height } : { x: options.x ?? 100, y: options.y ?? 100, width, height };
     this.normalBounds = this.bounds;
     this.backgroundColor = options.backgroundColor;
     if (options.titleBar.kind === 'overlay') {
@@ -144,9 +155,15 @@ export class TestingWindow implements AppWindow {
   show(): void {
     this.visible = true;
     this.minimized = false;
+    // The compositor activates a window it maps, unless it may never have the focus.
+    if (this.wayland && this.options.floating?.focusable !== false && !this.focused) {
+      this.focused = true;
+      this.emit('focus');
+    }
   }
 
   showInactive(): void {
+    if (this.wayland) return;
     this.visible = true;
     this.minimized = false;
     this.inactiveShows += 1;
@@ -158,6 +175,10 @@ export class TestingWindow implements AppWindow {
   }
 
   focus(): void {
+    if (this.wayland && !this.focused) {
+      this.attentionRequests += 1;
+      return;
+    }
     this.focused = true;
     this.emit('focus');
   }
@@ -225,6 +246,7 @@ export class TestingWindow implements AppWindow {
   }
 
   setBounds(bounds: Rectangle): void {
+    if (this.wayland) return;
     this.bounds = bounds;
     if (!this.maximized) this.normalBounds = bounds;
   }
@@ -415,8 +437,11 @@ export class TestingWindows implements WindowsHost {
   readonly created: TestingWindow[] = [];
   private nextId = 1;
 
+  /** True: the windows behave as on a Wayland compositor. */
+  constructor(private readonly wayland = false) {}
+
   create(options: WindowCreateOptions): TestingWindow {
-    const window = new TestingWindow(this.nextId, options);
+    const window = new TestingWindow(this.nextId, options, this.wayland);
     this.nextId += 1;
     this.created.push(window);
     return window;

@@ -10,6 +10,7 @@ import type { ShellContext } from '../shell/context.js';
 import type { HudState } from '../shell/hooks.js';
 import { watchFloatingPage } from './floating-page.js';
 import { HUD_STATE_FUNCTION, HUD_STOP_CHANNEL } from './hud-contract.js';
+import { creationBounds, onWayland } from './wayland.js';
 
 export const HUD_WIDTH = 456;
 export const HUD_HEIGHT = 48;
@@ -112,11 +113,20 @@ function forget(ctx: ShellContext, window: AppWindow): void {
   cancelAutoHide(runtime);
 }
 
+/**
+ * Show the HUD without taking the focus. Wayland has no such call; there the HUD, which may never
+ * have the focus, is simply shown.
+ */
+function showUnfocused(ctx: ShellContext, window: AppWindow): void {
+  if (onWayland(ctx)) window.show();
+  else window.showInactive();
+}
+
 function createHudWindow(ctx: ShellContext, geometry: Rectangle, canStop: boolean): void {
   const runtime = runtimeOf(ctx);
   runtime.ready = false;
   const window = ctx.host.windows.create({
-    ...geometry,
+    ...creationBounds(ctx, geometry),
     title: 'Quorlan HUD',
     backgroundColor: '#00000000',
     titleBar: { kind: 'standard' },
@@ -134,7 +144,7 @@ function createHudWindow(ctx: ShellContext, geometry: Rectangle, canStop: boolea
       runtime.ready = true;
       if (window.isDestroyed() || ctx.state.quitting || !runtime.wanted) return;
       pushLatestHudState(ctx);
-      window.showInactive();
+      showUnfocused(ctx, window);
     },
     onGone: () => forget(ctx, window),
   });
@@ -153,11 +163,12 @@ export function showFloatingHud(ctx: ShellContext, input: HudState): void {
   if (window === null) {
     createHudWindow(ctx, geometry, runtime.state.canStop);
   } else {
-    window.setBounds(geometry);
+    // The display may have changed since; on Wayland the compositor keeps placing it.
+    if (!onWayland(ctx)) window.setBounds(geometry);
     // Still loading: the newest state is pushed when the load finishes.
     if (runtime.ready) {
       pushLatestHudState(ctx);
-      if (!window.isVisible()) window.showInactive();
+      if (!window.isVisible()) showUnfocused(ctx, window);
     }
   }
   const autoHideMs = Math.min(Number.isFinite(input.autoHideMs) ? input.autoHideMs : 0, MAX_AUTO_HIDE_MS);

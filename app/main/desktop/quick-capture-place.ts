@@ -3,6 +3,7 @@
 
 import type { DisplayInfo, Rectangle } from '../../host/host.js';
 import type { ShellContext } from '../shell/context.js';
+import { onWayland } from './wayland.js';
 
 export const QUICK_CAPTURE_WIDTH = 660;
 /** The bar's height when a window title or a selection was captured. */
@@ -20,26 +21,35 @@ function distanceToRectangle(point: { x: number; y: number }, area: Rectangle): 
   return Math.hypot(dx, dy);
 }
 
-/** The display under the mouse pointer, else the one nearest to it, else the primary one; none when no display is known. */
+/** The display under the pointer, else the one nearest to it; none when there is none. */
+function displayAtPoint(point: { x: number; y: number }, all: readonly DisplayInfo[]): DisplayInfo | null {
+  const under = all.find(({ bounds }) => point.x >= bounds.x && point.x < bounds.x + bounds.width && point.y >= bounds.y && point.y < bounds.y + bounds.height);
+  if (under !== undefined) return under;
+  let nearest: DisplayInfo | null = null;
+  let best = Number.POSITIVE_INFINITY;
+  for (const display of all) {
+    const distance = distanceToRectangle(point, display.bounds);
+    if (distance < best) {
+      best = distance;
+      nearest = display;
+    }
+  }
+  return nearest;
+}
+
+/**
+ * The display under the mouse pointer, else the one nearest to it, else the primary one; none when
+ * no display is known. Wayland tells no client where the pointer is: there the primary one.
+ */
 export function displayUnderPointer(ctx: ShellContext): DisplayInfo | null {
   const { displays } = ctx.host;
-  try {
-    const point = displays.getCursorScreenPoint();
-    const all = displays.getAllDisplays();
-    const under = all.find(({ bounds }) => point.x >= bounds.x && point.x < bounds.x + bounds.width && point.y >= bounds.y && point.y < bounds.y + bounds.height);
-    if (under !== undefined) return under;
-    let nearest: DisplayInfo | null = null;
-    let best = Number.POSITIVE_INFINITY;
-    for (const display of all) {
-      const distance = distanceToRectangle(point, display.bounds);
-      if (distance < best) {
-        best = distance;
-        nearest = display;
-      }
+  if (!onWayland(ctx)) {
+    try {
+      const found = displayAtPoint(displays.getCursorScreenPoint(), displays.getAllDisplays());
+      if (found !== null) return found;
+    } catch {
+      // No pointer or no list of displays: the primary display stands in.
     }
-    if (nearest !== null) return nearest;
-  } catch {
-    // No pointer or no list of displays: the primary display stands in.
   }
   try {
     return displays.getPrimaryDisplay();

@@ -13,6 +13,7 @@ import { watchFloatingPage } from './floating-page.js';
 import { QUICK_CAPTURE_CHANNELS, QUICK_CAPTURE_SENDER_REFUSAL } from './quick-capture-contract.js';
 import { displayUnderPointer, quickCaptureBounds } from './quick-capture-place.js';
 import { forwardMacroRun, forwardSubmission } from './quick-capture-requests.js';
+import { creationBounds, onWayland } from './wayland.js';
 
 /** What the bar's page is given each time it opens. */
 export interface QuickCaptureResetPayload {
@@ -89,11 +90,15 @@ function present(ctx: ShellContext, window: AppWindow): void {
   const pending = runtime.pending;
   if (pending === null) return;
   runtime.pending = null;
-  window.setBounds(pending.bounds);
+  const wayland = onWayland(ctx);
+  // On Wayland the compositor places the bar, and it keeps the one height it was made with.
+  if (!wayland) window.setBounds(pending.bounds);
   // The page has the new context before it is seen, so the last opening's never flashes up.
   window.send(QUICK_CAPTURE_CHANNELS.reset, pending.payload);
   window.show();
-  window.focus();
+  // Wayland activates the bar it maps; asking for the focus from behind only makes the desktop
+  // flash the app or show a notification.
+  if (!wayland) window.focus();
 }
 
 function forget(ctx: ShellContext, window: AppWindow): void {
@@ -106,7 +111,7 @@ function createBar(ctx: ShellContext, bounds: Rectangle): void {
   const runtime = runtimeOf(ctx);
   runtime.ready = false;
   const window = ctx.host.windows.create({
-    ...bounds,
+    ...creationBounds(ctx, bounds),
     title: 'Quorlan Quick Capture',
     backgroundColor: '#00000000',
     titleBar: { kind: 'standard' },
@@ -155,7 +160,8 @@ export async function toggleQuickCapture(ctx: ShellContext, options: QuickCaptur
     const { selectedText } = captured;
     const macros = listedMacros(ctx);
     const payload: QuickCaptureResetPayload = { windowTitle, selectedText, ...(macros === undefined ? {} : { macros }) };
-    const bounds = quickCaptureBounds(displayUnderPointer(ctx)?.workArea ?? null, windowTitle !== '' || selectedText !== '');
+    // A window cannot be resized reliably on Wayland: the bar is made tall enough for the context.
+    const bounds = quickCaptureBounds(displayUnderPointer(ctx)?.workArea ?? null, windowTitle !== '' || selectedText !== '' || onWayland(ctx));
     if (mainWindowExists(ctx)) ctx.bridge.push('onQuickCaptureOpened');
     runtime.pending = { payload, bounds };
     const window = barWindow(ctx);
