@@ -12,6 +12,8 @@ import { installServer } from '../app/main/shell/server.js';
 import { createWindow, installWindow } from '../app/main/shell/window/window.js';
 import { makeWindowShell, serverAddress, type WindowShell } from './fixtures/window-shell.js';
 import { setQuitting } from './fixtures/quit-flag.js';
+import { stubMethods } from './fixtures/stub-methods.js';
+import { createUpdater } from '../app/main/updates/updates.js';
 
 const DESKTOP = 'https://work.example.com/desktop';
 const OPERATIONS = Object.keys(BRIDGE_OPERATIONS) as BridgeOperation[];
@@ -112,13 +114,13 @@ describe('operations of this stage', () => {
     ['refuses', { ok: false, error: NO_UPDATE_READY }, false],
     ['accepts', { ok: true }, true],
   ] as const)('installUpdate when the updater %s', async (_name, answer, quitting) => {
-    shell.ctx.managers.updater = {
+    stubMethods(createUpdater(shell.ctx, null), {
       startPeriodicChecks: () => undefined,
       stopPeriodicChecks: () => undefined,
       getState: () => ({ status: answer.ok ? 'downloaded' : 'available', availableVersion: '0.2.0', feedConfigured: true }),
       checkForUpdates: () => Promise.resolve(),
       quitAndInstall: () => answer,
-    };
+    });
     await expect(call('installUpdate', DESKTOP)).resolves.toEqual(answer);
     expect(shell.ctx.state.quitting).toBe(quitting);
   });

@@ -16,32 +16,37 @@ import { requestQuit } from '../app/main/shell/lifecycle.js';
 import { signOut } from '../app/main/session/session.js';
 import { MOCK_KEYCHAIN_SWITCH } from '../app/main/shell/chromium-switches.js';
 import { bootEachTest } from './fixtures/shell.js';
+import { stubMethods, type StandIns } from './fixtures/stub-methods.js';
 
 const boot = bootEachTest();
 
 /** Fake managers and hooks that note each call, to read the order the spine calls them in. */
 function recordSpine(ctx: ShellContext): string[] {
   const calls: string[] = [];
+  // Before the start-up has run there is no manager yet: the start-up builds its own.
+  const stubBuilt = <T extends object>(target: T | undefined, methods: StandIns<T>): void => {
+    if (target !== undefined) stubMethods(target, methods);
+  };
   const note = (name: string) => () => {
     calls.push(name);
   };
-  ctx.managers.stdioRunner = { stop: note('stdio.stop'), revokeConfig: note('stdio.revokeConfig') };
-  ctx.managers.computerUse = {
+  stubBuilt(ctx.managers.stdioRunner, { stop: note('stdio.stop'), revokeConfig: note('stdio.revokeConfig') });
+  stubBuilt(ctx.managers.computerUse, {
     stop: note('computerUse.stop'),
     disable: note('computerUse.disable'),
     revoke: note('computerUse.revoke'),
     getStatus: () => ({ enabled: true }),
-  };
-  ctx.managers.folderWatchers = { startEnabled: note('watchers.startEnabled'), stopAll: note('watchers.stopAll') };
-  ctx.managers.routines = { start: note('routines.start'), stop: note('routines.stop') };
-  ctx.managers.mcpBridge = { startIfEnabled: note('mcp.startIfEnabled'), stop: note('mcp.stop'), disable: note('mcp.disable'), revoke: note('mcp.revoke') };
-  ctx.managers.updater = {
+  });
+  stubBuilt(ctx.managers.folderWatchers, { startEnabled: note('watchers.startEnabled'), stopAll: note('watchers.stopAll') });
+  stubBuilt(ctx.managers.routines, { start: note('routines.start'), stop: note('routines.stop') });
+  stubBuilt(ctx.managers.mcpBridge, { startIfEnabled: note('mcp.startIfEnabled'), stop: note('mcp.stop'), disable: note('mcp.disable'), revoke: note('mcp.revoke') });
+  stubBuilt(ctx.managers.updater, {
     startPeriodicChecks: note('updater.start'),
     stopPeriodicChecks: note('updater.stop'),
     getState: () => ({ status: 'unavailable', availableVersion: null, feedConfigured: false }),
     checkForUpdates: () => Promise.resolve(),
     quitAndInstall: () => ({ ok: false, error: 'No downloaded update is ready to install.' }),
-  };
+  });
   ctx.hooks.syncQuickCaptureShortcut = (on) => calls.push(`shortcut.quickCapture:${on}`);
   ctx.hooks.syncDictationShortcut = (on) => calls.push(`shortcut.dictation:${on}`);
   ctx.hooks.saveWindowBounds = note('window.saveBounds');
@@ -242,7 +247,7 @@ describe('application events', () => {
     const calls = recordSpine(first.ctx);
     first.ctx.hooks.extractDeepLink = (argv) => {
       const link = argv.find((arg) => arg.startsWith('quorlan://'));
-      return link === undefined ? null : { href: link };
+      return link === undefined ? null : { pane: 'chat', chatId: link };
     };
     const second = await boot({ instanceLock: lock, args: ['quorlan://open?x=1'] });
     expect(second.shell.outcome).toBe('second-instance');
@@ -250,7 +255,7 @@ describe('application events', () => {
     expect(second.host.journal.entries).toEqual(['lifecycle.requestSingleInstanceLock', 'lifecycle.exit:0']);
     const third = await boot({ instanceLock: lock, args: ['--hidden'] });
     expect(third.host.lifecycle.exitCode).toBe(0);
-    expect(calls).toEqual(['deepLink:{"href":"quorlan://open?x=1"}', 'window.show']);
+    expect(calls).toEqual(['deepLink:{"pane":"chat","chatId":"quorlan://open?x=1"}', 'window.show']);
     expect(first.host.lifecycle.exitCode).toBeNull();
   });
 
@@ -274,11 +279,11 @@ describe('application events', () => {
   it('takes over opened links, routes valid ones and shows the window for the rest', async () => {
     const b = await boot({ platform: 'darwin', packaged: false });
     const calls = recordSpine(b.ctx);
-    b.ctx.hooks.parseDeepLink = (url) => (url.startsWith('quorlan://auth') ? { kind: 'auth' } : null);
+    b.ctx.hooks.parseDeepLink = (url) => (url.startsWith('quorlan://auth') ? { pane: 'settings' } : null);
     expect(b.host.lifecycle.openUrlFromSystem('quorlan://auth?code=1')).toBe(true);
     expect(b.host.lifecycle.openUrlFromSystem('quorlan://nonsense')).toBe(true);
     b.host.lifecycle.activateFromDock();
-    expect(calls).toEqual(['deepLink:{"kind":"auth"}', 'window.show', 'window.show']);
+    expect(calls).toEqual(['deepLink:{"pane":"settings"}', 'window.show', 'window.show']);
   });
 
   it('a failing handler does not escape into the host', async () => {
@@ -362,13 +367,13 @@ describe('shutdown', () => {
   it('goes on past a failing step and runs once', async () => {
     const b = await boot();
     const calls = recordSpine(b.ctx);
-    b.ctx.managers.stdioRunner = {
+    stubMethods(b.ctx.managers.stdioRunner, {
       stop: () => {
         throw new Error('already gone');
       },
       revokeConfig: () => undefined,
-    };
-    b.ctx.managers.routines = { start: () => undefined, stop: () => Promise.reject(new Error('late')) };
+    });
+    stubMethods(b.ctx.managers.routines, { start: () => undefined, stop: () => Promise.reject(new Error('late')) });
     b.host.lifecycle.quit();
     b.host.lifecycle.quit();
     expect(calls.filter((call) => call === 'computerUse.stop')).toHaveLength(1);
@@ -405,6 +410,7 @@ describe('emitComputerUseChanged', () => {
     const b = await boot();
     const ctx = b.ctx;
     // Start without the manager that the start-up built.
+    const built = ctx.managers.computerUse;
     delete ctx.managers.computerUse;
     let rebuilt = 0;
     ctx.hooks.rebuildTrayMenu = () => {
@@ -415,12 +421,12 @@ describe('emitComputerUseChanged', () => {
     ctx.state.mainWindow = window;
     emitComputerUseChanged(ctx);
     expect(window.sent).toEqual([]);
-    ctx.managers.computerUse = {
+    ctx.managers.computerUse = stubMethods(built, {
       stop: () => undefined,
       disable: () => undefined,
       revoke: () => undefined,
       getStatus: () => ({ enabled: false, running: false }),
-    };
+    });
     emitComputerUseChanged(ctx);
     expect(rebuilt).toBe(3);
     expect(window.sent).toEqual([{ channel: eventChannel('onComputerUseChanged'), payload: { enabled: false, running: false } }]);

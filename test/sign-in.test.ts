@@ -24,6 +24,7 @@ import {
   tokenOfLength,
   type SignInShell,
 } from './fixtures/sign-in-shell.js';
+import type { DeepLinkRecord } from '../app/deep-link.js';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJhZGEifQ.c2lnbmF0dXJl';
 const CREDENTIALS = 'Windows credential storage is unavailable';
@@ -429,7 +430,7 @@ describe('the deep-link route', () => {
     return { route, release: (status, body) => release(status, body), arrived };
   }
 
-  const link = (code: string, state: string): object => ({ action: 'auth-handoff', code, state });
+  const link = (code: string, state: string): DeepLinkRecord => ({ action: 'auth-handoff', code, state });
 
   it('exchanges a one-time code from the service once', async () => {
     const shell = await start();

@@ -13,6 +13,7 @@ import { computerUseOf } from '../../app/main/computer-use/computer-use.js';
 import { readPrefs } from '../../app/main/shell/prefs.js';
 import { installFakeAgentDesktop } from '../fixtures/agent-desktop/install.js';
 import { bootEachTest, eventsSent, makeDirs, type BootOptions, type BootedShell } from '../fixtures/shell.js';
+import { stubMethods } from '../fixtures/stub-methods.js';
 
 const boot = bootEachTest();
 
@@ -206,13 +207,13 @@ describe('the tray menu follows the state', () => {
     let state: State = { status: 'idle', feedConfigured: true, availableVersion: null };
     const checks = vi.fn(() => Promise.resolve(state));
     const installs = vi.fn((): { readonly ok: true } => ({ ok: true }));
-    b.ctx.managers.updater = {
+    stubMethods(b.ctx.managers.updater, {
       startPeriodicChecks: () => undefined,
       stopPeriodicChecks: () => undefined,
       getState: () => state,
       checkForUpdates: checks,
       quitAndInstall: installs,
-    };
+    });
     const report = (next: State): void => {
       state = next;
       b.ctx.state.lastUpdaterStatus = next.status;
@@ -232,7 +233,7 @@ describe('the tray menu follows the state', () => {
   it('leaves the quitting flag alone when the coordinator refuses to install', async () => {
     const b = await boot();
     const updater = b.ctx.managers.updater!;
-    vi.spyOn(updater, 'getState').mockReturnValue({ status: 'downloaded', availableVersion: null, feedConfigured: true });
+    stubMethods(updater, { getState: () => ({ status: 'downloaded', availableVersion: null, feedConfigured: true }) });
     b.ctx.state.lastUpdaterStatus = 'downloaded';
     b.ctx.hooks.rebuildTrayMenu();
     clickMenuItem(trayOf(b).menu, 'Restart to install update');

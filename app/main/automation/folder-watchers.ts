@@ -9,8 +9,7 @@ export const FOLDER_WATCHERS_FILE = 'folder-watchers.json';
 export const WATCHERS_UNAVAILABLE = 'Folder watchers are unavailable.';
 
 export function folderWatchersOf(ctx: ShellContext): FolderWatcherManager | undefined {
-  const manager = ctx.managers.folderWatchers;
-  return manager instanceof FolderWatcherManager ? manager : undefined;
+  return ctx.managers.folderWatchers;
 }
 
 /** The shell's side of a trigger: the page gets the payload; the user a notification when away. */

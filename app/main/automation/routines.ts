@@ -10,8 +10,7 @@ export const ROUTINE_NOTICE_BODY = 'Running your scheduled desktop routine in th
 export const ROUTINES_UNAVAILABLE = 'Routines are unavailable.';
 
 export function routinesOf(ctx: ShellContext): DesktopRoutinesManager | undefined {
-  const manager = ctx.managers.routines;
-  return manager instanceof DesktopRoutinesManager ? manager : undefined;
+  return ctx.managers.routines;
 }
 
 /** The shell's side of a run: the page gets the payload; the user a notification when away. */

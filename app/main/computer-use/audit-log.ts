@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { formatAuditLogMarkdown } from '../../computer-use/audit-format.js';
 import { AuditLog, MAX_AUDIT_ENTRIES, auditLogPathFor, type AuditLogCleared, type AuditLogPage } from '../../computer-use/audit-log.js';
 import { LocalFileTools, type UndoResult } from '../../computer-use/file-tools.js';
-import { isRecord } from '../../lib/readers.js';
 import { judgeNewFilePath, writeJudgedFile } from '../../lib/safe-fs.js';
 import type { ShellContext } from '../shell/context.js';
 import { shellPathEnvironment } from '../shell/path-environment.js';
@@ -27,21 +26,13 @@ interface UndoOwner {
   undoFileAction(undoId: unknown): UndoResult;
 }
 
-function isAuditOwner(value: unknown): value is AuditOwner {
-  return isRecord(value) && ['recordAuditEntry', 'getAuditLog', 'clearAuditLog'].every((name) => typeof value[name] === 'function');
-}
-
-function isUndoOwner(value: unknown): value is UndoOwner {
-  return isRecord(value) && typeof value['undoFileAction'] === 'function';
-}
-
 const fallbackLogs = new WeakMap<ShellContext, AuditLog>();
 const fallbackTools = new WeakMap<ShellContext, LocalFileTools>();
 
 /** The one audit log: the computer-use manager's, or this area's own until it exists. */
 export function auditOwnerOf(ctx: ShellContext): AuditOwner {
-  const manager: unknown = ctx.managers.computerUse;
-  if (isAuditOwner(manager)) return manager;
+  const manager = ctx.managers.computerUse;
+  if (manager !== undefined) return manager;
   let log = fallbackLogs.get(ctx);
   if (log === undefined) {
     log = new AuditLog(auditLogPathFor(ctx.statePath(COMPUTER_USE_STATE_FILE)), { clock: ctx.clock, origin: () => ctx.state.server.origin });
@@ -61,8 +52,8 @@ export function recordAudit(ctx: ShellContext, input: Record<string, unknown>): 
 
 /** This area's own local file tools, until the computer-use manager serves them. */
 export function localFileToolsOf(ctx: ShellContext): LocalFileTools {
-  const manager: unknown = ctx.managers.computerUse;
-  if (isRecord(manager) && manager['localFileTools'] instanceof LocalFileTools) return manager['localFileTools'];
+  const manager = ctx.managers.computerUse;
+  if (manager !== undefined) return manager.localFileTools;
   let tools = fallbackTools.get(ctx);
   if (tools === undefined) {
     tools = new LocalFileTools({
@@ -77,8 +68,7 @@ export function localFileToolsOf(ctx: ShellContext): LocalFileTools {
 }
 
 function undoOwnerOf(ctx: ShellContext): UndoOwner {
-  const manager: unknown = ctx.managers.computerUse;
-  return isUndoOwner(manager) ? manager : localFileToolsOf(ctx);
+  return ctx.managers.computerUse ?? localFileToolsOf(ctx);
 }
 
 export type ExportResult =

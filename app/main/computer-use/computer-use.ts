@@ -76,8 +76,7 @@ export function showToolActivity(ctx: ShellContext, activity: ToolActivity): voi
 }
 
 export function computerUseOf(ctx: ShellContext): ComputerUseManager | undefined {
-  const manager = ctx.managers.computerUse;
-  return manager instanceof ComputerUseManager ? manager : undefined;
+  return ctx.managers.computerUse;
 }
 
 /** The emergency stop of the shortcut, the HUD (both with a notice) and the tray (without). */

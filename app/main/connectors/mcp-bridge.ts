@@ -31,11 +31,9 @@ export const MCP_CONSENT_DIALOG = {
 export const MCP_WINDOW_UNAVAILABLE = 'Window unavailable.';
 export const MCP_APPROVAL_CANCELED = 'Local MCP Bridge approval canceled.';
 
-const bridges = new WeakMap<ShellContext, LocalMcpBridge>();
-
 /** The bridge of this shell; built at start-up, before any operation can be called. */
 export function mcpBridgeOf(ctx: ShellContext): LocalMcpBridge {
-  const bridge = bridges.get(ctx);
+  const bridge = ctx.managers.mcpBridge;
   if (bridge === undefined) throw new Error('The local MCP bridge has not been constructed.');
   return bridge;
 }
@@ -45,7 +43,7 @@ export function mcpBridgeOf(ctx: ShellContext): LocalMcpBridge {
  * on. `overrides` lets tests point it at a free port or a stand-in HTTP client.
  */
 export function createMcpBridge(ctx: ShellContext, overrides: Partial<LocalMcpBridgeOptions> = {}): LocalMcpBridge {
-  bridges.get(ctx)?.stop();
+  ctx.managers.mcpBridge?.stop();
   const bridge = new LocalMcpBridge(ctx.statePath(MCP_BRIDGE_STATE_FILE), {
     cliScriptPath: ctx.paths.asset(join('bin', MCP_CLI_FILE_NAME)),
     // Both read at the moment of each call, so a switch of server or account applies at once.
@@ -55,7 +53,6 @@ export function createMcpBridge(ctx: ShellContext, overrides: Partial<LocalMcpBr
     onAudit: (entry) => ctx.hooks.recordAuditEntry({ ...entry }),
     ...overrides,
   });
-  bridges.set(ctx, bridge);
   ctx.managers.mcpBridge = bridge;
   bridge.startIfEnabled().catch(() => undefined);
   return bridge;

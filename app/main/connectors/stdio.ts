@@ -34,9 +34,7 @@ export function createStdioRunner(ctx: ShellContext): DesktopStdioRunner {
 }
 
 export function stdioRunnerOf(ctx: ShellContext): DesktopStdioRunner {
-  const runner = ctx.managers.stdioRunner;
-  if (runner instanceof DesktopStdioRunner) return runner;
-  return createStdioRunner(ctx);
+  return ctx.managers.stdioRunner ?? createStdioRunner(ctx);
 }
 
 export function installStdio(ctx: ShellContext): void {

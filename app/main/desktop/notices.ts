@@ -4,6 +4,7 @@
 import { asRecord } from '../../lib/readers.js';
 import { cutUtf16 } from '../../lib/text.js';
 import type { ShellContext } from '../shell/context.js';
+import type { DeepLinkRecord } from '../../deep-link.js';
 import { readPrefs } from '../shell/prefs.js';
 
 export const NOTIFICATION_TITLE_LIMIT = 80;
@@ -33,7 +34,7 @@ export function mayNotify(ctx: ShellContext): boolean {
 }
 
 /** The deep link a notification's click follows: the meta's `deepLink` when it is a valid link. */
-export function notificationLink(ctx: ShellContext, meta: unknown): object | null {
+export function notificationLink(ctx: ShellContext, meta: unknown): DeepLinkRecord | null {
   const deepLink = asRecord(meta)?.deepLink;
   return typeof deepLink === 'string' ? ctx.hooks.parseDeepLink(deepLink) : null;
 }

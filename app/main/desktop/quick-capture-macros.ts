@@ -32,8 +32,7 @@ function hotkeyStateOf(ctx: ShellContext): HotkeyState {
 }
 
 export function quickCaptureMacrosOf(ctx: ShellContext): QuickCaptureMacrosManager | undefined {
-  const manager = ctx.managers.quickCaptureMacros;
-  return manager instanceof QuickCaptureMacrosManager ? manager : undefined;
+  return ctx.managers.quickCaptureMacros;
 }
 
 /** Build the manager at its start-up step. */

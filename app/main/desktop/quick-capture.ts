@@ -4,7 +4,7 @@
 // gets that context, and its submission is forwarded to the main page, which runs it.
 
 import type { AppWindow, IpcSender, Rectangle } from '../../host/host.js';
-import { QuickCaptureMacrosManager, type QuickCaptureMacro } from '../../quick-capture-macros.js';
+import type { QuickCaptureMacro } from '../../quick-capture-macros.js';
 import { isOwnWindowTitle, SELECTION_LIMIT, WINDOW_TITLE_LIMIT, type SelectionResult } from '../../system-paste.js';
 import { cutUtf16 } from '../../lib/text.js';
 import { isOfflinePage as isLocalPage } from '../../url-rules.js';
@@ -78,8 +78,7 @@ export async function captureContext(ctx: ShellContext, options: QuickCaptureOpt
 
 /** The macros as the store lists them, or none without a store. */
 export function listedMacros(ctx: ShellContext): QuickCaptureMacro[] | undefined {
-  const manager = ctx.managers.quickCaptureMacros;
-  return manager instanceof QuickCaptureMacrosManager ? manager.list() : undefined;
+  return ctx.managers.quickCaptureMacros?.list();
 }
 
 // ---- the bar -----------------------------------------------------------------------------------

@@ -3,7 +3,7 @@
 // key that another application holds is simply not ours, except the emergency stop: a stop key
 // that does not work must not go unnoticed, so that one is reported.
 
-import { COMPUTER_USE_STOP_ACCELERATOR, ComputerUseManager, stopShortcutLabel } from '../../computer-use/manager.js';
+import { COMPUTER_USE_STOP_ACCELERATOR, stopShortcutLabel } from '../../computer-use/manager.js';
 import { SYSTEM_DICTATION_ACCELERATOR } from '../../system-paste.js';
 import type { ShellContext } from '../shell/context.js';
 
@@ -67,8 +67,7 @@ export function syncComputerUseShortcut(ctx: ShellContext, enabled: boolean): bo
   const registered = sync(ctx, COMPUTER_USE_STOP_ACCELERATOR, enabled, () => ctx.hooks.triggerComputerUseEmergencyStop({ notice: true }));
   const failed = enabled && !registered && !ctx.state.quitting;
   const shortcut = stopShortcutLabel(ctx.host.identity.platform);
-  const manager = ctx.managers.computerUse;
-  if (manager instanceof ComputerUseManager) manager.setStopShortcutProblem(failed ? STOP_SHORTCUT_UNAVAILABLE.status(shortcut) : null);
+  ctx.managers.computerUse?.setStopShortcutProblem(failed ? STOP_SHORTCUT_UNAVAILABLE.status(shortcut) : null);
   if (failed && !stopFailureTold.has(ctx)) {
     // Once per run: the status keeps saying it for as long as it holds.
     stopFailureTold.add(ctx);

@@ -6,7 +6,6 @@ import { readFileSync } from 'node:fs';
 
 import type { HostImage, TrayIcon } from '../../host/host.js';
 import { ignoreFailure } from '../../lib/ignore-failure.js';
-import { asBool, asRecord } from '../../lib/readers.js';
 import { installUpdate } from '../shell/bridge/page-bridge.js';
 import type { ShellContext } from '../shell/context.js';
 import { requestQuit } from '../shell/lifecycle.js';
@@ -68,7 +67,7 @@ function updateView(ctx: ShellContext): UpdateView | null {
 
 function computerUseOn(ctx: ShellContext): boolean {
   try {
-    return asBool(asRecord(ctx.managers.computerUse?.getStatus())?.enabled) === true;
+    return ctx.managers.computerUse?.getStatus().enabled === true;
   } catch {
     return false;
   }

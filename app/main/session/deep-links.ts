@@ -2,7 +2,7 @@
 // and the one link that waits for the page until it asks for it.
 
 import { DEEP_LINK_SCHEME } from '../../build-settings.js';
-import { isAuthHandoffLink } from '../../deep-link.js';
+import { isAuthHandoffLink, type DeepLinkRecord } from '../../deep-link.js';
 import type { IdentityHost, LifecycleHost } from '../../host/host.js';
 import { isDesktopSurface } from '../../url-rules.js';
 import type { ShellContext } from '../shell/context.js';
@@ -30,7 +30,7 @@ export function registerProtocolClient({ lifecycle, identity, argv }: ProtocolRe
 }
 
 /** The bridge operation `consumeDeepLink`: the waiting link, once. */
-export function consumeDeepLink(ctx: ShellContext): object | null {
+export function consumeDeepLink(ctx: ShellContext): DeepLinkRecord | null {
   const link = ctx.state.pendingDeepLink;
   ctx.state.pendingDeepLink = null;
   return link;
@@ -42,9 +42,9 @@ function showsDesktopSurface(ctx: ShellContext): boolean {
 }
 
 /** Route a link that arrived while running: sign-in links to the hand-off, others to the page. */
-export function handleIncomingDeepLink(ctx: ShellContext, link: object | null): void {
+export function handleIncomingDeepLink(ctx: ShellContext, link: DeepLinkRecord | null): void {
   if (link === null) return;
-  if ('action' in link && link.action === 'auth-handoff') {
+  if (link.action === 'auth-handoff') {
     // A sign-in link never goes to the page; one without its code and state only shows the window.
     if (isAuthHandoffLink(link)) void ctx.hooks.completeAuthLink(link.code, link.state).catch(() => undefined);
     else ctx.hooks.showWindow();

@@ -4,11 +4,11 @@
 // ends goes through closing it, which answers the waiting `signIn` call at most once.
 
 import { randomBytes } from 'node:crypto';
-import type { Server } from 'node:http';
 
 import { asRecord, errorMessage } from '../../lib/readers.js';
 import { fail, type Failure } from '../../lib/results.js';
 import { isSafeExternalUrl } from '../../url-rules.js';
+import { SignInHandoff, type SignInResult } from '../../sign-in-handoff.js';
 import type { ShellContext } from '../shell/context.js';
 import { CREDENTIAL_STORAGE_UNAVAILABLE, isSessionToken, sessionStoreFor } from './session-store.js';
 import { closeCallbackServer, createCallbackServer, stateMatches, type LoopbackLimits } from './sign-in-server.js';
@@ -34,7 +34,7 @@ export const LOGIN_PATH = '/login';
 export const HANDOFF_PAGE_PATH = '/desktop/handoff';
 export const EXCHANGE_PATH = '/api/v1/auth/desktop-exchange';
 
-export type SignInResult = { readonly ok: true } | Failure | (Failure & { readonly url: string });
+export type { SignInResult } from '../../sign-in-handoff.js';
 
 export interface SignInOptions {
   /** Run `action` after `ms`; answers a function that cancels it. */
@@ -54,19 +54,6 @@ const defaultSchedule = (action: () => void, ms: number): (() => void) => {
   };
 };
 
-/** One hand-off: its loopback server, its expected state, and the answer of its `signIn` call. */
-class SignInHandoff {
-  server: Server | null = null;
-  cancelTimer: () => void = () => undefined;
-  /** Code exchanges under way for this hand-off (the same link may arrive more than once). */
-  exchanges = 0;
-
-  constructor(
-    readonly expectedState: string,
-    readonly finish: (result: SignInResult) => void,
-  ) {}
-}
-
 const configured = new WeakMap<ShellContext, SignInOptions>();
 
 function optionsFor(ctx: ShellContext): SignInOptions {
@@ -74,8 +61,7 @@ function optionsFor(ctx: ShellContext): SignInOptions {
 }
 
 function currentHandoff(ctx: ShellContext): SignInHandoff | null {
-  const handoff = ctx.state.handoff;
-  return handoff instanceof SignInHandoff ? handoff : null;
+  return ctx.state.handoff;
 }
 
 function quietly(action: () => unknown): void {

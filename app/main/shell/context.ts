@@ -2,8 +2,17 @@
 // per process, built by createShell; areas read and change it, register their bridge operations
 // on `bridge`, and offer their services to other areas through `hooks`.
 
+import type { ComputerUseManager } from '../../computer-use/manager.js';
+import type { DeepLinkRecord } from '../../deep-link.js';
+import type { FolderWatcherManager } from '../../folder-watcher.js';
+import type { AppWindow, Host, TrayIcon } from '../../host/host.js';
 import type { Clock } from '../../lib/clock.js';
-import type { AppWindow, Host } from '../../host/host.js';
+import type { LocalMcpBridge } from '../../mcp-bridge/server.js';
+import type { QuickCaptureMacrosManager } from '../../quick-capture-macros.js';
+import type { DesktopRoutinesManager } from '../../routines.js';
+import type { SignInHandoff } from '../../sign-in-handoff.js';
+import type { DesktopStdioRunner } from '../../stdio-runner.js';
+import type { DesktopUpdater } from '../../updater.js';
 import type { ServerAddress } from '../../url-rules.js';
 import type { Bridge } from './bridge/bridge.js';
 import type { ShellHooks } from './hooks.js';
@@ -27,29 +36,16 @@ export interface ShellPaths {
   asset(relativePath: string): string;
 }
 
-/**
- * The long-lived managers, constructed once at start-up and kept until the process ends; absent
- * until constructed. Each field names only what the spine itself calls (start, stop, revoke);
- * an owner may narrow its field to the manager's class.
- */
+/** The long-lived managers, constructed once at start-up and kept until the process ends; absent until constructed. */
 export interface ShellManagers {
-  stdioRunner?: { stop(): unknown; revokeConfig(): unknown };
-  /** `revoke`: off, saved as off, this run's undo ids forgotten; raises when the state could not be saved. */
-  computerUse?: { stop(): unknown; disable(): unknown; revoke(): unknown; getStatus(): unknown };
-  folderWatchers?: { startEnabled(): unknown; stopAll(): unknown };
-  routines?: { start(): unknown; stop(): unknown };
-  quickCaptureMacros?: object;
-  /** `revoke`: off and saved as off with a new bridge token; raises when that could not be saved. */
-  mcpBridge?: { startIfEnabled(): unknown; stop(): unknown; disable(): unknown; revoke(): unknown };
+  stdioRunner?: DesktopStdioRunner;
+  computerUse?: ComputerUseManager;
+  folderWatchers?: FolderWatcherManager;
+  routines?: DesktopRoutinesManager;
+  quickCaptureMacros?: QuickCaptureMacrosManager;
+  mcpBridge?: LocalMcpBridge;
   /** The update coordinator; the tray reads its state and starts checks and the install. */
-  updater?: {
-    startPeriodicChecks(): unknown;
-    stopPeriodicChecks(): unknown;
-    getState(): { readonly status: string; readonly availableVersion: string | null; readonly feedConfigured: boolean };
-    checkForUpdates(): Promise<unknown>;
-    quitAndInstall(): { readonly ok: true } | { readonly ok: false; readonly error: string };
-  };
-  [name: string]: unknown;
+  updater?: DesktopUpdater;
 }
 
 export interface ShellState {
@@ -60,20 +56,19 @@ export interface ShellState {
   mainWindow: AppWindow | null;
   hudWindow: AppWindow | null;
   quickCaptureWindow: AppWindow | null;
-  /** The tray icon (the tray area's own type), or none. */
-  trayIcon: object | null;
+  trayIcon: TrayIcon | null;
   /** Set once the process means to end: the main window then closes instead of hiding (lifecycle's own). */
   readonly quitting: boolean;
   /** Set once the shutdown steps have begun (lifecycle's own). */
   readonly shuttingDown: boolean;
   /** The updater accepted to install and has not quit yet (lifecycle's own). */
   readonly installQuitPending: boolean;
-  /** The sign-in hand-off in progress (the sign-in area's own record), or none. */
-  handoff: object | null;
+  /** The sign-in hand-off in progress, or none. */
+  handoff: SignInHandoff | null;
   /** Waiting items, 0 to 99. */
   waiting: number;
   /** A deep link from the process's own command line, kept until the page collects it. */
-  pendingDeepLink: object | null;
+  pendingDeepLink: DeepLinkRecord | null;
   /** The preferences cache: filled by the first read, replaced by every write. */
   prefsCache: Prefs | null;
   lastUpdaterStatus: string | null;

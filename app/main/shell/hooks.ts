@@ -2,6 +2,7 @@
 // while its area is not installed (mostly nothing); an area replaces its own hooks when it is
 // installed, so callers never need to know whether it is.
 
+import type { DeepLinkRecord } from '../../deep-link.js';
 import type { QuickCaptureMacro } from '../../quick-capture-macros.js';
 import type { SelectionResult } from '../../system-paste.js';
 
@@ -65,9 +66,9 @@ export interface ShellHooks {
   /** The one audit sink: record a local action; a failure inside it never reaches the action (audit-log area). */
   recordAuditEntry(input: Record<string, unknown>): void;
   /** The deep link in a command line, or none (deep-link area). */
-  extractDeepLink(argv: readonly string[]): object | null;
+  extractDeepLink(argv: readonly string[]): DeepLinkRecord | null;
   /** A deep link parsed from an opened URL, or none when it is not a valid one (deep-link area). */
-  parseDeepLink(url: string): object | null;
+  parseDeepLink(url: string): DeepLinkRecord | null;
   /** Route a deep link that arrived while running (deep-link area). */
-  handleIncomingDeepLink(link: object): void;
+  handleIncomingDeepLink(link: DeepLinkRecord): void;
 }

@@ -9,6 +9,7 @@ import { operationChannel } from './bridge/bridge-contract.js';
 import { bootEachTest, type BootedShell } from '../../../test/fixtures/shell.js';
 import { getHostConfig, setHostUrl } from './server.js';
 import { SWITCH_CANCELED, WINDOW_UNAVAILABLE, revokeServerApprovals, setHost } from './server.js';
+import { stubMethods } from '../../../test/fixtures/stub-methods.js';
 
 const BUILD_DEFAULT = 'https://build.example.com/desktop';
 
@@ -28,11 +29,11 @@ function recordRevocations(b: BootedShell): string[] {
   const note = (name: string) => () => {
     calls.push(name);
   };
-  managers.stdioRunner = { stop: note('stdio.stop'), revokeConfig: note('stdio.revokeConfig') };
-  managers.computerUse = { stop: note('cu.stop'), disable: note('cu.disable'), revoke: note('cu.revoke'), getStatus: () => ({}) };
-  managers.mcpBridge = { stop: note('mcp.stop'), disable: note('mcp.disable'), revoke: note('mcp.revoke'), startIfEnabled: note('mcp.start') };
-  managers.routines = { start: note('routines.start'), stop: note('routines.stop') };
-  managers.folderWatchers = { startEnabled: note('watchers.start'), stopAll: note('watchers.stopAll') };
+  stubMethods(managers.stdioRunner, { stop: note('stdio.stop'), revokeConfig: note('stdio.revokeConfig') });
+  stubMethods(managers.computerUse, { stop: note('cu.stop'), disable: note('cu.disable'), revoke: note('cu.revoke'), getStatus: () => ({}) });
+  stubMethods(managers.mcpBridge, { stop: note('mcp.stop'), disable: note('mcp.disable'), revoke: note('mcp.revoke'), startIfEnabled: note('mcp.start') });
+  stubMethods(managers.routines, { start: note('routines.start'), stop: note('routines.stop') });
+  stubMethods(managers.folderWatchers, { startEnabled: note('watchers.start'), stopAll: note('watchers.stopAll') });
   hooks.syncEmergencyStopShortcut = (on) => calls.push(`emergencyStop:${on}`);
   hooks.clearGrantedFolders = note('grants.clear');
   hooks.closeHandoff = (result) => calls.push(`handoff:${result?.error ?? 'none'}`);
@@ -125,7 +126,7 @@ describe('setHostUrl', () => {
     const fails = (): never => {
       throw new Error('EBUSY: resource busy or locked');
     };
-    b.ctx.managers.stdioRunner = { stop: () => undefined, revokeConfig: fails };
+    stubMethods(b.ctx.managers.stdioRunner, { stop: () => undefined, revokeConfig: fails });
     b.ctx.hooks.clearGrantedFolders = fails;
     let committed = false;
     const outcome = await revokeServerApprovals(b.ctx, () => (committed = true));

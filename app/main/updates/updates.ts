@@ -6,18 +6,16 @@ import { DesktopUpdater, type DesktopUpdaterOptions } from '../../updater.js';
 import type { ShellContext } from '../shell/context.js';
 import { createUpdaterHooks } from './updater-hooks.js';
 
-const updaters = new WeakMap<ShellContext, DesktopUpdater>();
-
 /** The coordinator of this shell; built at start-up, before any operation can be called. */
 export function updaterOf(ctx: ShellContext): DesktopUpdater {
-  const updater = updaters.get(ctx);
+  const updater = ctx.managers.updater;
   if (updater === undefined) throw new Error('The update coordinator has not been constructed.');
   return updater;
 }
 
 /** `overrides` lets tests drive the check timers. */
 export function createUpdater(ctx: ShellContext, channel: unknown, overrides: Partial<DesktopUpdaterOptions> = {}): DesktopUpdater {
-  updaters.get(ctx)?.stopPeriodicChecks();
+  ctx.managers.updater?.stopPeriodicChecks();
   const hooks = createUpdaterHooks(ctx);
   const updater = new DesktopUpdater({
     app: ctx.host.identity,
@@ -28,7 +26,6 @@ export function createUpdater(ctx: ShellContext, channel: unknown, overrides: Pa
     clock: ctx.clock,
     ...overrides,
   });
-  updaters.set(ctx, updater);
   ctx.managers.updater = updater;
   return updater;
 }
