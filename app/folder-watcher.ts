@@ -1,11 +1,12 @@
-// Folder watchers: each ties one granted folder to an agent. When a new or changed file settles in
-// that folder (its own entries only, not its subfolders), the manager renders a prompt about it,
-// attaches the file when it is small and of a known kind, records the event, writes an audit entry
-// and hands the trigger payload to the shell. Hidden files, partial downloads, executables and
+// Folder watchers: each ties one granted folder to an agent. When new or changed files settle in
+// that folder (its own entries only, not its subfolders), the manager renders a prompt about them,
+// attaches the first few when they are small and of a known kind, records the event, writes an
+// audit entry and hands the trigger payload to the shell. Arrivals close together are one burst
+// and one run (folder-watcher/burst.ts). Hidden files, partial downloads, executables and
 // secret-looking names never trigger.
 
 import { randomUUID } from 'node:crypto';
-import { lstatSync, readdirSync, realpathSync, statSync, watch, type BigIntStats } from 'node:fs';
+import { lstatSync, realpathSync, statSync, watch, type BigIntStats } from 'node:fs';
 import { basename, join } from 'node:path';
 
 import { isPathInside, normalizePathForCompare } from './computer-use/guardrails.js';
@@ -13,9 +14,23 @@ import { systemClock, type Clock } from './lib/clock.js';
 import { isRecord, thrownMessage, type UnknownRecord } from './lib/readers.js';
 import { BackgroundStateWriter } from './lib/background-writer.js';
 import { readJsonFileSync } from './lib/state-file.js';
-import { buildAttachment, type Attachment } from './folder-watcher/attachment.js';
+import { Slicer } from './lib/slices.js';
+import {
+  WATCHER_MESSAGES,
+  type ArrivalAnswer,
+  type FolderWatcherOptions,
+  type ListedWatcher,
+  type WatchFolder,
+  type WatcherAnswer,
+  type WatcherListAnswer,
+  type WatcherTriggerPayload,
+} from './folder-watcher/contract.js';
+import { PendingBurst, type ClosedBurst } from './folder-watcher/burst.js';
 import { isIgnoredWatcherFile, lastComponent, matchesWatcherExtensions } from './folder-watcher/names.js';
 import { formatBytes, renderWatcherPrompt } from './folder-watcher/prompt.js';
+import { RunFiles, runNote, type JudgedFile } from './folder-watcher/run.js';
+import { forEachFile, newestFile } from './folder-watcher/scan.js';
+import { CLOCK_SLACK_MS, MAX_NEAR_END_NAMES, changeTimeOf, isCovered, signatureOf, type RunningWatch } from './folder-watcher/watch.js';
 import {
   DEFAULT_DEBOUNCE_MS,
   MAX_RECENT_EVENTS,
@@ -27,94 +42,27 @@ import {
 } from './folder-watcher/record.js';
 
 export { MAX_ATTACH_BYTES, MIME_BY_EXT, type Attachment } from './folder-watcher/attachment.js';
+export { MAX_BURST_MS, MAX_PENDING_NAMES, RESCAN_AT_NOTIFICATIONS } from './folder-watcher/burst.js';
+export { MAX_NAMED_FILES, MAX_RUN_ATTACHMENTS, type ArrivedFile } from './folder-watcher/run.js';
 export { isIgnoredWatcherFile, matchesWatcherExtensions, normalizeExtensions } from './folder-watcher/names.js';
 export { DEFAULT_WATCHER_PROMPT, formatBytes, renderWatcherPrompt } from './folder-watcher/prompt.js';
 export { DEFAULT_DEBOUNCE_MS, MAX_RECENT_EVENTS, MAX_WATCHERS, type RecentEvent, type WatcherRecord } from './folder-watcher/record.js';
 
+export {
+  WATCHER_MESSAGES,
+  type ArrivalAnswer,
+  type FolderSubscription,
+  type FolderWatcherOptions,
+  type ListedWatcher,
+  type WatchFolder,
+  type WatcherAnswer,
+  type WatcherAuditEntry,
+  type WatcherListAnswer,
+  type WatcherTriggerPayload,
+} from './folder-watcher/contract.js';
+
 export const MAX_SEEN_SIGNATURES = 5000;
 export const RESTART_DELAY_MS = 5000;
-
-export const WATCHER_MESSAGES = {
-  chooseFolder: 'Choose a granted folder to watch.',
-  notGrantedOnSave: 'Folder watchers can only attach to folders you have explicitly granted.',
-  folderMissing: 'Selected folder no longer exists on disk.',
-  maximum: `Maximum of ${String(MAX_WATCHERS)} folder watchers reached.`,
-  notFound: 'Watcher not found.',
-  grantAgain: 'Grant this folder again before enabling its watcher.',
-  paused: 'Watcher is paused.',
-  notGranted: 'Folder is no longer granted.',
-  ignored: 'File is ignored or blocked by safety rules.',
-  extension: "File extension does not match this watcher's filter.",
-  gone: 'File no longer exists.',
-  notRegular: 'Only regular local files trigger watchers.',
-  escaped: 'Blocked symlink or path escaping watched folder.',
-  inspectFile: 'Could not inspect arrived file.',
-  inspectFolder: 'Could not inspect watched folder.',
-  nothingToTest: 'No matching file found in that folder yet. Drop a matching file into the folder to test.',
-  disconnected: 'Folder watcher disconnected.',
-} as const;
-
-/** A watcher as listed to the page. */
-export interface ListedWatcher extends WatcherRecord {
-  readonly running: boolean;
-  readonly granted: boolean;
-}
-
-export interface WatcherTriggerPayload {
-  readonly watcherId: string;
-  readonly watcherName: string;
-  /** The watched folder's real path. */
-  readonly folderPath: string;
-  readonly filePath: string;
-  readonly filename: string;
-  readonly sizeBytes: number;
-  readonly agentId: string | null;
-  readonly agentName: string | null;
-  readonly prompt: string;
-  readonly attachment: Attachment | null;
-  readonly ts: string;
-}
-
-export interface WatcherAuditEntry {
-  readonly tool: 'folder_watcher_trigger';
-  readonly status: 'ok';
-  readonly category: 'watcher';
-  readonly summary: string;
-  readonly target: string;
-  readonly isLocalPath: true;
-}
-
-export type WatcherListAnswer = { readonly ok: true; readonly watchers: ListedWatcher[] };
-export type WatcherAnswer =
-  | { readonly ok: true; readonly watcher: ListedWatcher; readonly watchers: ListedWatcher[] }
-  | { readonly ok: false; readonly error: string; readonly watchers: ListedWatcher[] };
-export type ArrivalAnswer =
-  | { readonly ok: true; readonly payload: WatcherTriggerPayload }
-  | { readonly ok: false; readonly error: string }
-  | { readonly ok: false; readonly skipped: true };
-
-/** A subscription to the changes of one folder level. */
-export interface FolderSubscription {
-  close(): void;
-}
-
-/** Subscribe to one folder's own entries; must never keep the process alive. Throws when it cannot. */
-export type WatchFolder = (
-  path: string,
-  onChange: (filename: string | null) => void,
-  onError: (error: unknown) => void,
-) => FolderSubscription;
-
-export interface FolderWatcherOptions {
-  /** The granted folders now; read afresh on every use. */
-  readonly getAllowedFolders?: () => readonly string[];
-  readonly onTrigger?: (payload: WatcherTriggerPayload) => void;
-  readonly onAudit?: (entry: WatcherAuditEntry) => void;
-  readonly clock?: Clock;
-  readonly platform?: NodeJS.Platform;
-  readonly watchFolder?: WatchFolder;
-}
-
 /** The platform's folder-change notifications on one level, not holding the process open. */
 export const watchFolderLevel: WatchFolder = (path, onChange, onError) => {
   const watcher = watch(path, { persistent: false, recursive: false, encoding: 'utf8' }, (_event, filename) => {
@@ -124,13 +72,8 @@ export const watchFolderLevel: WatchFolder = (path, onChange, onError) => {
   return watcher;
 };
 
-interface RunningWatch {
-  /** None only while the subscription is being made. */
-  subscription: FolderSubscription | null;
-  readonly root: string;
-  readonly timers: Map<string, NodeJS.Timeout>;
-  readonly seen: Map<string, string>;
-}
+/** What judging one arrival answers: the file, or why it does not trigger. */
+type Judged = ({ readonly ok: true; readonly root: string } & JudgedFile) | { readonly ok: false; readonly error: string } | { readonly ok: false; readonly skipped: true };
 
 /** The path comparison form: absolute, normalised and, on Windows, lower-cased. Links are not resolved. */
 export function normCompare(path: string, platform: NodeJS.Platform = process.platform): string {
@@ -140,11 +83,6 @@ export function normCompare(path: string, platform: NodeJS.Platform = process.pl
 /** True when `child` lies below `root` (not when it is `root`). */
 export function isInsideDir(child: string, root: string, platform: NodeJS.Platform = process.platform): boolean {
   return normCompare(child, platform) !== normCompare(root, platform) && isPathInside(child, root, platform);
-}
-
-/** Modification time in whole milliseconds (rounded) and size: what tells a changed file from one seen before. */
-function signatureOf(stat: BigIntStats): string {
-  return `${String((stat.mtimeNs + 500_000n) / 1_000_000n)}:${String(stat.size)}`;
 }
 
 export class FolderWatcherManager {
@@ -221,24 +159,25 @@ export class FolderWatcherManager {
   }
 
   /** Try a watcher on the newest matching file of its folder, even when paused or already seen. */
-  triggerTest(id: unknown): ArrivalAnswer {
+  async triggerTest(id: unknown): Promise<ArrivalAnswer> {
     const watcher = this.watchers[this.indexOf(id)];
     if (watcher === undefined) return { ok: false, error: WATCHER_MESSAGES.notFound };
     if (!this.isGranted(watcher.folderPath)) return { ok: false, error: WATCHER_MESSAGES.notGranted };
-    let newest: { name: string; mtimeNs: bigint } | undefined;
+    let newest: string | undefined;
     try {
       const root = realpathSync.native(watcher.folderPath);
-      for (const name of readdirSync(root)) {
-        if (isIgnoredWatcherFile(name) || !matchesWatcherExtensions(name, watcher.extensions)) continue;
-        const stat = quietLstat(join(root, name));
-        if (stat === undefined || !stat.isFile()) continue;
-        if (newest === undefined || stat.mtimeNs > newest.mtimeNs) newest = { name, mtimeNs: stat.mtimeNs };
-      }
+      newest = await newestFile(root, (name) => !isIgnoredWatcherFile(name) && matchesWatcherExtensions(name, watcher.extensions));
     } catch (error) {
       return { ok: false, error: thrownMessage(error) || WATCHER_MESSAGES.inspectFolder };
     }
     if (newest === undefined) return { ok: false, error: WATCHER_MESSAGES.nothingToTest };
-    return this.handleFileArrival(watcher.id, newest.name, true);
+    const current = this.find(watcher.id);
+    if (current === undefined) return { ok: false, error: WATCHER_MESSAGES.notFound };
+    const judged = this.judgeArrival(current, newest, undefined);
+    if (!judged.ok) return 'error' in judged ? { ok: false, error: judged.error } : judged;
+    const files = new RunFiles();
+    files.add(judged);
+    return { ok: true, payload: this.handOut(current, judged.root, files) };
   }
 
   /** Bring the watches in line with the grant list: a watcher whose folder lost its grant is switched off. */
@@ -280,8 +219,18 @@ export class FolderWatcherManager {
     if (watcher === undefined || !this.isGranted(watcher.folderPath)) return false;
     const root = this.realRoot(watcher.folderPath);
     if (root === undefined) return false;
-    // Files present now trigger only once they change.
-    const handle: RunningWatch = { subscription: null, root, timers: new Map(), seen: this.snapshotDirectory(root) };
+    const startedMs = Date.now();
+    const handle: RunningWatch = {
+      subscription: null,
+      root,
+      seen: new Map(),
+      burst: new PendingBurst(),
+      timer: null,
+      queue: Promise.resolve(),
+      coveredFromMs: 0,
+      coveredUntilMs: 0,
+      coveredNearEnd: new Set(),
+    };
     try {
       handle.subscription = this.watchFolder(
         root,
@@ -296,6 +245,9 @@ export class FolderWatcherManager {
       return false;
     }
     this.handles.set(id, handle);
+    // Files present now trigger only once they change. The folder is looked at after subscribing,
+    // so nothing that arrives meanwhile goes unnoticed; bursts are handled once it has been.
+    handle.queue = this.takeSeenSnapshot(id, handle, startedMs).catch(() => undefined);
     return true;
   }
 
@@ -306,8 +258,9 @@ export class FolderWatcherManager {
     const handle = this.handles.get(id);
     if (handle === undefined) return;
     this.handles.delete(id);
-    for (const timer of handle.timers.values()) clearTimeout(timer);
-    handle.timers.clear();
+    // A pending burst is dropped; one being handled stops at its next step.
+    if (handle.timer !== null) clearTimeout(handle.timer);
+    handle.timer = null;
     try {
       handle.subscription?.close();
     } catch {
@@ -315,20 +268,120 @@ export class FolderWatcherManager {
     }
   }
 
-  /** A change under a name: restart that name's settle timer, so it triggers once it has been quiet. */
+  /** The signature of every regular file in the folder now (links not followed), up to the cap. */
+  private async takeSeenSnapshot(id: string, handle: RunningWatch, startedMs: number): Promise<void> {
+    await forEachFile(handle.root, () => true, (name, stat) => {
+      // Stopped, full, or a flood under way (its names are no longer all known): the snapshot ends.
+      if (this.handles.get(id) !== handle || handle.seen.size >= MAX_SEEN_SIGNATURES || handle.burst.overflowed) return false;
+      // The first slice is read before any notification is taken. Later, a name that changed
+      // since the watch began counts as there before only when its contents are clearly older.
+      if (!handle.burst.has(name) || Number(stat.mtimeNs / 1_000_000n) < startedMs - CLOCK_SLACK_MS) handle.seen.set(name, signatureOf(stat));
+      return true;
+    });
+  }
+
+  /** A change under a name: it joins the pending burst, which closes once the folder is quiet. */
   private noticeChange(id: string, handle: RunningWatch, filename: string | null): void {
-    if (this.handles.get(id) !== handle || typeof filename !== 'string') return;
-    const name = lastComponent(filename);
+    if (this.handles.get(id) !== handle) return;
     const watcher = this.find(id);
-    if (watcher === undefined || isIgnoredWatcherFile(name) || !matchesWatcherExtensions(name, watcher.extensions)) return;
-    const pending = handle.timers.get(name);
-    if (pending !== undefined) clearTimeout(pending);
+    if (watcher === undefined) return;
+    if (typeof filename === 'string') {
+      const name = lastComponent(filename);
+      if (isIgnoredWatcherFile(name) || !matchesWatcherExtensions(name, watcher.extensions)) return;
+      handle.burst.notice(name, performance.now(), Date.now());
+    } else {
+      // Something changed, the platform did not say what: the folder is looked at whole.
+      handle.burst.notice(null, performance.now(), Date.now());
+    }
+    if (handle.timer === null) this.armBurst(id, handle);
+  }
+
+  /** Time the close of the pending burst; when the timer runs out early (more changes came), again. */
+  private armBurst(id: string, handle: RunningWatch): void {
+    const settleMs = (): number => this.find(id)?.debounceMs || DEFAULT_DEBOUNCE_MS;
     const timer = setTimeout(() => {
-      handle.timers.delete(name);
-      if (this.handles.get(id) === handle) this.handleFileArrival(id, name, false);
-    }, watcher.debounceMs || DEFAULT_DEBOUNCE_MS);
+      handle.timer = null;
+      if (this.handles.get(id) !== handle || handle.burst.empty) return;
+      const now = performance.now();
+      if (handle.burst.dueIn(now, settleMs()) > 0) {
+        this.armBurst(id, handle);
+        return;
+      }
+      const closed = handle.burst.close(now, settleMs(), Date.now());
+      handle.queue = handle.queue.then(() => this.handleBurst(id, handle, closed)).catch(() => undefined);
+      if (!handle.burst.empty) this.armBurst(id, handle);
+    }, handle.burst.dueIn(performance.now(), settleMs()));
     timer.unref();
-    handle.timers.set(name, timer);
+    handle.timer = timer;
+  }
+
+  /**
+   * A closed burst: each of its names judged, then (when notifications may be missing) every file
+   * of the folder that changed since the burst began, in slices; then one run for all that arrived.
+   */
+  private async handleBurst(id: string, handle: RunningWatch, closed: ClosedBurst): Promise<void> {
+    const stale = (): boolean => this.handles.get(id) !== handle;
+    const files = new RunFiles();
+    const slicer = new Slicer();
+    // The folder's grant and real path, judged once per turn of the event loop.
+    let root: string | undefined;
+    let judgedAt = -1;
+    const take = (name: string): boolean => {
+      const watcher = this.find(id);
+      if (watcher === undefined || stale()) return false;
+      if (judgedAt !== slicer.turns) {
+        root = this.grantedRoot(watcher);
+        judgedAt = slicer.turns;
+      }
+      if (root === undefined) return false;
+      const judged = this.judgeArrival(watcher, name, handle, root);
+      if (judged.ok) files.add(judged);
+      return judged.ok;
+    };
+    for (const name of closed.names) {
+      await slicer.pause();
+      if (stale()) return;
+      take(name);
+    }
+    if (closed.rescan) {
+      const named = new Set(closed.names);
+      const fromMs = Math.min(closed.firstWallMs - CLOCK_SLACK_MS * 20, handle.coveredUntilMs > 0 ? handle.coveredUntilMs : Infinity);
+      const untilMs = Date.now();
+      const nearEnd = new Set<string>();
+      const extensions = this.find(id)?.extensions ?? [];
+      await forEachFile(
+        handle.root,
+        (name) => !named.has(name) && !isIgnoredWatcherFile(name) && matchesWatcherExtensions(name, extensions),
+        (name, stat) => {
+          if (stale()) return false;
+          const changedMs = changeTimeOf(stat);
+          // Changes since then are the next burst's: their notifications are on their way.
+          if (changedMs < fromMs || changedMs >= untilMs) return true;
+          if (take(name) && changedMs >= untilMs - CLOCK_SLACK_MS && nearEnd.size < MAX_NEAR_END_NAMES) nearEnd.add(name);
+          return true;
+        },
+        slicer,
+      ).catch(() => undefined);
+      if (stale()) return;
+      handle.coveredFromMs = handle.coveredUntilMs >= fromMs ? Math.min(handle.coveredFromMs, fromMs) : fromMs;
+      handle.coveredUntilMs = untilMs;
+      handle.coveredNearEnd.clear();
+      for (const name of nearEnd) handle.coveredNearEnd.add(name);
+    }
+    const watcher = this.find(id);
+    if (stale() || watcher === undefined || root === undefined || files.count === 0) return;
+    this.handOut(watcher, root, files);
+  }
+
+  /** The watched folder's real path while it is granted, itself too (no link swapped in for it); none otherwise. */
+  private grantedRoot(watcher: WatcherRecord): string | undefined {
+    if (!this.isGranted(watcher.folderPath)) return undefined;
+    try {
+      const root = realpathSync.native(watcher.folderPath);
+      return this.isGranted(root) ? root : undefined;
+    } catch {
+      return undefined;
+    }
   }
 
   private watchFailed(id: string, handle: RunningWatch, error: unknown): void {
@@ -349,22 +402,25 @@ export class FolderWatcherManager {
     this.restarts.set(id, timer);
   }
 
-  /** The arrival of one name, checked in a fixed order; `force` is the page's test of a watcher. */
-  private handleFileArrival(id: string, name: string, force: boolean): ArrivalAnswer {
-    const refuse = (error: string): ArrivalAnswer => ({ ok: false, error });
-    const watcher = this.find(id);
-    if (watcher === undefined) return refuse(WATCHER_MESSAGES.notFound);
-    if (!force && !watcher.enabled) return refuse(WATCHER_MESSAGES.paused);
-    if (!this.isGranted(watcher.folderPath)) return refuse(WATCHER_MESSAGES.notGranted);
+  /**
+   * The arrival of one name, checked in a fixed order. With a running watch's `handle`, a file
+   * whose time and size were seen before, or that a look at the whole folder already handled, is
+   * skipped; without one (the page's test of a watcher) it is taken even when paused or seen.
+   * `grantedRoot` is the folder's real path as judged granted within this turn of the event loop.
+   */
+  private judgeArrival(watcher: WatcherRecord, name: string, handle: RunningWatch | undefined, grantedRoot?: string): Judged {
+    const refuse = (error: string): Judged => ({ ok: false, error });
+    if (handle !== undefined && !watcher.enabled) return refuse(WATCHER_MESSAGES.paused);
+    if (grantedRoot === undefined && !this.isGranted(watcher.folderPath)) return refuse(WATCHER_MESSAGES.notGranted);
     if (isIgnoredWatcherFile(name)) return refuse(WATCHER_MESSAGES.ignored);
     if (!matchesWatcherExtensions(name, watcher.extensions)) return refuse(WATCHER_MESSAGES.extension);
     let root: string;
     let realPath: string;
     let stat: BigIntStats;
     try {
-      root = realpathSync.native(watcher.folderPath);
+      root = grantedRoot ?? realpathSync.native(watcher.folderPath);
       // The folder itself must still be a granted one, not a link swapped in for it since the check.
-      if (!this.isGranted(root)) return refuse(WATCHER_MESSAGES.notGranted);
+      if (grantedRoot === undefined && !this.isGranted(root)) return refuse(WATCHER_MESSAGES.notGranted);
       const candidate = join(root, lastComponent(name));
       const own = lstatOrUndefined(candidate);
       if (own === undefined) return refuse(WATCHER_MESSAGES.gone);
@@ -376,8 +432,8 @@ export class FolderWatcherManager {
     } catch (error) {
       return refuse(thrownMessage(error) || WATCHER_MESSAGES.inspectFile);
     }
-    const handle = this.handles.get(id);
-    if (!force && handle !== undefined) {
+    if (handle !== undefined) {
+      if (isCovered(handle, name, stat)) return { ok: false, skipped: true };
       const signature = signatureOf(stat);
       if (handle.seen.get(name) === signature) return { ok: false, skipped: true };
       handle.seen.set(name, signature);
@@ -386,47 +442,57 @@ export class FolderWatcherManager {
         if (oldest.done !== true) handle.seen.delete(oldest.value);
       }
     }
-    const filename = basename(realPath);
-    const sizeBytes = Number(stat.size);
+    return { ok: true, root, realPath, stat };
+  }
+
+  /** One run for the files that arrived: recorded, audited and handed to the shell. */
+  private handOut(watcher: WatcherRecord, root: string, files: RunFiles): WatcherTriggerPayload {
+    const first = files.named[0];
+    const filename = first?.filename ?? '';
+    const filePath = first?.filePath ?? root;
+    const sizeBytes = first?.sizeBytes ?? 0;
     const size = formatBytes(sizeBytes);
-    const prompt = renderWatcherPrompt(watcher.promptTemplate, { filename, path: realPath, folder: basename(root) || root, size });
-    const attachment = buildAttachment(realPath, stat);
+    const prompt = renderWatcherPrompt(watcher.promptTemplate, { filename, path: filePath, folder: basename(root) || root, size }) + runNote(files);
     const ts = this.isoNow();
-    const event: RecentEvent = { id: `fwe-${randomUUID()}`, ts, filename, filePath: realPath, sizeBytes, attached: attachment !== null };
-    const index = this.watchers.findIndex((item) => item.id === id);
-    if (index >= 0) {
+    const events: RecentEvent[] = files.named
+      .slice(0, MAX_RECENT_EVENTS)
+      .map((file) => ({ id: `fwe-${randomUUID()}`, ts, filename: file.filename, filePath: file.filePath, sizeBytes: file.sizeBytes, attached: file.attached }));
+    const index = this.watchers.findIndex((item) => item.id === watcher.id);
+    const current = this.watchers[index];
+    if (current !== undefined) {
       this.watchers[index] = {
-        ...watcher,
+        ...current,
         lastTriggeredAt: ts,
-        triggerCount: watcher.triggerCount + 1,
-        recentEvents: [event, ...watcher.recentEvents].slice(0, MAX_RECENT_EVENTS),
+        triggerCount: current.triggerCount + 1,
+        // Newest first: the last file of the run in front.
+        recentEvents: [...events.reverse(), ...current.recentEvents].slice(0, MAX_RECENT_EVENTS),
       };
     }
-    // A busy folder brings arrivals in bursts: their counts and recent events go out together, in
+    // A busy folder brings runs in bursts: their counts and recent events go out together, in
     // the background (what the page changes is written at once).
     this.writer.changed();
     const payload: WatcherTriggerPayload = {
       watcherId: watcher.id,
       watcherName: watcher.name,
       folderPath: root,
-      filePath: realPath,
+      filePath,
       filename,
       sizeBytes,
       agentId: watcher.agentId,
       agentName: watcher.agentName,
       prompt,
-      attachment,
+      attachment: files.firstAttachment,
       ts,
+      fileCount: files.count,
+      files: files.named,
+      attachments: files.attachments,
     };
+    const summary =
+      files.count === 1
+        ? `Watcher "${watcher.name}" triggered on ${filename} (${size})`
+        : `Watcher "${watcher.name}" triggered on ${files.count.toLocaleString('en-US')} files, the first ${filename} (${size})`;
     try {
-      this.options.onAudit?.({
-        tool: 'folder_watcher_trigger',
-        status: 'ok',
-        category: 'watcher',
-        summary: `Watcher "${watcher.name}" triggered on ${filename} (${size})`,
-        target: realPath,
-        isLocalPath: true,
-      });
+      this.options.onAudit?.({ tool: 'folder_watcher_trigger', status: 'ok', category: 'watcher', summary, target: files.count === 1 ? filePath : root, isLocalPath: true });
     } catch {
       // the trigger stands whether or not its record could be kept
     }
@@ -435,7 +501,7 @@ export class FolderWatcherManager {
     } catch {
       // the page's side of a trigger is its own business; the event is recorded
     }
-    return { ok: true, payload };
+    return payload;
   }
 
   /** The real path of a watched folder that is a directory and is itself granted; none otherwise. */
@@ -446,22 +512,6 @@ export class FolderWatcherManager {
     } catch {
       return undefined;
     }
-  }
-
-  /** The signature of every regular file in the folder now (links not followed). */
-  private snapshotDirectory(root: string): Map<string, string> {
-    const seen = new Map<string, string>();
-    let names: string[];
-    try {
-      names = readdirSync(root);
-    } catch {
-      return seen;
-    }
-    for (const name of names) {
-      const stat = quietLstat(join(root, name));
-      if (stat !== undefined && stat.isFile() && seen.size < MAX_SEEN_SIGNATURES) seen.set(name, signatureOf(stat));
-    }
-    return seen;
   }
 
   private isGranted(folderPath: string): boolean {
@@ -535,14 +585,5 @@ function lstatOrUndefined(path: string): BigIntStats | undefined {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
-  }
-}
-
-/** An entry's own status, or none when it cannot be read for whatever reason. */
-function quietLstat(path: string): BigIntStats | undefined {
-  try {
-    return lstatSync(path, { bigint: true });
-  } catch {
-    return undefined;
   }
 }

@@ -23,6 +23,8 @@ const require = createRequire(import.meta.url);
 const VITE_NODE = join(import.meta.dirname, '..', 'node_modules', 'vite-node', 'vite-node.mjs');
 const AUTOCANNON = join(require.resolve('autocannon'), '..', 'autocannon.js');
 export const ECHO_SERVER = join(import.meta.dirname, 'fixtures', 'echo-server.mjs');
+/** Drops files into a folder from a process of its own: FOLDER COUNT SECONDS [PREFIX [tiny]]. */
+export const DROPPER = join(import.meta.dirname, 'fixtures', 'drop-files.mjs');
 
 /** A session token of the shape the shell stores. */
 export const SESSION_TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJiZW5jaCJ9.c2lnbmF0dXJlLW9mLWJlbmNo';
@@ -131,8 +133,11 @@ function auditEntry(index: number, at: number): Record<string, unknown> {
   };
 }
 
-/** Routines that all fall due at the first tick, half of them listing `folder` in their prompt. */
-function dueRoutines(folder: string, at: number): Record<string, unknown>[] {
+/**
+ * Routines that all fall due at the first tick, half of them listing a folder in their prompt:
+ * `folder`, and every other one of those `big` when there is a big folder.
+ */
+function dueRoutines(folder: string, big: string | null, at: number): Record<string, unknown>[] {
   const created = new Date(at - 3_600_000).toISOString();
   return Array.from({ length: MAX_ROUTINES }, (_, index) => ({
     id: `00000000-0000-4000-8000-${String(index).padStart(12, '0')}`,
@@ -143,7 +148,7 @@ function dueRoutines(folder: string, at: number): Record<string, unknown>[] {
     dayOfWeek: 5,
     intervalMinutes: 5,
     prompt: 'Summarise what arrived in the folder and what needs my attention.',
-    folder: index % 2 === 0 ? folder : null,
+    folder: index % 2 !== 0 ? null : big !== null && index % 4 === 0 ? big : folder,
     agentId: null,
     agentName: null,
     includeTodayContext: index % 3 === 0,
@@ -184,22 +189,35 @@ export interface BusyShell {
   readonly b: BootedShell;
   /** The granted folder that a watcher watches. */
   readonly inbox: string;
+  /** A granted folder of many files, when one was asked for; no watcher watches it yet. */
+  readonly big: string | null;
   readonly mcpUrl: string;
   readonly bridgeToken: string;
   quit(): void;
 }
 
+export interface BusyShellOptions {
+  /** Lay out a granted folder of this many files (written by a process of its own), listed by routines. */
+  readonly bigFolderFiles?: number;
+}
+
 /** Boot the shell at `origin` and set it up as a busy user has it. */
-export async function bootBusyShell(origin: string): Promise<BusyShell> {
+export async function bootBusyShell(origin: string, options: BusyShellOptions = {}): Promise<BusyShell> {
   const dirs = makeDirs();
   const inbox = join(dirs.root, 'Inbox');
   mkdirSync(inbox);
+  let big: string | null = null;
+  if (options.bigFolderFiles !== undefined) {
+    big = join(dirs.root, 'Archive');
+    mkdirSync(big);
+    await startOutside(process.execPath, [DROPPER, big, String(options.bigFolderFiles), '0', 'old-', 'tiny']).first;
+  }
   const now = Date.now();
   writeFileSync(
     join(dirs.userData, 'computer-use.json.audit.json'),
     `${JSON.stringify({ entries: Array.from({ length: MAX_AUDIT_ENTRIES }, (_, index) => auditEntry(index, now)) }, null, 2)}\n`,
   );
-  writeFileSync(join(dirs.userData, 'desktop-routines.json'), `${JSON.stringify({ version: 1, routines: dueRoutines(inbox, now) }, null, 2)}\n`);
+  writeFileSync(join(dirs.userData, 'desktop-routines.json'), `${JSON.stringify({ version: 1, routines: dueRoutines(inbox, big, now) }, null, 2)}\n`);
   const appPath = join(dirs.root, 'app-path');
   installFakeAgentDesktop(join(appPath, 'node_modules', 'agent-desktop', 'bin'));
   const b = await bootShell({ dirs, args: [`--url=${origin}`], appPath });
@@ -208,6 +226,11 @@ export async function bootBusyShell(origin: string): Promise<BusyShell> {
   b.host.dialogs.choosePathNext(inbox);
   const granted = (await b.call('pickFolder')) as { ok: boolean };
   if (!granted.ok) throw new Error('The folder was not granted.');
+  if (big !== null) {
+    b.host.dialogs.choosePathNext(big);
+    const grantedBig = (await b.call('pickFolder')) as { ok: boolean };
+    if (!grantedBig.ok) throw new Error('The big folder was not granted.');
+  }
   const watcher = (await b.call('upsertFolderWatcher', { folderPath: inbox, name: 'Inbox', debounceMs: 100 })) as { ok: boolean };
   if (!watcher.ok) throw new Error('The folder watcher was not saved.');
 
@@ -229,6 +252,7 @@ export async function bootBusyShell(origin: string): Promise<BusyShell> {
   return {
     b,
     inbox,
+    big,
     mcpUrl: bridge.status.endpointUrl,
     bridgeToken,
     quit: () => {

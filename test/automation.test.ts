@@ -106,6 +106,32 @@ describe('triggers in the shell', () => {
     expect(window.isVisible()).toBe(true);
   });
 
+  it('makes a burst one push and one notification, and shows at most three a minute across watchers', async () => {
+    const { b, window, folder } = await bootWithGrant();
+    const other = world.folder('Scans');
+    b.host.dialogs.choosePathNext(other);
+    await b.call('pickFolder');
+    for (const [path, name] of [[folder, 'Inbox'], [other, 'Scans']] as const) {
+      await expect(b.call('upsertFolderWatcher', { folderPath: path, name, debounceMs: 200 })).resolves.toMatchObject({ ok: true });
+    }
+    window.hide();
+    const pushes = (): { fileCount: number }[] => eventsSent(window, 'onFolderWatcherTriggered') as { fileCount: number }[];
+    for (let i = 0; i < 300; i += 1) writeFileSync(join(folder, `scan-${String(i)}.txt`), 'x');
+    await until(() => pushes().length === 1, 10_000);
+    expect(pushes()).toMatchObject([{ watcherName: 'Inbox', fileCount: 300 }]);
+    expect(b.host.notifications.shown).toMatchObject([{ title: 'Folder watcher · Inbox', body: 'Processing 300 files in the background.' }]);
+    // Three more runs, one after another, in the two folders: the fourth notification of the minute is not shown.
+    for (const [index, path] of [other, folder, other].entries()) {
+      writeFileSync(join(path, `later-${String(index)}.txt`), 'x');
+      await until(() => pushes().length === index + 2, 10_000);
+    }
+    expect(b.host.notifications.shown.map((notice) => notice.body)).toEqual([
+      'Processing 300 files in the background.',
+      'Processing later-0.txt in the background.',
+      'Processing later-1.txt in the background.',
+    ]);
+  });
+
   it('switches a watcher off and saves it so when the page removes its grant', async () => {
     const { b, folder } = await bootWithGrant();
     await b.call('upsertFolderWatcher', { folderPath: folder });

@@ -10,8 +10,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { LocalFileTools } from '../app/computer-use/file-tools.js';
+import { FolderWatcherManager, type WatcherTriggerPayload } from '../app/folder-watcher.js';
 import { buildLocalFolderSnapshot } from '../app/routines.js';
 import { withLongestBlock } from './fixtures/loop-block.js';
+import { until } from './fixtures/until.js';
 
 const ENTRIES = 100_000;
 const BOUND_MS = 100;
@@ -59,5 +61,24 @@ describe(`a folder of ${String(ENTRIES)} entries`, () => {
     expect(lines[2]).toBe(`[Local folder snapshot: "${big}" (${String(ENTRIES)} safe items, showing 25 most recent)]`);
     expect(lines.slice(3, 8).map((line) => /^- "([^"]+)"/.exec(line)?.[1])).toEqual(NEWEST);
     expect(longestBlockMs).toBeLessThan(BOUND_MS);
+  });
+
+  it('a watcher starts on it, its test picks the newest file, and a file that arrives after the start triggers', async () => {
+    const triggers: WatcherTriggerPayload[] = [];
+    const watchers = new FolderWatcherManager(join(home, 'user-data', 'folder-watchers.json'), { getAllowedFolders: () => [big], onTrigger: (payload) => triggers.push(payload) });
+    try {
+      const { result, longestBlockMs } = await withLongestBlock(async () => {
+        const saved = watchers.upsert({ folderPath: big, debounceMs: 200 });
+        if (!saved.ok) throw new Error(saved.error);
+        return watchers.triggerTest(saved.watcher.id);
+      });
+      expect(result).toMatchObject({ ok: true, payload: { filename: NEWEST[0], fileCount: 1 } });
+      expect(longestBlockMs).toBeLessThan(BOUND_MS);
+      writeFileSync(join(big, 'arrived-after.md'), 'new');
+      await until(() => triggers.some((payload) => payload.filename === 'arrived-after.md'), 10_000);
+      expect(triggers.map((payload) => payload.fileCount)).toEqual([1, 1]);
+    } finally {
+      watchers.stopAll();
+    }
   });
 });

@@ -3,6 +3,7 @@
 
 import { FolderWatcherManager, type FolderWatcherOptions, type WatcherTriggerPayload } from '../../folder-watcher.js';
 import type { ShellContext } from '../shell/context.js';
+import { NoticeCap } from './notice-cap.js';
 import { noticeInBackground, pushToPage } from './trigger-notice.js';
 
 export const FOLDER_WATCHERS_FILE = 'folder-watchers.json';
@@ -12,22 +13,32 @@ export function folderWatchersOf(ctx: ShellContext): FolderWatcherManager | unde
   return ctx.managers.folderWatchers;
 }
 
-/** The shell's side of a trigger: the page gets the payload; the user a notification when away. */
-export function dispatchWatcherTrigger(ctx: ShellContext, payload: WatcherTriggerPayload): void {
+/** What a run's notification says it does: its one file, or how many. */
+export function watcherNoticeBody(payload: WatcherTriggerPayload): string {
+  const what = payload.fileCount > 1 ? `${payload.fileCount.toLocaleString('en-US')} files` : payload.filename;
+  return `Processing ${what} in the background.`;
+}
+
+/**
+ * The shell's side of a run: the page gets the payload; the user a notification when away, as
+ * long as the watchers together have not shown their most for the minute.
+ */
+export function dispatchWatcherTrigger(ctx: ShellContext, payload: WatcherTriggerPayload, cap: NoticeCap): void {
   try {
     pushToPage(ctx, 'onFolderWatcherTriggered', payload);
   } catch {
     // a page that cannot take the payload now does not hold the notification up
   }
-  noticeInBackground(ctx, `Folder watcher · ${payload.watcherName}`, `Processing ${payload.filename} in the background.`);
+  noticeInBackground(ctx, `Folder watcher · ${payload.watcherName}`, watcherNoticeBody(payload), () => cap.take());
 }
 
 /** Build the manager at its start-up step, follow the grant list from now on, and start the enabled watches. */
 export function createFolderWatchers(ctx: ShellContext, overrides: FolderWatcherOptions = {}): FolderWatcherManager {
+  const cap = new NoticeCap(ctx.clock);
   const manager = new FolderWatcherManager(ctx.statePath(FOLDER_WATCHERS_FILE), {
     getAllowedFolders: () => ctx.hooks.readGrantedFolders().folders,
     onTrigger: (payload) => {
-      dispatchWatcherTrigger(ctx, payload);
+      dispatchWatcherTrigger(ctx, payload, cap);
     },
     onAudit: (entry) => {
       ctx.hooks.recordAuditEntry({ ...entry });

@@ -19,10 +19,13 @@ export function pushToPage(ctx: ShellContext, event: BridgeEvent, payload: unkno
   ctx.bridge.push(event, payload);
 }
 
-/** A notification, when notifications are on and the main window is not in front; a click shows it. */
-export function noticeInBackground(ctx: ShellContext, title: string, body: string): void {
+/**
+ * A notification, when notifications are on and the main window is not in front; a click shows it.
+ * `allowed` is asked last, only for a notification that would show.
+ */
+export function noticeInBackground(ctx: ShellContext, title: string, body: string, allowed: () => boolean = () => true): void {
   ignoreFailure(() => {
-    if (!readPrefs(ctx).notifications || isMainWindowInFront(ctx) || !ctx.host.notifications.isSupported()) return;
+    if (!readPrefs(ctx).notifications || isMainWindowInFront(ctx) || !ctx.host.notifications.isSupported() || !allowed()) return;
     ctx.host.notifications.show({
       title,
       body,
