@@ -113,13 +113,15 @@ export function startAutocannon(options: { url: string; token: string; connectio
 
 export interface AutocannonResult {
   readonly requests: { readonly total: number; readonly average: number };
+  readonly latency: { readonly p50: number; readonly p99: number };
+  readonly mismatches: number;
   readonly non2xx: number;
   readonly errors: number;
   readonly timeouts: number;
 }
 
 /** An audit entry as the shell records one for an outside MCP call. */
-function auditEntry(index: number, at: number): Record<string, unknown> {
+export function auditEntry(index: number, at: number): Record<string, unknown> {
   return {
     id: `aud-00000000-0000-4000-8000-${String(index).padStart(12, '0')}`,
     ts: new Date(at - index * 60_000).toISOString(),
