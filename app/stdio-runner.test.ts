@@ -11,7 +11,7 @@ import { writeShellScript } from '../test/fixtures/shell-script.js';
 import { isRunning } from '../test/fixtures/stdio/process-alive.js';
 import { until } from '../test/fixtures/until.js';
 import { readProcessEntry } from './process-table.js';
-import { DesktopStdioRunner, reduceToolContent, STDIO_MESSAGES, type SecretStore, type StdioRunnerOptions } from './stdio-runner.js';
+import { CONFINEMENT_TEXT, DesktopStdioRunner, reduceToolContent, STDIO_MESSAGES, type SecretStore, type StdioRunnerOptions } from './stdio-runner.js';
 
 const QUIRKY = fileURLToPath(new URL('../test/fixtures/stdio/quirky-server.mjs', import.meta.url));
 
@@ -106,15 +106,18 @@ describe('profiles', () => {
 
   it('reports what the page shows: configured, the active profile, the tools with their descriptions, no error', async () => {
     const r = runner();
-    expect(r.getStatus()).toEqual({ configured: false, activeId: null, profiles: [], config: null, running: false, tools: [], lastError: null, stderr: [] });
+    // This runner is given nothing to confine with: it says so, and confines nothing.
+    const confinement = { available: false, reason: CONFINEMENT_TEXT.notAvailable.other, active: false, note: null };
+    const empty = { configured: false, activeId: null, profiles: [], config: null, running: false, tools: [], lastError: null, stderr: [], confinement };
+    expect(r.getStatus()).toEqual(empty);
     quirky(r);
     await r.discoverTools();
-    const summary = { id: 'quirky', name: 'Quirky', command: process.execPath, args: [QUIRKY], cwd: '', envKeys: [] };
+    const summary = { id: 'quirky', name: 'Quirky', command: process.execPath, args: [QUIRKY], cwd: '', envKeys: [], confine: false };
     const status = r.getStatus();
     expect(status).toMatchObject({ configured: true, activeId: 'quirky', profiles: [summary], config: summary, running: true, lastError: null, stderr: [] });
     expect(status.tools[0]).toEqual({ name: 'echo', description: 'Echo the text back.', inputSchema: { type: 'object', properties: { text: { type: 'string' } } } });
     r.revokeConfig();
-    expect(r.getStatus()).toEqual({ configured: false, activeId: null, profiles: [], config: null, running: false, tools: [], lastError: null, stderr: [] });
+    expect(r.getStatus()).toEqual(empty);
   });
 
   it('reports variable names only in the status', () => {

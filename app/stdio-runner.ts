@@ -3,12 +3,26 @@
 // (directly, never through a shell), performs the initialize handshake, lists and calls tools,
 // and ends the child with its whole process tree when told to.
 
-import { statSync } from 'node:fs';
+import { mkdtempSync, statSync } from 'node:fs';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 
 import { asArray, asRecord, asText, errorMessage, isRecord, parseJson, toText } from './lib/readers.js';
 import { cutUtf16 } from './lib/text.js';
 import { stopProcessTree, spawnTreeChild, DEFAULT_KILL_GRACE_MS } from './process-tree.js';
+import {
+  CONFINEMENT_TEXT,
+  bubblewrapArgs,
+  confinedView,
+  findConfinement,
+  findOnPath,
+  refusedPath,
+  sandboxProfile,
+  type Confinement,
+  type ConfinementPlaces,
+} from './stdio/confine.js';
+import type { ConfinementPreview } from './stdio/consent.js';
 import { OpenRequests } from './stdio/open-requests.js';
 import { normalizeConfig, summarizeProfile, type StdioProfile, type StdioProfileSummary } from './stdio/profile.js';
 import {
@@ -22,6 +36,7 @@ import {
 } from './stdio/store.js';
 
 export { normalizeConfig, BLOCKED_ENV_KEYS, type StdioProfile, type StdioProfileSummary } from './stdio/profile.js';
+export { CONFINEMENT_TEXT, type ConfinementPlaces } from './stdio/confine.js';
 export type { SecretStore } from './stdio/store.js';
 
 export const REQUEST_TIMEOUT_MS = 25_000;
@@ -68,6 +83,26 @@ export interface StdioStatus {
   readonly tools: readonly ToolDescriptor[];
   readonly lastError: string | null;
   readonly stderr: readonly string[];
+  readonly confinement: ConfinementStatus;
+}
+
+/** Whether the server can be, and is, confined to the granted folders. */
+export interface ConfinementStatus {
+  readonly available: boolean;
+  /** Why it is not available; null when it is. */
+  readonly reason: string | null;
+  /** The current child runs confined. */
+  readonly active: boolean;
+  /** What the user should know now (a grant that changes only at the next start), or null. */
+  readonly note: string | null;
+}
+
+
+/** Where a profile that asks for confinement is confined: read afresh at each start. */
+export interface RunnerConfinement {
+  readonly places: () => ConfinementPlaces;
+  /** The confinement this machine offers; looked up on the search path once when not given. */
+  readonly find?: () => Confinement;
 }
 
 export type DiscoverResult =
@@ -84,6 +119,19 @@ export interface StdioRunnerOptions {
   /** Time between asking the child's process tree to end and ending it for good. */
   readonly killGraceMs?: number;
   readonly platform?: NodeJS.Platform;
+  /** How to confine a profile that asks for it; without it no profile is confined. */
+  readonly confinement?: RunnerConfinement;
+}
+
+const NOT_SET_UP: Confinement = { available: false, reason: CONFINEMENT_TEXT.notAvailable.other };
+
+interface Launch {
+  readonly command: string;
+  readonly args: readonly string[];
+  readonly env: NodeJS.ProcessEnv;
+  readonly cwd: string;
+  /** The granted folders the confined child was started with; null when it runs unconfined. */
+  readonly confinedGrants: readonly string[] | null;
 }
 
 const EMPTY_SCHEMA = { type: 'object', properties: {} } as const;
@@ -115,6 +163,10 @@ export class DesktopStdioRunner {
   private readonly baseEnv: () => NodeJS.ProcessEnv;
   private readonly killGraceMs: number;
   private readonly platform: NodeJS.Platform;
+  private readonly confinementSetup: RunnerConfinement | undefined;
+  private found: Confinement | undefined;
+  // The grants of the current (or last) child when it was started confined; null when it was not.
+  private confinedGrants: readonly string[] | null = null;
 
   private proc: ChildProcessWithoutNullStreams | null = null;
   private initialized = false;
@@ -140,6 +192,7 @@ export class DesktopStdioRunner {
     this.baseEnv = options.baseEnv ?? (() => process.env);
     this.killGraceMs = options.killGraceMs ?? DEFAULT_KILL_GRACE_MS;
     this.platform = options.platform ?? process.platform;
+    this.confinementSetup = options.confinement;
     tightenStoreFileMode(storePath, this.platform);
   }
 
@@ -208,7 +261,84 @@ export class DesktopStdioRunner {
       tools: [...this.tools],
       lastError: this.lastError,
       stderr: this.stderrLines.slice(-STATUS_STDERR_LINES),
+      confinement: this.confinementStatus(active),
     };
+  }
+
+  // ---- confinement ----
+
+  /** The confinement this machine offers, looked up once. */
+  confinement(): Confinement {
+    if (this.confinementSetup === undefined) return NOT_SET_UP;
+    this.found ??= this.confinementSetup.find?.() ?? findConfinement(this.platform, this.baseEnv()['PATH']);
+    return this.found;
+  }
+
+  /** What a confined start of `profile` would show the server now, for the approval. */
+  confinementPreview(profile: StdioProfile): ConfinementPreview {
+    const found = this.confinement();
+    if (!found.available || this.confinementSetup === undefined) return { available: false, reason: found.available ? CONFINEMENT_TEXT.notAvailable.other : found.reason };
+    const env = { ...this.baseEnv(), ...profile.env };
+    const command = this.resolveCommand(profile, env) ?? profile.command;
+    return { available: true, view: confinedView(command, profile.args, profile.cwd, this.confinementSetup.places()) };
+  }
+
+  private confinementStatus(active: StdioProfile | undefined): ConfinementStatus {
+    const found = this.confinement();
+    const running = this.proc !== null && this.confinedGrants !== null;
+    let note: string | null = null;
+    if (running && this.confinementSetup !== undefined) {
+      const now = this.confinementSetup.places().grants;
+      const started = this.confinedGrants ?? [];
+      if (now.length !== started.length || now.some((grant) => !started.includes(grant))) note = CONFINEMENT_TEXT.nextStart;
+    } else if (active?.confine === true && !found.available) {
+      note = `${found.reason} The server runs unconfined.`;
+    }
+    return { available: found.available, reason: found.available ? null : found.reason, active: running, note };
+  }
+
+  /** The command as an absolute path: found on the search path, or against the working folder. */
+  private resolveCommand(profile: StdioProfile, env: NodeJS.ProcessEnv): string | undefined {
+    if (profile.command.includes('/') && !profile.command.startsWith('/')) return resolve(profile.cwd === '' ? process.cwd() : profile.cwd, profile.command);
+    return findOnPath(profile.command, env['PATH']);
+  }
+
+  /** How the child is started: as the profile says, or inside the confinement it asks for. */
+  private launch(profile: StdioProfile, env: NodeJS.ProcessEnv): Launch {
+    const plain: Launch = { command: profile.command, args: profile.args, env, cwd: profile.cwd, confinedGrants: null };
+    const found = this.confinement();
+    if (!profile.confine || !found.available || this.confinementSetup === undefined) return plain;
+    const places = this.confinementSetup.places();
+    const command = this.resolveCommand(profile, env);
+    if (command === undefined) throw new Error(`${profile.command}: command not found on the search path.`);
+    const view = confinedView(command, profile.args, profile.cwd, places);
+    const grants = [...places.grants];
+    if (found.kind === 'bubblewrap') {
+      // The temporary folder inside is the private one bubblewrap mounts at /tmp.
+      const inside = env['TMPDIR'] === undefined ? env : { ...env, TMPDIR: '/tmp' };
+      return { command: found.tool, args: bubblewrapArgs(command, profile.args, view), env: inside, cwd: '', confinedGrants: grants };
+    }
+    const temp = mkdtempSync(join(tmpdir(), 'quorlan-stdio-'));
+    return {
+      command: found.tool,
+      args: ['-p', sandboxProfile(view, temp), command, ...profile.args],
+      env: { ...env, TMPDIR: temp },
+      cwd: view.workingFolder === '/tmp' ? temp : view.workingFolder,
+      confinedGrants: grants,
+    };
+  }
+
+  /**
+   * A failure of a confined server with what it was refused, read from its standard error or the
+   * message itself, and what the user can do about it.
+   */
+  private explained(message: string): string {
+    if (this.confinedGrants === null) return message;
+    const lines = [...this.stderrLines, message];
+    const tool = lines.find((line) => line.startsWith('bwrap:'));
+    if (tool !== undefined) return `${message} ${CONFINEMENT_TEXT.toolFailed(tool)}`;
+    const path = refusedPath(lines);
+    return path === undefined ? message : `${message} ${CONFINEMENT_TEXT.refused(path)}`;
   }
 
   /** Whether saved variables are written encrypted (the runner has a secret store). */
@@ -272,12 +402,15 @@ export class DesktopStdioRunner {
     this.lastError = null;
     const env: NodeJS.ProcessEnv = { ...this.baseEnv(), ...profile.env };
     let child: ChildProcessWithoutNullStreams;
+    this.confinedGrants = null;
     try {
-      child = spawnTreeChild(profile.command, profile.args, {
-        env,
+      const launch = this.launch(profile, env);
+      this.confinedGrants = launch.confinedGrants;
+      child = spawnTreeChild(launch.command, launch.args, {
+        env: launch.env,
         platform: this.platform,
         graceMs: this.killGraceMs,
-        ...(profile.cwd === '' ? {} : { cwd: profile.cwd }),
+        ...(launch.cwd === '' ? {} : { cwd: launch.cwd }),
       });
     } catch (error) {
       this.lastError = messageOr(error, STDIO_MESSAGES.startFailed);
@@ -475,7 +608,7 @@ export class DesktopStdioRunner {
       this.lastError = null;
       return { ok: true, tools: [...tools], status: this.getStatus() };
     } catch (error) {
-      const message = messageOr(error, STDIO_MESSAGES.discoveryFailed);
+      const message = this.explained(messageOr(error, STDIO_MESSAGES.discoveryFailed));
       this.lastError = message;
       // A stop or a new profile since this discovery began has already ended its child; a
       // newer child started since then is not this discovery's to end.
@@ -495,11 +628,11 @@ export class DesktopStdioRunner {
       const text = reduceToolContent(answer);
       const isError = asRecord(answer)?.['isError'];
       if (isError) {
-        return { ok: false, error: text === '' ? STDIO_MESSAGES.toolError : text };
+        return { ok: false, error: this.explained(text === '' ? STDIO_MESSAGES.toolError : text) };
       }
       return { ok: true, result: text };
     } catch (error) {
-      const message = messageOr(error, STDIO_MESSAGES.callFailed);
+      const message = this.explained(messageOr(error, STDIO_MESSAGES.callFailed));
       this.lastError = message;
       return { ok: false, error: message };
     }

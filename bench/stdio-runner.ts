@@ -9,6 +9,10 @@
 //
 // Two workloads each: one call at a time, and 32 calls in flight. Every answer is checked.
 //
+// 3. The cost of confinement (Linux, where bubblewrap runs): the start of server-everything up to
+//    its tool list, and one tools/call round trip, confined to a granted folder against the same
+//    server unconfined, in alternating rounds (--starts of them, default 15).
+//
 //   npm run bench:stdio (npx vite-node bench/stdio-runner.ts)          defaults below
 //   npx vite-node bench/stdio-runner.ts -- --calls 2000 --rounds 9      fewer
 //
@@ -17,7 +21,7 @@
 // echo server (default 15). Short rounds, many of them: a shared machine's load changes within
 // seconds, and both clients of a round see the same.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -26,6 +30,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 
 import { DesktopStdioRunner } from '../app/stdio-runner.js';
+import { findConfinement } from '../app/stdio/confine.js';
 import { startMinimalClient } from './minimal-stdio-client.js';
 
 function option(name: string, fallback: number): number {
@@ -37,6 +42,7 @@ function option(name: string, fallback: number): number {
 const ECHO_CALLS = option('--calls', 5_000);
 const SDK_CALLS = Math.max(200, Math.floor(ECHO_CALLS / 5));
 const ROUNDS = option('--rounds', 15);
+const STARTS = option('--starts', 15);
 const IN_FLIGHT = 32;
 const WORKLOADS = [
   ['one at a time', 1],
@@ -170,10 +176,67 @@ async function besideTheSdk(dir: string): Promise<void> {
   await sdk.close();
 }
 
+/** Milliseconds of a fresh start up to the tool list, and of the first tools/call after it. */
+async function startAndCall(dir: string, confine: boolean, round: number): Promise<[number, number]> {
+  const granted = join(dir, 'granted');
+  const runner = new DesktopStdioRunner(join(dir, `stdio-confined-${String(round)}.json`), undefined, {
+    confinement: { places: () => ({ home: join(dir, 'home'), userData: join(dir, 'user-data'), grants: [granted] }) },
+  });
+  runner.saveConfig({ name: 'everything', command: process.execPath, args: EVERYTHING, confine });
+  try {
+    const started = performance.now();
+    const found = await runner.discoverTools();
+    if (!found.ok) throw new Error(found.error);
+    const listed = performance.now();
+    const answer = await runner.callTool('echo', { message: 'm' });
+    if (!answer.ok || answer.result !== 'Echo: m') throw new Error(answer.ok ? answer.result : answer.error);
+    if (runner.getStatus().confinement.active !== confine) throw new Error('the server did not run as asked');
+    return [listed - started, performance.now() - listed];
+  } finally {
+    runner.stop();
+  }
+}
+
+async function confinementCost(dir: string): Promise<void> {
+  const found = findConfinement(process.platform, process.env['PATH']);
+  if (!found.available || found.kind !== 'bubblewrap') {
+    process.stdout.write(`
+Confinement: not measured here (${found.available ? 'not bubblewrap' : found.reason})
+`);
+    return;
+  }
+  for (const folder of ['granted', 'home', 'user-data']) mkdirSync(join(dir, folder), { recursive: true });
+  await startAndCall(dir, true, -1);
+  await startAndCall(dir, false, -2);
+  const startRatios: number[] = [];
+  const callRatios: number[] = [];
+  const times = { confined: [[], []] as number[][], unconfined: [[], []] as number[][] };
+  for (let round = 0; round < STARTS; round += 1) {
+    const order = round % 2 === 0 ? [true, false] : [false, true];
+    const measured = new Map<boolean, [number, number]>();
+    for (const confine of order) measured.set(confine, await startAndCall(dir, confine, round));
+    const [cs, cc] = measured.get(true)!;
+    const [us, uc] = measured.get(false)!;
+    times.confined[0]!.push(cs);
+    times.confined[1]!.push(cc);
+    times.unconfined[0]!.push(us);
+    times.unconfined[1]!.push(uc);
+    startRatios.push(cs / us);
+    callRatios.push(cc / uc);
+  }
+  const ms = (values: readonly number[]): string => `${median(values).toFixed(1)} ms`;
+  const range = (values: readonly number[]): string => `${Math.min(...values).toFixed(2)}–${Math.max(...values).toFixed(2)}`;
+  process.stdout.write(`\nConfinement with bubblewrap: server-everything, ${STARTS} rounds, alternating\n\n`);
+  process.stdout.write('step                       confined     unconfined   ratio (median)   ratio range\n');
+  process.stdout.write(`start up to the tool list  ${ms(times.confined[0]!).padEnd(13)}${ms(times.unconfined[0]!).padEnd(13)}${median(startRatios).toFixed(2).padEnd(17)}${range(startRatios)}\n`);
+  process.stdout.write(`one tools/call             ${ms(times.confined[1]!).padEnd(13)}${ms(times.unconfined[1]!).padEnd(13)}${median(callRatios).toFixed(2).padEnd(17)}${range(callRatios)}\n`);
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'bench-stdio-'));
 try {
   const [single, inFlight] = await closeToTheWire(dir);
   await besideTheSdk(dir);
+  await confinementCost(dir);
   process.stdout.write(
     `\nOn the echo server the runner completes ${single!.toFixed(2)} (one at a time) and ${inFlight!.toFixed(2)} (${IN_FLIGHT} in flight) of the minimal client's calls per second.\n`,
   );

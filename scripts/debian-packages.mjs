@@ -13,10 +13,11 @@ export const DEBIAN_PACKAGES = {
   // libnotify-bin and zenity (notifications and dialogs of the Chromium host); git, python3 with
   // venv, xdg-utils and the MIME database with its reader (what the file guardrails are checked
   // against); libglib2.0-bin (gio, which starts a desktop entry as the session does: the autostart
-  // entry).
+  // entry); bubblewrap (the confined tool server).
   test: [
     'chromium', 'xvfb', 'xdotool', 'xclip', 'x11-utils', 'poppler-utils', 'libnotify-bin', 'zenity',
     'git', 'python3', 'python3-venv', 'xdg-utils', 'shared-mime-info', 'libfile-mimeinfo-perl', 'libglib2.0-bin',
+    'bubblewrap',
   ],
 };
 

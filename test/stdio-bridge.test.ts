@@ -1,6 +1,6 @@
 // The stdio bridge operations of a booted shell: the approval box, the encrypted store, calls.
 
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { revokeServerApprovals } from '../app/main/shell/server.js';
 import { secretStoreFrom } from '../app/main/connectors/stdio.js';
 import { DesktopStdioRunner } from '../app/stdio-runner.js';
+import { findConfinement } from '../app/stdio/confine.js';
 import { bootShell, type BootedShell } from './fixtures/shell.js';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJhZGEifQ.c2lnbmF0dXJl';
@@ -23,6 +24,35 @@ beforeEach(async () => {
 afterEach(() => {
   b.ctx.managers.stdioRunner?.stop();
   b.cleanup();
+});
+
+describe('confinement in the approval', () => {
+  const available = findConfinement(process.platform, process.env['PATH']);
+
+  it('recommends it where this machine offers it, says what the server would see, and saves the choice', async () => {
+    const granted = join(b.dirs.root, 'Granted');
+    mkdirSync(granted);
+    b.host.dialogs.choosePathNext(granted);
+    await expect(b.call('pickFolder')).resolves.toMatchObject({ ok: true });
+    const grant = realpathSync(granted);
+    const line = async (payload: Record<string, unknown>): Promise<string | undefined> => {
+      await b.call('setStdio', payload);
+      return (b.host.dialogs.shown.at(-1)?.request.detail ?? '').split('\n')[2];
+    };
+    const asked = await line({ name: 'Tools', command: process.execPath, args: ['-e', '0'], cwd: grant });
+    const offered = await line({ name: 'Tools', command: process.execPath, args: ['-e', '0'], cwd: grant, confine: true });
+    if (available.available) {
+      const sees = `only the system folders (read-only), its own program, the npm, uv and pip caches, a private temporary folder and the granted folders ${grant} (read-write): nothing else of your home folder and not Quorlan Desktop's data.`;
+      expect(asked).toBe(`Confine to granted folders: off. Recommended: turn it on. The server would see ${sees} It would start in ${grant}.`);
+      expect(offered).toBe(`Confine to granted folders: on. The server will see ${sees} It starts in ${grant}.`);
+    } else {
+      expect(asked).toBe(`Confine to granted folders: off. ${available.reason}`);
+      expect(offered).toBe(`Confine to granted folders: off. ${available.reason} The command runs with all of your rights.`);
+    }
+    b.host.dialogs.answerNext('Approve & Save');
+    const saved = (await b.call('setStdio', { name: 'Tools', command: process.execPath, args: ['-e', '0'], confine: true })) as { status: { config: { confine: boolean } } };
+    expect(saved.status.config.confine).toBe(true);
+  });
 });
 
 describe('setStdio', () => {
@@ -45,15 +75,16 @@ describe('setStdio', () => {
       defaultId: 0,
       cancelId: 0,
     });
-    expect(shown.request.detail).toBe(
-      [
-        'Command: npx -y server evil',
-        `Working folder: ${b.dirs.root}`,
-        'Environment variables: API_KEY=… (1 character), LD_PRELOAD=x (not passed)',
-        '',
-        'Approve only if you explicitly asked to run this local MCP command on your computer.',
-      ].join('\n'),
-    );
+    const lines = (shown.request.detail ?? '').split('\n');
+    // The line on confinement depends on what this machine offers (below).
+    expect(lines[2]).toMatch(/^Confine to granted folders: off\. /);
+    expect(lines.filter((_line, index) => index !== 2)).toEqual([
+      'Command: npx -y server evil',
+      `Working folder: ${b.dirs.root}`,
+      'Environment variables: API_KEY=… (1 character), LD_PRELOAD=x (not passed)',
+      '',
+      'Approve only if you explicitly asked to run this local MCP command on your computer.',
+    ]);
     const stateFile = join(b.dirs.userData, 'stdio.json');
     b.host.dialogs.answerNext('Approve & Save');
     const saved = (await b.call('setStdio', payload)) as { ok: boolean; status: { config: { envKeys: string[] } } };

@@ -3,6 +3,7 @@
 
 import { asRecord, errorMessage } from '../lib/readers.js';
 import { cutUtf16 } from '../lib/text.js';
+import { CONFINEMENT_TEXT, describeView, type ConfinedView } from './confine.js';
 import { allowedEnvKey, normalizeConfig, type StdioProfile } from './profile.js';
 
 export const MAX_PREVIEW_COMMAND_CHARS = 320;
@@ -124,9 +125,22 @@ function previewVariables(env: unknown): string[] {
   return shown;
 }
 
+/** What confinement would mean for the profile on this machine. */
+export type ConfinementPreview = { readonly available: true; readonly view: ConfinedView } | { readonly available: false; readonly reason: string };
+
 export interface ConsentPreviewOptions {
   /** False when the variables would be written to the store in the clear. */
   readonly encryptsVariables: boolean;
+  /** Absent where the runner confines nothing (then the line is left out). */
+  readonly confinement?: ConfinementPreview;
+}
+
+/** The approval's line on confinement: what the server will see, or why it runs unconfined. */
+export function confinementLine(confine: boolean, preview: ConfinementPreview): string {
+  const head = `${CONFINEMENT_TEXT.option}: ${confine && preview.available ? 'on' : 'off'}.`;
+  if (!preview.available) return confine ? `${head} ${preview.reason} The command runs with all of your rights.` : `${head} ${preview.reason}`;
+  if (confine) return `${head} ${describeView(preview.view)}`;
+  return `${head} Recommended: turn it on. ${describeView(preview.view, 'would')}`;
 }
 
 /**
@@ -138,6 +152,7 @@ export function consentRequest(profile: StdioProfile, payload: unknown, options:
   const folder = cleanAndCut(profile.cwd, MAX_PREVIEW_FOLDER_CHARS);
   const names = previewVariables(record['env']);
   const lines = [`Command: ${previewCommandLine(profile.command, profile.args)}`, folder === '' ? 'Working folder: default' : `Working folder: ${folder}`];
+  if (options.confinement !== undefined) lines.push(cleanPreviewText(confinementLine(profile.confine, options.confinement)));
   if (names.length > 0) lines.push(`Environment variables: ${names.join(', ')}`);
   if (!options.encryptsVariables && Object.keys(profile.env).length > 0) lines.push(CONSENT_DIALOG.unencrypted);
   lines.push('', CONSENT_DIALOG.closing);
@@ -161,6 +176,8 @@ export interface ConsentRunner<S> {
   saveConfig(raw: unknown): unknown;
   getStatus(): S;
   readonly encryptsVariables: boolean;
+  /** What confinement would mean for a profile here; absent where the runner confines nothing. */
+  confinementPreview?(profile: StdioProfile): ConfinementPreview;
 }
 
 /** `setStdio`: ask, then save the payload as sent (the runner normalises it itself). */
@@ -170,7 +187,10 @@ export async function approveAndSave<S>(runner: ConsentRunner<S>, payload: unkno
     // The preview shows what will be saved and run; a payload that yields no profile has no command.
     const profile = normalizeConfig(payload);
     if (profile === undefined) return refuse(CONSENT_MESSAGES.invalidCommand);
-    const choice = await askUser(consentRequest(profile, payload, { encryptsVariables: runner.encryptsVariables }));
+    const confinement = runner.confinementPreview?.(profile);
+    const choice = await askUser(
+      consentRequest(profile, payload, { encryptsVariables: runner.encryptsVariables, ...(confinement === undefined ? {} : { confinement }) }),
+    );
     if (choice === null) return refuse(CONSENT_MESSAGES.windowUnavailable);
     if (choice !== 1) return refuse(CONSENT_MESSAGES.canceled);
     runner.saveConfig(payload);

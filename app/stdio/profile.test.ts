@@ -106,7 +106,21 @@ describe('store file', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  const profile = (id: string, env: Record<string, string> = {}) => ({ id, name: id, command: 'cmd', args: [], cwd: '', env });
+  const profile = (id: string, env: Record<string, string> = {}, confine = false) => ({ id, name: id, command: 'cmd', args: [], cwd: '', env, confine });
+
+  it('keeps confinement on a profile that asks for it, and leaves it off for one saved before it existed', () => {
+    writeFileSync(path, JSON.stringify({ activeId: 'old', profiles: [{ id: 'old', name: 'old', command: 'cmd', args: [], cwd: '', env: {} }] }));
+    expect(readStoreFile(path, undefined, 'linux').profiles[0]?.confine).toBe(false);
+    writeStoreFile(path, 'a', [profile('a', {}, true), profile('b')], undefined);
+    const stored = (JSON.parse(readFileSync(path, 'utf8')) as { profiles: Record<string, unknown>[] }).profiles;
+    // Written only when on, after the working folder: the file of a profile that is not confined stays as it was.
+    expect(stored.map((item) => Object.keys(item))).toEqual([
+      ['id', 'name', 'command', 'args', 'cwd', 'confine', 'env'],
+      ['id', 'name', 'command', 'args', 'cwd', 'env'],
+    ]);
+    expect(readStoreFile(path, undefined, 'linux').profiles.map((item) => item.confine)).toEqual([true, false]);
+    for (const value of ['true', 1, 'yes', null]) expect(normalizeConfig({ command: 'x', confine: value })?.confine, String(value)).toBe(false);
+  });
 
   it('writes variables encrypted with a secret store and an empty plain env without variables', () => {
     writeStoreFile(path, 'b', [profile('a'), profile('b', { TOKEN: 's3cret' })], secretStore('m1'));
@@ -157,7 +171,7 @@ describe('store file', () => {
     writeFileSync(path, JSON.stringify({ name: 'Old', command: 'old-server', env: { K: 'v' } }));
     expect(readStoreFile(path, undefined, 'linux')).toEqual({
       activeId: 'old',
-      profiles: [{ id: 'old', name: 'Old', command: 'old-server', args: [], cwd: '', env: { K: 'v' } }],
+      profiles: [{ id: 'old', name: 'Old', command: 'old-server', args: [], cwd: '', env: { K: 'v' }, confine: false }],
     });
   });
 

@@ -22,6 +22,8 @@ export interface StdioProfile {
   /** Empty text: the shell's own working directory. */
   readonly cwd: string;
   readonly env: Readonly<Record<string, string>>;
+  /** Run confined to the granted folders where this machine can; off for profiles saved before. */
+  readonly confine: boolean;
 }
 
 export interface StdioProfileSummary {
@@ -31,6 +33,7 @@ export interface StdioProfileSummary {
   readonly args: readonly string[];
   readonly cwd: string;
   readonly envKeys: readonly string[];
+  readonly confine: boolean;
 }
 
 /** The id made from a name: lower case, runs of other characters as one hyphen, at most 48. */
@@ -89,7 +92,7 @@ export function normalizeConfig(raw: unknown, platform: NodeJS.Platform = proces
     .filter((item): item is string => typeof item === 'string' && !item.includes('\0'))
     .slice(0, MAX_PROFILE_ARGS);
   const cwd = asText(record['cwd'])?.trim() ?? '';
-  return { id, name, command, args, cwd, env: readProfileEnv(record['env']) };
+  return { id, name, command, args, cwd, env: readProfileEnv(record['env']), confine: record['confine'] === true };
 }
 
 export function summarizeProfile(profile: StdioProfile): StdioProfileSummary {
@@ -100,5 +103,6 @@ export function summarizeProfile(profile: StdioProfile): StdioProfileSummary {
     args: [...profile.args],
     cwd: profile.cwd,
     envKeys: Object.keys(profile.env),
+    confine: profile.confine,
   };
 }

@@ -112,7 +112,15 @@ export function readStoreFile(path: string, secrets: SecretStore | undefined, pl
  * kept sealed go back as they were stored, and so does a plain value standing in for one of them.
  */
 export function serializeProfile(profile: StoredProfile, secrets: SecretStore | undefined): Record<string, unknown> {
-  const base = { id: profile.id, name: profile.name, command: profile.command, args: [...profile.args], cwd: profile.cwd };
+  const base = {
+    id: profile.id,
+    name: profile.name,
+    command: profile.command,
+    args: [...profile.args],
+    cwd: profile.cwd,
+    // Written only when on, so the file of a profile that is not confined stays as it was.
+    ...(profile.confine ? { confine: true } : {}),
+  };
   const sealed = profile.sealedEnv ?? {};
   const env: Record<string, string> = {};
   const envEncrypted: Record<string, string> = {};

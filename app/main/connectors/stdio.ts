@@ -28,6 +28,15 @@ export function secretStoreFrom(secrets: SecretsHost, platform: Platform): Secre
 export function createStdioRunner(ctx: ShellContext): DesktopStdioRunner {
   const runner = new DesktopStdioRunner(ctx.statePath(STDIO_STATE_FILE), secretStoreFrom(ctx.host.secrets, ctx.host.identity.platform), {
     platform: ctx.host.identity.platform,
+    // A confined server sees the folders granted at its start, never the shell's own data.
+    confinement: {
+      places: () => ({
+        home: ctx.host.identity.getHomePath(),
+        userData: ctx.paths.userData,
+        grants: ctx.hooks.readGrantedFolders().folders,
+        ...(ctx.env['XDG_CACHE_HOME'] === undefined ? {} : { cacheHome: ctx.env['XDG_CACHE_HOME'] }),
+      }),
+    },
   });
   ctx.managers.stdioRunner = runner;
   return runner;
