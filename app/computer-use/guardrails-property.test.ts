@@ -146,7 +146,10 @@ describe('a path refused for where it lies stays refused below', () => {
         const refused = hasUnsafeWindowsPathSyntax(path, 'win32');
         // An empty path is refused for being empty, which appending ends.
         if (refused === undefined || path === '') return;
-        expect(hasUnsafeWindowsPathSyntax(`${path}\\${plain.join('\\')}`, 'win32')).toBe(refused);
+        const below = hasUnsafeWindowsPathSyntax(`${path}\\${plain.join('\\')}`, 'win32');
+        // A device path's message names the whole path; every other names the piece that decides.
+        if (refused.startsWith('Windows device path ')) expect(below).toMatch(/^Windows device path '.*' is blocked\.$/su);
+        else expect(below).toBe(refused);
         // Anywhere else the same text is judged by the file system alone.
         if (refused !== 'Invalid file path.') expect(hasUnsafeWindowsPathSyntax(path, 'linux')).toBeUndefined();
       }),
