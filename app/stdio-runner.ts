@@ -3,7 +3,7 @@
 // (directly, never through a shell), performs the initialize handshake, lists and calls tools,
 // and ends the child with its whole process tree when told to.
 
-import { mkdtempSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, statSync } from 'node:fs';
 import type { ChildProcessWithoutNullStreams } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -17,6 +17,7 @@ import {
   confinedView,
   findConfinement,
   findOnPath,
+  launcherCaches,
   refusedPath,
   sandboxProfile,
   type Confinement,
@@ -311,6 +312,7 @@ export class DesktopStdioRunner {
     const places = this.confinementSetup.places();
     const command = this.resolveCommand(profile, env);
     if (command === undefined) throw new Error(`${profile.command}: command not found on the search path.`);
+    for (const cache of launcherCaches(profile.command, places)) mkdirSync(cache, { recursive: true, mode: 0o700 });
     const view = confinedView(command, profile.args, profile.cwd, places);
     const grants = [...places.grants];
     if (found.kind === 'bubblewrap') {

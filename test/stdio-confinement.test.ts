@@ -5,7 +5,7 @@
 // the same server reaches all of it, as before.
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -40,7 +40,7 @@ beforeAll(() => {
   home = join(root, 'home');
   grant = join(home, 'Projects');
   userData = join(home, '.config', 'Quorlan');
-  for (const folder of [join(home, '.ssh'), grant, join(home, 'Private'), userData, join(home, '.npm')]) mkdirSync(folder, { recursive: true });
+  for (const folder of [join(home, '.ssh'), grant, join(home, 'Private'), userData]) mkdirSync(folder, { recursive: true });
   key = join(home, '.ssh', 'id_ed25519');
   session = join(userData, 'session.bin');
   writeFileSync(key, 'PRIVATE KEY OF THE USER');
@@ -111,6 +111,19 @@ describe.runIf(bwrapRuns)('a confined server', () => {
     expect(await text(r, 'write', { path: temporary })).toBe('written');
     expect(existsSync(temporary)).toBe(false);
     expect(readFileSync(key, 'utf8')).toBe('PRIVATE KEY OF THE USER');
+  });
+
+  it('writes the package cache of the launcher it was started through, made for it when missing', async () => {
+    // A launcher named npx, as a package runner starts a server: a script beside this suite's home.
+    const bin = join(root, 'bin');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(join(bin, 'npx'), `#!/bin/sh\nexec ${JSON.stringify(process.execPath)} "$@"\n`, { mode: 0o755 });
+    const r = runner(true, join(bin, 'npx'), [HOSTILE]);
+    expect(await text(r, 'write', { path: join(home, '.npm', '_cacache-probe'), content: 'cached' })).toBe('written');
+    expect(readFileSync(join(home, '.npm', '_cacache-probe'), 'utf8')).toBe('cached');
+    expect(statSync(join(home, '.npm')).mode & 0o777).toBe(0o700);
+    // The caches of the other launchers are not made.
+    expect(existsSync(join(home, '.cache', 'uv'))).toBe(false);
   });
 
   it('leaves no process behind after stop, also one that left its session', async () => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { CONFINEMENT_TEXT, bubblewrapArgs, confinedView, findConfinement, programFolder, refusedPath, sandboxProfile } from './confine.js';
+import { CONFINEMENT_TEXT, bubblewrapArgs, confinedView, findConfinement, launcherCaches, programFolder, refusedPath, sandboxProfile } from './confine.js';
 import { confinementLine } from './consent.js';
 
 let dir: string;
@@ -73,6 +73,19 @@ describe('the view of a confined server', () => {
     expect(profile).toContain('(subpath "/home/u/Projects")');
     expect(profile.split('\n').at(-1)).toBe('(deny file-read* file-write* (subpath "/home/u/.config/Quorlan"))');
     expect(sandboxProfile({ ...view, grants: ['/a"b\\c'] }, '/t')).toContain('(subpath "/a\\"b\\\\c")');
+  });
+});
+
+describe('launcherCaches', () => {
+  const places = { home: '/home/u', userData: '/home/u/.q', grants: [] };
+  it.each([
+    ['npx', ['/home/u/.npm']],
+    ['/usr/local/bin/uvx', ['/home/u/.cache/uv', '/home/u/.local/share/uv']],
+    ['pip3', ['/home/u/.cache/pip']],
+    ['node', []],
+    ['/opt/npx-like', []],
+  ])('makes the caches %s writes', (command, caches) => {
+    expect(launcherCaches(command, places)).toEqual(caches);
   });
 });
 

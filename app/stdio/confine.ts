@@ -142,6 +142,16 @@ function cachesOf(places: ConfinementPlaces): string[] {
   return [join(places.home, '.npm'), join(cacheHome, 'uv'), join(cacheHome, 'pip'), join(places.home, '.local', 'share', 'uv')];
 }
 
+// The caches each launcher writes (by the name it is started under); bound only where they exist,
+// so the launcher's own are made before it starts, as it would make them unconfined.
+const LAUNCHER_CACHES: Readonly<Record<string, readonly number[]>> = { npx: [0], npm: [0], uvx: [1, 3], uv: [1, 3], pip: [2], pip3: [2], pipx: [2] };
+
+/** The caches a launcher named `command` writes, to be made before a confined start. */
+export function launcherCaches(command: string, places: ConfinementPlaces): string[] {
+  const caches = cachesOf(places);
+  return (LAUNCHER_CACHES[basename(command)] ?? []).map((index) => caches[index]).filter((cache): cache is string => cache !== undefined);
+}
+
 /** The view for a command (resolved to an absolute path) with its arguments and working folder. */
 export function confinedView(command: string, args: readonly string[], cwd: string, places: ConfinementPlaces): ConfinedView {
   const programs = new Set<string>();
