@@ -1,7 +1,10 @@
 // The system's Chromium, driven through playwright-core: one persistent profile per user data
 // directory, and the one gate every document request of the profile passes, so that a main-frame
 // navigation of a window (a link, a script, a server redirect, the shell's own loads) is offered
-// to the shell before it commits and a pop-up never reaches the network.
+// to the shell before it goes out. Pages are the shell's windows only: any page Chromium opens by
+// itself (a pop-up, a link opened into a new tab, a dropped file, an address another start of
+// Chromium on this profile handed over) is closed at once and none of its documents loads.
+// Downloads are refused: nothing is written without the user's say.
 
 import { randomBytes } from 'node:crypto';
 
@@ -40,6 +43,8 @@ export interface NavigationRequest {
   readonly url: string;
   /** True when the request follows a server redirect of an earlier one. */
   readonly redirect: boolean;
+  /** The engine's name of the navigation (its loader), when it gave one. */
+  readonly loaderId?: string;
 }
 
 /** The part of a window the gate talks to. */
@@ -54,6 +59,8 @@ export interface GatedWindow {
 
 interface PausedRequest {
   readonly requestId: string;
+  /** For a document, the loader id of its navigation. */
+  readonly networkId?: string;
   readonly frameId?: string;
   readonly redirectedRequestId?: string;
   readonly request: { readonly url: string };
@@ -82,8 +89,13 @@ export class ChromiumEngine {
   }
 
   private readonly windows = new Map<string, GatedWindow>();
-  /** Pages of the profile that are not ours (pop-ups): their documents never load. */
+  /** Pages the shell made (its windows, the spare page); every other page is closed. */
+  private readonly ownPages = new Set<string>();
+  /** Pages of the profile that are not ours: their documents never load. */
   private readonly foreignPages = new Set<string>();
+  /** Pages being made for the shell, whose ids are not known yet. */
+  private making = 0;
+  private madeWaiters: (() => void)[] = [];
   private closing = false;
 
   static async launch(options: EngineOptions): Promise<ChromiumEngine> {
@@ -96,6 +108,8 @@ export class ChromiumEngine {
       headless: options.headless,
       chromiumSandbox: !isRoot(),
       viewport: null,
+      // Downloads are refused (playwright then tells Chromium to deny each one).
+      acceptDownloads: false,
       args,
       // The shell decides what a signal does; the browser goes when the shell closes it.
       handleSIGINT: false,
@@ -106,7 +120,12 @@ export class ChromiumEngine {
       const browser = context.browser();
       if (browser === null) throw new Error('Chromium started without a browser session.');
       const session = await browser.newBrowserCDPSession();
-      const engine = new ChromiumEngine(context, session, context.pages()[0] ?? null);
+      const first = context.pages()[0] ?? null;
+      const engine = new ChromiumEngine(context, session, first);
+      if (first !== null) {
+        const id = await engine.targetIdOf(first);
+        if (id !== null) engine.ownPages.add(id);
+      }
       await engine.installGate();
       return engine;
     } catch (error) {
@@ -117,21 +136,34 @@ export class ChromiumEngine {
 
   private async installGate(): Promise<void> {
     const session = this.browserSession;
-    // A page that another page opened is a pop-up; the pages of our windows have no opener.
-    session.on('Target.targetCreated', ({ targetInfo }: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
-      if (targetInfo.type === 'page' && targetInfo.openerId !== undefined) this.foreignPages.add(targetInfo.targetId);
+    session.on('Target.targetCreated', ({ targetInfo }: { targetInfo: { targetId: string; type: string } }) => {
+      if (targetInfo.type === 'page' && !this.ownPages.has(targetInfo.targetId)) void this.judgePage(targetInfo.targetId);
     });
-    session.on('Target.targetDestroyed', ({ targetId }: { targetId: string }) => this.foreignPages.delete(targetId));
+    session.on('Target.targetDestroyed', ({ targetId }: { targetId: string }) => {
+      this.foreignPages.delete(targetId);
+      this.ownPages.delete(targetId);
+    });
     session.on('Fetch.requestPaused', (paused: PausedRequest) => void this.decide(paused));
     await session.send('Target.setDiscoverTargets', { discover: true });
     await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
-    // Pop-ups are refused: whatever opens in the profile besides our windows is closed at once.
-    this.context.on('page', (page) => {
-      void this.targetIdOf(page).then((id) => {
-        if (id !== null && this.foreignPages.has(id)) return page.close();
-        return undefined;
-      });
-    });
+  }
+
+  /**
+   * A new page: the shell's own when it is one being made for a window, else closed at once. While
+   * one of ours is being made its id is not known yet, so the page is held as foreign (no document
+   * of it loads) until the making settles.
+   */
+  private async judgePage(targetId: string): Promise<void> {
+    if (this.making > 0) {
+      this.foreignPages.add(targetId);
+      await new Promise<void>((resolve) => this.madeWaiters.push(resolve));
+      if (this.ownPages.has(targetId)) {
+        this.foreignPages.delete(targetId);
+        return;
+      }
+    }
+    this.foreignPages.add(targetId);
+    await this.browserSession.send('Target.closeTarget', { targetId }).catch(() => undefined);
   }
 
   private async decide(paused: PausedRequest): Promise<void> {
@@ -141,7 +173,11 @@ export class ChromiumEngine {
     let reason = 'Aborted';
     if (window !== undefined) {
       try {
-        allow = window.offerNavigation({ url: paused.request.url, redirect: paused.redirectedRequestId !== undefined });
+        allow = window.offerNavigation({
+          url: paused.request.url,
+          redirect: paused.redirectedRequestId !== undefined,
+          ...(paused.networkId === undefined ? {} : { loaderId: paused.networkId }),
+        });
         if (allow) await window.prepareDocument(paused.request.url);
       } catch {
         allow = false;
@@ -167,7 +203,16 @@ export class ChromiumEngine {
     const spare = this.spare;
     this.spare = null;
     if (spare !== null && !spare.isClosed()) return spare;
-    return this.context.newPage();
+    this.making += 1;
+    try {
+      const page = await this.context.newPage();
+      const id = await this.targetIdOf(page);
+      if (id !== null) this.ownPages.add(id);
+      return page;
+    } finally {
+      this.making -= 1;
+      if (this.making === 0) for (const waiter of this.madeWaiters.splice(0)) waiter();
+    }
   }
 
   /** Give back a page taken with `newPage` and not used, for the next window. */

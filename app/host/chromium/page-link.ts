@@ -83,6 +83,9 @@ const FORWARDED_EVENTS = [
   'Page.frameStartedLoading',
   'Page.frameStoppedLoading',
   'Page.windowOpen',
+  'Page.frameStartedNavigating',
+  'Page.frameNavigated',
+  'Page.frameRequestedNavigation',
   'Inspector.targetCrashed',
 ] as const;
 

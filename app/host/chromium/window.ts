@@ -24,6 +24,7 @@ import { errorMessage } from '../../lib/readers.js';
 import type { ChromiumEngine, GatedWindow, NavigationRequest } from './engine.js';
 import type { ChromiumIpc } from './ipc.js';
 import { AnswerWatch } from './answer-watch.js';
+import { NavigationGate } from './navigation-gate.js';
 import { netError } from './net-errors.js';
 import { parseColor, sameAddress, zoomFactor } from './page-values.js';
 import { PageLink, type BridgeMessage } from './page-link.js';
@@ -83,6 +84,7 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
     },
   );
   private windowId: number | null = null;
+  private readonly gate = new NavigationGate((url, redirect) => this.askGuard(url, redirect));
 
   constructor(
     readonly id: number,
@@ -177,8 +179,10 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
   private watchPage(page: Page): void {
     page.on('requestfailed', (request) => {
       if (!request.isNavigationRequest()) return;
-      const { code, description } = netError(request.failure()?.errorText ?? 'net::ERR_FAILED');
-      const failure: LoadFailure = { errorCode: code, errorDescription: description, url: request.url(), isMainFrame: request.frame() === page.mainFrame() };
+      const isMainFrame = request.frame() === page.mainFrame();
+      // A navigation the guard refused ends as a cancelled one, whatever the engine made of it.
+      const { code, description } = netError(isMainFrame && this.gate.refused(request.url()) ? 'net::ERR_ABORTED' : (request.failure()?.errorText ?? 'net::ERR_FAILED'));
+      const failure: LoadFailure = { errorCode: code, errorDescription: description, url: request.url(), isMainFrame };
       this.emit('did-fail-load', failure);
     });
     page.on('requestfinished', (request) => {
@@ -228,10 +232,16 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
    */
   offerNavigation(request: NavigationRequest): boolean {
     if (this.destroyed) return false;
-    if (!request.redirect && this.takeOwnLoad(request.url)) return true;
+    return this.gate.requested(request.loaderId, request.url, request.redirect);
+  }
+
+  /** Put one navigation to the guard; the shell's own loads pass. */
+  private askGuard(url: string, redirect: boolean): boolean {
+    if (this.destroyed) return false;
+    if (!redirect && this.takeOwnLoad(url)) return true;
     let canceled = false;
-    const attempt: NavigationAttempt = { url: request.url, preventDefault: () => (canceled = true) };
-    this.emit(request.redirect ? 'will-redirect' : 'will-navigate', attempt);
+    const attempt: NavigationAttempt = { url, preventDefault: () => (canceled = true) };
+    this.emit(redirect ? 'will-redirect' : 'will-navigate', attempt);
     return !canceled;
   }
 
@@ -265,6 +275,12 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
   private onPageEvent(link: PageLink, name: string, params: unknown): void {
     if (link !== this.link) return;
     const mainFrame = link.mainFrameId;
+    const action = this.gate.onPageEvent(name, params, mainFrame);
+    if (action?.kind === 'stop') link.session.send('Page.stopLoading').catch(() => undefined);
+    else if (action?.kind === 'restore') {
+      this.markOwnLoad(action.url);
+      link.session.send('Page.navigate', { url: action.url }).catch(() => undefined);
+    } else if (action?.kind === 'open-window') this.windowOpened(action.url);
     const frameId = (params as { frameId?: string } | undefined)?.frameId;
     switch (name) {
       case 'Page.frameStartedLoading':
@@ -287,20 +303,24 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
         return;
       case 'Page.windowOpen': {
         const url = (params as { url?: unknown } | undefined)?.url;
-        if (typeof url !== 'string') return;
-        for (const listener of [...this.openListeners]) {
-          try {
-            listener(url);
-          } catch {
-            // A failing listener changes nothing: the pop-up is refused all the same.
-          }
-        }
+        if (typeof url === 'string') this.windowOpened(url);
         return;
       }
       case 'Inspector.targetCrashed':
         this.replaceCrashedPage(link);
         this.emit('render-process-gone', { reason: 'crashed' });
         return;
+    }
+  }
+
+  /** The page asked for a new window; the engine closes whatever it opens (./engine.ts). */
+  private windowOpened(url: string): void {
+    for (const listener of [...this.openListeners]) {
+      try {
+        listener(url);
+      } catch {
+        // A failing listener changes nothing: the pop-up is refused all the same.
+      }
     }
   }
 
