@@ -36,6 +36,8 @@ export interface EngineOptions {
    * the splash page, so that the window's very first frame is already the splash.
    */
   readonly firstPage: string;
+  /** The browser's environment (its display); default: the shell's own. */
+  readonly env?: Readonly<Record<string, string | undefined>>;
 }
 
 /** What a window answers about a document request of its main frame. */
@@ -107,6 +109,7 @@ export class ChromiumEngine {
       executablePath: options.executablePath,
       headless: options.headless,
       chromiumSandbox: !isRoot(),
+      ...(options.env === undefined ? {} : { env: options.env }),
       viewport: null,
       // Downloads are refused (playwright then tells Chromium to deny each one).
       acceptDownloads: false,
