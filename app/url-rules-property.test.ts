@@ -13,9 +13,8 @@ import {
   initialUrlCandidates,
   isDesktopSurface,
   isLoopbackHostname,
-  isOfflinePage,
-  resolveInitialUrl,
-  resolveUi,
+  isLocalPage,
+  toServerAddress,
   switchTarget,
 } from './url-rules.js';
 
@@ -37,11 +36,11 @@ const anyValue = fc.oneof(addressText, fc.anything());
 
 const MESSAGES: readonly string[] = Object.values(SERVER_URL_MESSAGES);
 
-describe('resolveUi over generated input', () => {
+describe('toServerAddress over generated input', () => {
   it('answers every value with a record or a message of its own or of the parser, never a throw', () => {
     fc.assert(
       fc.property(anyValue, (raw) => {
-        const result = resolveUi(raw);
+        const result = toServerAddress(raw);
         if (result.ok) return;
         expect(result.error).not.toBe('');
         if (typeof raw !== 'string' || raw.trim() === '') expect(result.error).toBe(SERVER_URL_MESSAGES.required);
@@ -55,7 +54,7 @@ describe('resolveUi over generated input', () => {
   it('gives an address whose href, origin and host agree, that is the desktop surface and normalises to itself', () => {
     fc.assert(
       fc.property(addressText, (raw) => {
-        const result = resolveUi(raw);
+        const result = toServerAddress(raw);
         if (!result.ok) return;
         const { href, origin, host } = result.address;
         const url = new URL(href);
@@ -69,10 +68,10 @@ describe('resolveUi over generated input', () => {
         // The host alone means https, except for the loopback names that mean http.
         const hostAlone = url.protocol === 'https:' && !/^(?:localhost|127\.0\.0\.1)$/i.test(url.hostname);
         for (const again of [href, origin, hostAlone ? host : href]) {
-          expect(resolveUi(again)).toEqual(result);
+          expect(toServerAddress(again)).toEqual(result);
         }
         // Surrounding white space and any path, query or fragment change nothing.
-        expect(resolveUi(`  ${origin}/some/where?x=1#y \n`)).toEqual(result);
+        expect(toServerAddress(`  ${origin}/some/where?x=1#y \n`)).toEqual(result);
       }),
       RUNS,
     );
@@ -83,7 +82,7 @@ describe('resolveUi over generated input', () => {
     const hostPart = fc.constantFrom('example.com', 'localhost:3000', '127.0.0.1', '[::1]:8080', 'example.com:444/desktop');
     fc.assert(
       fc.property(fc.constantFrom('https://', 'http://'), credentials, hostPart, (scheme, userinfo, rest) => {
-        expect(resolveUi(`${scheme}${userinfo}${rest}`)).toEqual({ ok: false, error: SERVER_URL_MESSAGES.credentials });
+        expect(toServerAddress(`${scheme}${userinfo}${rest}`)).toEqual({ ok: false, error: SERVER_URL_MESSAGES.credentials });
       }),
     );
   });
@@ -94,7 +93,7 @@ describe('resolveUi over generated input', () => {
       fc.property(blank, (raw) => {
         const target = switchTarget(raw, 'https://build.example/desktop');
         expect(target.reset).toBe(true);
-        expect(target.result).toEqual(resolveUi('https://build.example/desktop'));
+        expect(target.result).toEqual(toServerAddress('https://build.example/desktop'));
       }),
     );
   });
@@ -143,7 +142,7 @@ describe('isDesktopSurface over generated input', () => {
   });
 });
 
-describe('isOfflinePage over generated input', () => {
+describe('isLocalPage over generated input', () => {
   const page = join('/opt', 'Quorlan', 'resources', 'pages', 'offline.html');
 
   it('never throws, and holds for the page with any query and fragment', () => {
@@ -152,13 +151,13 @@ describe('isOfflinePage over generated input', () => {
         const url = pathToFileURL(page);
         url.search = query;
         url.hash = fragment;
-        expect(isOfflinePage(url.href, page, 'linux')).toBe(true);
+        expect(isLocalPage(url.href, page, 'linux')).toBe(true);
       }),
       RUNS,
     );
     fc.assert(
       fc.property(anyValue, fc.constantFrom<NodeJS.Platform>('linux', 'win32', 'darwin'), (raw, platform) => {
-        expect(typeof isOfflinePage(raw, page, platform)).toBe('boolean');
+        expect(typeof isLocalPage(raw, page, platform)).toBe('boolean');
       }),
       RUNS,
     );
@@ -168,8 +167,8 @@ describe('isOfflinePage over generated input', () => {
     const other = fc.stringMatching(/^[a-z]{1,8}(\/[a-z.]{1,8}){0,3}$/).map((p) => join('/opt', 'Quorlan', p)).filter((p) => p !== page);
     fc.assert(
       fc.property(other, (path) => {
-        expect(isOfflinePage(pathToFileURL(path).href, page, 'linux')).toBe(false);
-        expect(isOfflinePage(`https://example.com${path}`, page, 'linux')).toBe(false);
+        expect(isLocalPage(pathToFileURL(path).href, page, 'linux')).toBe(false);
+        expect(isLocalPage(`https://example.com${path}`, page, 'linux')).toBe(false);
       }),
       RUNS,
     );
@@ -192,7 +191,7 @@ describe('the start address from the command line and the environment', () => {
         const first = args.find((arg) => arg.startsWith('--url='))?.slice('--url='.length).trim() ?? '';
         const fromEnv = (environment.QUORLAN_DESKTOP_URL ?? '').trim();
         const expected = first !== '' ? first : fromEnv !== '' ? fromEnv : (savedUrl ?? 'https://build.example/desktop');
-        expect(resolveInitialUrl(input)).toBe(expected);
+        expect(initialUrlCandidates(input)[0]?.value).toBe(expected);
         expect(hasLaunchHostOverride(args, environment)).toBe(first !== '' || fromEnv !== '');
         expect(initialUrlCandidates(input).at(-1)).toEqual({ source: 'default', value: 'https://build.example/desktop' });
       }),

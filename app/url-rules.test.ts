@@ -13,17 +13,16 @@ import {
   isDesktopSurface,
   isLegacyDesktopText,
   isLoopbackHostname,
-  isOfflinePage,
+  isLocalPage,
   isSafeExternalUrl,
   readDefaultUrl,
   readSavedHostUrl,
-  resolveInitialUrl,
-  resolveUi,
+  toServerAddress,
   switchTarget,
   writeSavedHostUrl,
 } from './url-rules.js';
 
-describe('resolveUi', () => {
+describe('toServerAddress', () => {
   it.each([
     ['localhost:3000', 'http://localhost:3000/desktop', 'http://localhost:3000', 'localhost:3000'],
     ['127.0.0.1', 'http://127.0.0.1/desktop', 'http://127.0.0.1', '127.0.0.1'],
@@ -40,7 +39,7 @@ describe('resolveUi', () => {
     ['example.com/localhost', 'https://example.com/desktop', 'https://example.com', 'example.com'],
     ['example.com/127.0.0.1:3000', 'https://example.com/desktop', 'https://example.com', 'example.com'],
   ])('normalises %j', (raw, href, origin, host) => {
-    expect(resolveUi(raw)).toEqual({ ok: true, address: { href, origin, host } });
+    expect(toServerAddress(raw)).toEqual({ ok: true, address: { href, origin, host } });
   });
 
   it.each([
@@ -61,16 +60,16 @@ describe('resolveUi', () => {
     ['https://:secret@example.com', SERVER_URL_MESSAGES.credentials],
     ['http://:secret@localhost:3000', SERVER_URL_MESSAGES.credentials],
   ])('refuses %j', (raw, error) => {
-    expect(resolveUi(raw)).toEqual({ ok: false, error });
+    expect(toServerAddress(raw)).toEqual({ ok: false, error });
   });
 
   it('reports the parser message for a text that does not parse', () => {
-    expect(resolveUi('https://exa mple.com')).toEqual({ ok: false, error: 'Invalid URL' });
-    expect(resolveUi('example.com:99999')).toEqual({ ok: false, error: 'Invalid URL' });
+    expect(toServerAddress('https://exa mple.com')).toEqual({ ok: false, error: 'Invalid URL' });
+    expect(toServerAddress('example.com:99999')).toEqual({ ok: false, error: 'Invalid URL' });
   });
 
   it('answers a huge input without throwing', () => {
-    const result = resolveUi(`https://${'a'.repeat(2_000_000)}.example.com/`);
+    const result = toServerAddress(`https://${'a'.repeat(2_000_000)}.example.com/`);
     expect(typeof result.ok).toBe('boolean');
   });
 });
@@ -121,13 +120,13 @@ describe('isDesktopSurface', () => {
   });
 });
 
-describe('isOfflinePage', () => {
+describe('isLocalPage', () => {
   const page = join(tmpdir(), 'quorlan pages', 'offline.html');
   it('matches the page with any query and fragment', () => {
     const url = pathToFileURL(page);
     url.search = '?reason=offline&target=https%3A%2F%2Fx';
     url.hash = '#top';
-    expect(isOfflinePage(url.href, page)).toBe(true);
+    expect(isLocalPage(url.href, page)).toBe(true);
   });
 
   it.each([
@@ -141,18 +140,18 @@ describe('isOfflinePage', () => {
     ['the same path on another machine (a UNC path)', () => pathToFileURL(page).href.replace('file:///', 'file://fileserver/'), false],
     ['the same path on the local host by name', () => pathToFileURL(page).href.replace('file:///', 'file://localhost/'), true],
   ])('%s', (_label, raw, expected) => {
-    expect(isOfflinePage(raw(), page)).toBe(expected);
+    expect(isLocalPage(raw(), page)).toBe(expected);
   });
 
   it('compares without regard to case only on Windows', () => {
     const upper = pathToFileURL(page.toUpperCase()).href;
-    expect(isOfflinePage(upper, page, 'linux')).toBe(false);
-    expect(isOfflinePage(upper, page, 'win32')).toBe(true);
-    expect(isOfflinePage(pathToFileURL(join(tmpdir(), 'quorlan pages', 'SPLASH.html')).href, page, 'win32')).toBe(false);
+    expect(isLocalPage(upper, page, 'linux')).toBe(false);
+    expect(isLocalPage(upper, page, 'win32')).toBe(true);
+    expect(isLocalPage(pathToFileURL(join(tmpdir(), 'quorlan pages', 'SPLASH.html')).href, page, 'win32')).toBe(false);
   });
 
   it('judges only text, never what a value turns into', () => {
-    expect(isOfflinePage({ toString: () => pathToFileURL(page).href }, page)).toBe(false);
+    expect(isLocalPage({ toString: () => pathToFileURL(page).href }, page)).toBe(false);
   });
 });
 
@@ -252,12 +251,12 @@ describe('start address precedence', () => {
     ['a blank environment value', [], { QUORLAN_DESKTOP_URL: '  ' }, base.savedUrl, false],
     ['an argument only beginning with the prefix counts', ['x--url=a.example.com'], {}, base.savedUrl, false],
   ])('%s', (_label, args, env, expected, override) => {
-    expect(resolveInitialUrl({ ...base, args, env })).toBe(expected);
+    expect(initialUrlCandidates({ ...base, args, env })[0]?.value).toBe(expected);
     expect(hasLaunchHostOverride(args, env)).toBe(override);
   });
 
   it('falls to the build default without a saved address', () => {
-    expect(resolveInitialUrl({ args: [], env: {}, savedUrl: null, buildDefaultUrl: base.buildDefaultUrl })).toBe(base.buildDefaultUrl);
+    expect(initialUrlCandidates({ args: [], env: {}, savedUrl: null, buildDefaultUrl: base.buildDefaultUrl })[0]?.value).toBe(base.buildDefaultUrl);
     expect(initialUrlCandidates({ args: ['--url=x.example.com'], env: { QUORLAN_DESKTOP_URL: 'y' }, savedUrl: null, buildDefaultUrl: 'd' }).map((c) => c.source)).toEqual([
       'argument',
       'environment',

@@ -42,7 +42,7 @@ const LOOPBACK_HOSTNAMES = new Set(['localhost', '127.0.0.1', '::1', '[::1]']);
 export type ResolveResult = { readonly ok: true; readonly address: ServerAddress } | { readonly ok: false; readonly error: string };
 
 /** Normalise any value into a server address record, or the message of the first rule it fails. */
-export function resolveUi(raw: unknown): ResolveResult {
+export function toServerAddress(raw: unknown): ResolveResult {
   const text = typeof raw === 'string' ? raw.trim() : '';
   if (text === '') return { ok: false, error: SERVER_URL_MESSAGES.required };
   let withScheme = text;
@@ -89,7 +89,7 @@ export function isDesktopSurface(raw: unknown, origin: string): boolean {
 }
 
 /** The address is the local page at `pagePath` (any query or fragment). */
-export function isOfflinePage(raw: unknown, pagePath: string, platform: NodeJS.Platform = process.platform): boolean {
+export function isLocalPage(raw: unknown, pagePath: string, platform: NodeJS.Platform = process.platform): boolean {
   if (typeof raw !== 'string') return false;
   let local: string;
   try {
@@ -104,8 +104,6 @@ export function isOfflinePage(raw: unknown, pagePath: string, platform: NodeJS.P
   return platform === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b;
 }
 
-export const isSplashPage = isOfflinePage;
-
 /** The page is a desktop surface too old for this shell. */
 export function isLegacyDesktopText(text: unknown): boolean {
   return typeof text === 'string' && text.includes(LEGACY_DESKTOP_TEXT);
@@ -115,7 +113,7 @@ export function isLegacyDesktopText(text: unknown): boolean {
 export function readDefaultUrl(buildConfigPath?: string): string {
   // A missing file, a value that is not text or is blank, and a refused address all fail here.
   const configured = buildConfigPath === undefined ? undefined : asRecord(readJsonFileSync(buildConfigPath))?.defaultUrl;
-  const resolved = resolveUi(configured);
+  const resolved = toServerAddress(configured);
   return resolved.ok ? resolved.address.href : DEFAULT_URL;
 }
 
@@ -163,11 +161,6 @@ export function initialUrlCandidates(input: InitialUrlInput): InitialUrlCandidat
   return [...chosenUrls(input), { source: 'default', value: input.buildDefaultUrl }];
 }
 
-/** The raw start address: the first source of the precedence that applies. */
-export function resolveInitialUrl(input: InitialUrlInput): string {
-  return chosenUrls(input)[0]?.value ?? input.buildDefaultUrl;
-}
-
 /** The saved address of `host.json`, trimmed; none when missing, unreadable or blank. */
 export function readSavedHostUrl(hostFile: string): string | null {
   return asTrimmedText(asRecord(readJsonFileSync(hostFile))?.url) ?? null;
@@ -204,5 +197,5 @@ export interface SwitchTarget {
 export function switchTarget(raw: unknown, buildDefaultUrl: string): SwitchTarget {
   const text = textForm(raw);
   const reset = text.trim() === '';
-  return { reset, result: resolveUi(reset ? buildDefaultUrl : text) };
+  return { reset, result: toServerAddress(reset ? buildDefaultUrl : text) };
 }

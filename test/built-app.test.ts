@@ -14,6 +14,7 @@ import { APP_USER_MODEL_ID, DEEP_LINK_SCHEME } from '../app/build-settings.js';
 import { asArray, asRecord, asText, asTextList } from '../app/lib/readers.js';
 import { BRIDGE_EVENTS, BRIDGE_OPERATIONS, operationChannel } from '../app/main/shell/bridge/bridge-contract.js';
 import { shellPaths } from '../app/main/shell/paths.js';
+import { productionPackages } from './fixtures/production-packages.js';
 
 const root = resolve(import.meta.dirname, '..');
 const out = mkdtempSync(join(tmpdir(), 'quorlan-built-app-'));
@@ -51,7 +52,7 @@ describe('the main process', () => {
       logLevel: 'silent',
     });
     expect(Object.keys(result.metafile.inputs).map((input) => resolve(input))).toContain(join(out, 'app', 'main', 'shell', 'shell.js'));
-    const dependencies = productionPackages();
+    const dependencies = productionPackages(root);
     const appDir = join(out, 'app') + sep;
     const strays = Object.keys(result.metafile.inputs)
       .map((input) => resolve(input))
@@ -64,18 +65,6 @@ describe('the main process', () => {
     expect(strays).toEqual([]);
   });
 });
-
-/** The packages a packaged app carries: "dependencies" and what they need, as the lock file resolves them. */
-function productionPackages(): Set<string> {
-  const lock = asRecord(JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8')));
-  const names = new Set<string>();
-  for (const [path, entry] of Object.entries(asRecord(lock?.packages) ?? {})) {
-    const record = asRecord(entry);
-    if (path === '' || record?.dev === true || record?.devOptional === true) continue;
-    names.add(path.slice(path.lastIndexOf('node_modules/') + 'node_modules/'.length));
-  }
-  return names;
-}
 
 /** Every built file under a folder, recursively. */
 function builtFiles(folder: string): string[] {

@@ -5,16 +5,18 @@
 // stand-in Electron distribution.
 import { spawnSync } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { createRequire, isBuiltin } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { PNG } from 'pngjs';
+import ts from 'typescript';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { DEEP_LINK_SCHEME, DESKTOP_FILE_NAME } from '../app/build-settings.js';
 import { asArray, asRecord, asText, asTextList, type UnknownRecord } from '../app/lib/readers.js';
 import { shellPaths } from '../app/main/shell/paths.js';
+import { productionPackages } from './fixtures/production-packages.js';
 import { distSettings, updateFeed, UPDATE_URL_VARIABLE } from '../scripts/dist-settings.mjs';
 
 const root = resolve(import.meta.dirname, '..');
@@ -38,6 +40,7 @@ interface LinuxHelperModule {
 }
 interface AsarModule {
   listPackage(archive: string, options: object): string[];
+  extractFile(archive: string, filename: string): Buffer;
 }
 interface FusesModule {
   readonly FuseV1Options: Record<string, number>;
@@ -310,6 +313,21 @@ describe('an unpacked Linux package', () => {
     for (const absent of ['electron', 'electron-builder', 'vitest', 'typescript', 'playwright-core']) expect(topModules.has(absent)).toBe(false);
     expect(files.some((path) => path.startsWith('/dev/') || path.startsWith('/app/') || path.startsWith('/test/'))).toBe(false);
     expect(existsSync(join(withFeed, 'quorlan'))).toBe(true);
+  });
+
+  it('packs no file that imports a devDependency, whether the main process reaches it or not', () => {
+    const archive = join(withFeed, 'resources', 'app.asar');
+    const carried = productionPackages(root);
+    const offenders: string[] = [];
+    for (const path of asar.listPackage(archive, {}).filter((name) => name.startsWith('/dist/') && /\.[cm]?js$/.test(name))) {
+      const text = asar.extractFile(archive, path.slice(1)).toString('utf8');
+      for (const { fileName: specifier } of ts.preProcessFile(text, true, true).importedFiles) {
+        if (specifier.startsWith('.') || specifier.startsWith('node:') || isBuiltin(specifier)) continue;
+        const name = specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/');
+        if (name !== 'electron' && !carried.has(name)) offenders.push(`${path}: ${specifier}`);
+      }
+    }
+    expect(offenders).toEqual([]);
   });
 
   it('keeps the MCP shim, the icons and agent-desktop outside the archive, where outside programs open them', () => {

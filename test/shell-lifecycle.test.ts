@@ -8,7 +8,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { TestingInstanceLock, type TestingWindow } from '../app/host/testing/index.js';
 import type { CommandResult, CommandRunner } from '../app/lib/run-command.js';
-import { eventChannel, operationChannel } from '../app/main/shell/bridge/bridge-contract.js';
+import { BRIDGE_OPERATIONS, eventChannel, operationChannel } from '../app/main/shell/bridge/bridge-contract.js';
 import type { ShellContext } from '../app/main/shell/context.js';
 import { createMcpBridge } from '../app/main/connectors/mcp-bridge.js';
 import { emitComputerUseChanged } from '../app/main/shell/computer-use-status.js';
@@ -446,6 +446,21 @@ describe('the whole shell', () => {
     if (b.shell.outcome === 'running') await b.shell.started;
     expect(handlersAtWindow).toBe(true);
     expect(b.ctx.state.mainWindow).not.toBeNull();
+  });
+
+  it('registers each bridge operation in the area module its contract entry names', async () => {
+    const b = await boot({ manualReady: true });
+    const registeredIn: Record<string, string> = {};
+    const handle = b.ctx.bridge.handle.bind(b.ctx.bridge);
+    b.ctx.bridge.handle = (operation, handler) => {
+      // The frame below this stand-in is the module that registers the operation.
+      const caller = new Error().stack?.split('\n')[2] ?? '';
+      registeredIn[operation] = /([\w-]+)\.[jt]s:\d+:\d+\)?$/.exec(caller)?.[1] ?? caller;
+      handle(operation, handler);
+    };
+    b.host.lifecycle.becomeReady();
+    if (b.shell.outcome === 'running') await b.shell.started;
+    expect(registeredIn).toEqual(Object.fromEntries(Object.entries(BRIDGE_OPERATIONS).map(([operation, spec]) => [operation, spec.owner])));
   });
 
   it('closing the main window hides it; quitting closes it and ends the process', async () => {

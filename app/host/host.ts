@@ -1,5 +1,6 @@
 // The one port through which the shell reaches the desktop. Nothing here names an Electron type:
-// the Electron adapter (./electron) and the in-memory testing host (./testing) both implement it.
+// the Electron adapter (./electron), the Chromium host (./chromium) and the in-memory testing host
+// (./testing) all implement it.
 
 import type { DialogsHost } from './port/dialogs.js';
 import type { ExternalHost } from './port/external.js';

@@ -300,6 +300,9 @@ describe.each(drivers)('the Host port on %s', (_name, makeDriver) => {
     window.maximize();
     expect(window.isMaximized()).toBe(true);
     expect(window.getNormalBounds()).toEqual({ x: 50, y: 60, width: 1100, height: 720 });
+    // Maximized again: the bounds to restore to stay the normal ones.
+    window.maximize();
+    expect(window.getNormalBounds()).toEqual({ x: 50, y: 60, width: 1100, height: 720 });
     window.restore();
     expect(window.isMaximized()).toBe(false);
     expect(window.getBounds()).toEqual({ x: 50, y: 60, width: 1100, height: 720 });

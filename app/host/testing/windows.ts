@@ -230,7 +230,8 @@ export class TestingWindow implements AppWindow {
   }
 
   maximize(): void {
-    this.normalBounds = this.bounds;
+    // A second maximize keeps the bounds to restore to: they are the normal ones, not the screen.
+    if (!this.maximized) this.normalBounds = this.bounds;
     this.maximized = true;
     this.visible = true;
     this.bounds = { x: 0, y: 0, width: 1920, height: 1040 };

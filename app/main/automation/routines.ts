@@ -14,7 +14,7 @@ export function routinesOf(ctx: ShellContext): DesktopRoutinesManager | undefine
 }
 
 /** The shell's side of a run: the page gets the payload; the user a notification when away. */
-export function dispatchRoutine(ctx: ShellContext, payload: RoutineTriggerPayload): void {
+function dispatchRoutine(ctx: ShellContext, payload: RoutineTriggerPayload): void {
   pushToPage(ctx, 'onRoutineTriggered', payload);
   noticeInBackground(ctx, `Routine · ${payload.routineName}`, ROUTINE_NOTICE_BODY);
 }

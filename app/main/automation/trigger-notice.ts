@@ -7,7 +7,7 @@ import type { ShellContext } from '../shell/context.js';
 import { readPrefs } from '../shell/prefs.js';
 
 /** In front: the main window exists, is visible, has focus and is not minimised. */
-export function isMainWindowInFront(ctx: ShellContext): boolean {
+function isMainWindowInFront(ctx: ShellContext): boolean {
   const window = ctx.state.mainWindow;
   return window !== null && !window.isDestroyed() && window.isVisible() && window.isFocused() && !window.isMinimized();
 }

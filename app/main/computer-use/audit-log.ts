@@ -30,7 +30,7 @@ const fallbackLogs = new WeakMap<ShellContext, AuditLog>();
 const fallbackTools = new WeakMap<ShellContext, LocalFileTools>();
 
 /** The one audit log: the computer-use manager's, or this area's own until it exists. */
-export function auditOwnerOf(ctx: ShellContext): AuditOwner {
+function auditOwnerOf(ctx: ShellContext): AuditOwner {
   const manager = ctx.managers.computerUse;
   if (manager !== undefined) return manager;
   let log = fallbackLogs.get(ctx);
@@ -76,7 +76,7 @@ export type ExportResult =
   | { readonly ok: false; readonly canceled: true }
   | { readonly ok: false; readonly error: string };
 
-export async function exportAuditLog(ctx: ShellContext, format: unknown): Promise<ExportResult> {
+async function exportAuditLog(ctx: ShellContext, format: unknown): Promise<ExportResult> {
   const asJson = format === 'json';
   const { entries } = auditOwnerOf(ctx).getAuditLog(MAX_AUDIT_ENTRIES);
   const extension = asJson ? 'json' : 'md';

@@ -44,7 +44,7 @@ export const HUD_DONE_LABEL = 'Quorlan desktop action complete';
 export const HUD_DONE_HIDE_MS = 2200;
 
 /** The manager's options as the shell gives them; tests may lay their own over these. */
-export function shellComputerUseOptions(ctx: ShellContext): ComputerUseOptions {
+function shellComputerUseOptions(ctx: ShellContext): ComputerUseOptions {
   const { identity } = ctx.host;
   return {
     binaryResolver: () =>

@@ -5,7 +5,7 @@
 import type { AppWindow, Rectangle } from '../../host/host.js';
 import { asRecord } from '../../lib/readers.js';
 import { cutUtf16 } from '../../lib/text.js';
-import { isOfflinePage as isLocalPage } from '../../url-rules.js';
+import { isLocalPage } from '../../url-rules.js';
 import type { ShellContext } from '../shell/context.js';
 import type { HudState } from '../shell/hooks.js';
 import { watchFloatingPage } from './floating-page.js';
@@ -64,7 +64,7 @@ export function normalizeHudState(input: { readonly label?: unknown; readonly hi
 }
 
 /** Centred on the primary display's work area, just below its top. */
-export function hudGeometry(ctx: ShellContext): Rectangle {
+function hudGeometry(ctx: ShellContext): Rectangle {
   let area = FALLBACK_WORK_AREA;
   try {
     area = ctx.host.displays.getPrimaryDisplay().workArea;
@@ -90,7 +90,7 @@ export function hudStateScript(state: ShownHudState): string {
 }
 
 /** Hand the newest state to the HUD page, once it is loaded. */
-export function pushLatestHudState(ctx: ShellContext): void {
+function pushLatestHudState(ctx: ShellContext): void {
   const runtime = runtimeOf(ctx);
   const window = hudWindow(ctx);
   const state = runtime.state;

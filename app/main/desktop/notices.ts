@@ -18,7 +18,7 @@ export function cleanNotificationText(value: unknown, limit: number, fallback: s
 }
 
 /** The main window exists, is visible, has the focus and is not minimised. */
-export function mainWindowInFront(ctx: ShellContext): boolean {
+function mainWindowInFront(ctx: ShellContext): boolean {
   const window = ctx.state.mainWindow;
   return window !== null && !window.isDestroyed() && window.isVisible() && window.isFocused() && !window.isMinimized();
 }

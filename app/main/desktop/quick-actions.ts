@@ -19,7 +19,7 @@ function taskArguments(ctx: ShellContext, link: string): string {
   return `"${resolve(appPath)}" ${link}`;
 }
 
-export function jumpListTasks(ctx: ShellContext): JumpListTask[] {
+function jumpListTasks(ctx: ShellContext): JumpListTask[] {
   return JUMP_LIST_TASKS.map((task) => ({
     program: ctx.host.identity.getExecutablePath(),
     args: taskArguments(ctx, task.link),

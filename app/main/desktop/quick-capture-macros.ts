@@ -31,7 +31,7 @@ function hotkeyStateOf(ctx: ShellContext): HotkeyState {
   return state;
 }
 
-export function quickCaptureMacrosOf(ctx: ShellContext): QuickCaptureMacrosManager | undefined {
+function quickCaptureMacrosOf(ctx: ShellContext): QuickCaptureMacrosManager | undefined {
   return ctx.managers.quickCaptureMacros;
 }
 

@@ -24,7 +24,7 @@ export const SCREEN_JPEG_QUALITY = 80;
 export const QUICK_CAPTURE_RUNNING_HUD: HudState = { label: 'Running Quick Capture…', hint: 'Auto-paste', tone: 'active', canStop: false, autoHideMs: 0 };
 
 /** The HUD while a macro run from its hotkey waits for its answer to paste back. */
-export function macroRunningHud(label: string): HudState {
+function macroRunningHud(label: string): HudState {
   return { label: `Running "${label}"…`, hint: 'Auto-paste', tone: 'active', canStop: false, autoHideMs: 0 };
 }
 
@@ -52,7 +52,7 @@ function trimmedCut(value: unknown, max: number): string {
   return typeof value === 'string' ? cutUtf16(value.trim(), max) : '';
 }
 
-export function normalizeSubmission(raw: unknown): QuickCaptureSubmission {
+function normalizeSubmission(raw: unknown): QuickCaptureSubmission {
   const input = asRecord(raw) ?? {};
   const agentId = typeof input['agentId'] === 'string' ? input['agentId'].trim() : '';
   return {
@@ -95,7 +95,7 @@ function screenAllowed(ctx: ShellContext): boolean {
  * picture to be had (no consent, no sources, an empty one, any failure). Without consent macOS
  * still gives a picture, of the desktop's background only, so it is not taken at all.
  */
-export async function captureActiveScreenJpeg(ctx: ShellContext): Promise<string | null> {
+async function captureActiveScreenJpeg(ctx: ShellContext): Promise<string | null> {
   if (!screenAllowed(ctx)) return null;
   try {
     const display = displayUnderPointer(ctx);

@@ -7,7 +7,7 @@ import type { AppWindow, IpcSender, Rectangle } from '../../host/host.js';
 import type { QuickCaptureMacro } from '../../quick-capture-macros.js';
 import { isOwnWindowTitle, SELECTION_LIMIT, WINDOW_TITLE_LIMIT, type SelectionResult } from '../../system-paste.js';
 import { cutUtf16 } from '../../lib/text.js';
-import { isOfflinePage as isLocalPage } from '../../url-rules.js';
+import { isLocalPage } from '../../url-rules.js';
 import type { ShellContext } from '../shell/context.js';
 import { watchFloatingPage } from './floating-page.js';
 import { QUICK_CAPTURE_CHANNELS, QUICK_CAPTURE_SENDER_REFUSAL } from './quick-capture-contract.js';
@@ -67,7 +67,7 @@ export interface QuickCaptureOptions {
 }
 
 /** The title in front and the text selected there, cut to their limits; both empty on any failure. */
-export async function captureContext(ctx: ShellContext, options: QuickCaptureOptions = {}): Promise<SelectionResult> {
+async function captureContext(ctx: ShellContext, options: QuickCaptureOptions = {}): Promise<SelectionResult> {
   try {
     const captured = await ctx.hooks.captureFrontSelection(options.copyDelayMs === undefined ? {} : { copyDelayMs: options.copyDelayMs });
     return { windowTitle: cutUtf16(captured.windowTitle, WINDOW_TITLE_LIMIT), selectedText: cutUtf16(captured.selectedText, SELECTION_LIMIT) };
@@ -77,7 +77,7 @@ export async function captureContext(ctx: ShellContext, options: QuickCaptureOpt
 }
 
 /** The macros as the store lists them, or none without a store. */
-export function listedMacros(ctx: ShellContext): QuickCaptureMacro[] | undefined {
+function listedMacros(ctx: ShellContext): QuickCaptureMacro[] | undefined {
   return ctx.managers.quickCaptureMacros?.list();
 }
 
@@ -198,7 +198,7 @@ export function hideQuickCapture(ctx: ShellContext): void {
 // ---- the page's messages -----------------------------------------------------------------------
 
 /** Only the top frame of the bar window's own page speaks for the bar. */
-export function isFromQuickCapture(ctx: ShellContext, sender: IpcSender): boolean {
+function isFromQuickCapture(ctx: ShellContext, sender: IpcSender): boolean {
   const window = barWindow(ctx);
   const frame = sender.frame;
   if (window === null || sender.windowId !== window.id || frame === null || !frame.isMainFrame) return false;

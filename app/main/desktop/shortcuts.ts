@@ -48,11 +48,11 @@ function sync(ctx: ShellContext, accelerator: string, enabled: boolean, action: 
   }
 }
 
-export function syncGlobalShortcut(ctx: ShellContext, enabled: boolean): boolean {
+function syncGlobalShortcut(ctx: ShellContext, enabled: boolean): boolean {
   return sync(ctx, SUMMON_ACCELERATOR, enabled, () => ctx.hooks.toggleQuickCapture());
 }
 
-export function syncSystemDictationShortcut(ctx: ShellContext, enabled: boolean): boolean {
+function syncSystemDictationShortcut(ctx: ShellContext, enabled: boolean): boolean {
   return sync(ctx, SYSTEM_DICTATION_ACCELERATOR, enabled, () => {
     // Only the page hears it; the window stays where it is, so the focus stays in the user's app.
     const window = ctx.state.mainWindow;

@@ -37,7 +37,7 @@ function readIconFile(path: string): Uint8Array | null {
 }
 
 /** `app-icon.png` at the tray's size (18 px on macOS, 32 elsewhere), or the built-in fallback. */
-export function trayImage(ctx: ShellContext): HostImage {
+function trayImage(ctx: ShellContext): HostImage {
   const { images } = ctx.host;
   const bytes = readIconFile(appIconPath(ctx));
   const decoded = bytes === null ? null : images.decode(bytes);
@@ -73,7 +73,7 @@ function computerUseOn(ctx: ShellContext): boolean {
   }
 }
 
-export function traySnapshot(ctx: ShellContext): TraySnapshot {
+function traySnapshot(ctx: ShellContext): TraySnapshot {
   return {
     platform: ctx.host.identity.platform,
     waiting: ctx.state.waiting,
@@ -90,7 +90,7 @@ function showThen(ctx: ShellContext, then: () => void): void {
   then();
 }
 
-export function trayActions(ctx: ShellContext): TrayActions {
+function trayActions(ctx: ShellContext): TrayActions {
   return {
     openMain: () => ctx.hooks.showWindow(),
     toggleQuickCapture: () => ctx.hooks.toggleQuickCapture(),
@@ -112,7 +112,7 @@ export function trayActions(ctx: ShellContext): TrayActions {
 }
 
 /** Rebuild the tooltip and the whole menu from the current state; nothing before the icon exists. */
-export function refreshTray(ctx: ShellContext): void {
+function refreshTray(ctx: ShellContext): void {
   const runtime = runtimes.get(ctx);
   if (runtime === undefined || runtime.icon.isDestroyed()) return;
   const snapshot = traySnapshot(ctx);

@@ -20,14 +20,14 @@ export const WAITING_TITLE = 'Quorlan';
 export const RUN_COMPLETE = { title: 'Quorlan finished', body: 'Your agent run has completed.' } as const;
 
 /** The page's count as a whole number from 0 to 99: a number or a numeric text; anything else is 0. */
-export function toWaitingCount(value: unknown): number {
+function toWaitingCount(value: unknown): number {
   const number = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
   if (!Number.isInteger(number) || number <= 0) return 0;
   return Math.min(number, MAX_WAITING);
 }
 
 /** Show the count outside the window: the Windows overlay with flashing, or the badge count. */
-export function syncTaskbarBadge(ctx: ShellContext, count: number, rose: boolean): void {
+function syncTaskbarBadge(ctx: ShellContext, count: number, rose: boolean): void {
   ignoreFailure(() => {
     if (ctx.host.identity.platform !== 'win32') {
       ctx.host.taskbar.setBadgeCount(count);

@@ -41,11 +41,6 @@ function quitFlags(ctx: ShellContext): { quitting: boolean; shuttingDown: boolea
   return ctx.state;
 }
 
-/** Whether the shutdown steps have begun: the process is on its way out. */
-export function isShuttingDown(ctx: ShellContext): boolean {
-  return ctx.state.shuttingDown;
-}
-
 /** The shutdown, before the host quits for whatever reason. Runs once per process. */
 export function shutdown(ctx: ShellContext): void {
   const flags = quitFlags(ctx);

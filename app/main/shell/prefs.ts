@@ -21,7 +21,7 @@ export const MAX_ZOOM_LEVEL = 3;
 export type PrefsContext = Pick<ShellContext, 'host' | 'env' | 'argv' | 'state' | 'hooks' | 'statePath'>;
 
 /** The defaults; a pre-release version (one with "-") starts on the beta channel. */
-export function defaultPrefs(version: string): Prefs {
+function defaultPrefs(version: string): Prefs {
   return {
     notifications: true,
     openAtLogin: false,

@@ -91,7 +91,7 @@ export const SWITCH_CANCELED = 'Server switch canceled.';
 export type SetHostAnswer = SetHostUrlResult | { readonly ok: false; readonly error: string; readonly config: HostConfig };
 
 /** The answer of a switch whose revocation did not hold: the previous server stays. */
-export function switchNotMade(failed: readonly string[]): string {
+function switchNotMade(failed: readonly string[]): string {
   return `The server was not switched because ${listInWords(failed)} could not be cleared. ${REVOCATION_ADVICE}`;
 }
 

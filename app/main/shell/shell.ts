@@ -13,10 +13,10 @@ import {
   HOST_FILE,
   initialUrlCandidates,
   isDesktopSurface,
-  isOfflinePage,
+  isLocalPage,
   readDefaultUrl,
   readSavedHostUrl,
-  resolveUi,
+  toServerAddress,
   type ServerAddress,
 } from '../../url-rules.js';
 import { Bridge } from './bridge/bridge.js';
@@ -63,7 +63,7 @@ function resolveStartAddress(
   const refused: RefusedAddress[] = [];
   const candidates = initialUrlCandidates({ args: argv.slice(1), env, savedUrl: readSavedHostUrl(hostFile), buildDefaultUrl });
   for (const candidate of candidates) {
-    const resolved = resolveUi(candidate.value);
+    const resolved = toServerAddress(candidate.value);
     if (resolved.ok) return { server: resolved.address, refused };
     // A saved address that fails the rules counts as no saved address; only the launch overrides,
     // which the user gave for this start, are reported.
@@ -72,7 +72,7 @@ function resolveStartAddress(
     }
   }
   // The build default is always a normalised address; this only guards against a broken build.
-  const fallback = resolveUi(buildDefaultUrl);
+  const fallback = toServerAddress(buildDefaultUrl);
   if (!fallback.ok) throw new Error(`The build's default server address is invalid: ${fallback.error}`);
   return { server: fallback.address, refused };
 }
@@ -110,7 +110,7 @@ export function createShellContext(options: ShellContextOptions): ShellContext {
     ipc: host.ipc,
     policy: {
       isDesktopSurface: (url) => isDesktopSurface(url, state.server.origin),
-      isOfflinePage: (url) => isOfflinePage(url, paths.offlinePage, host.identity.platform),
+      isOfflinePage: (url) => isLocalPage(url, paths.offlinePage, host.identity.platform),
     },
     sendToMainWindow: (channel, payload) => {
       const window = state.mainWindow;

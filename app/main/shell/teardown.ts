@@ -8,8 +8,6 @@ import { emitComputerUseChanged } from './computer-use-status.js';
 import type { ShellContext } from './context.js';
 import type { RevocationStep } from './revocation.js';
 
-export type TeardownOccasion = 'shutdown' | 'signOut' | 'serverSwitch';
-
 /** What a revocation could not take away, by the name the user is told. */
 export const REVOKED_PARTS = {
   stdio: 'the approved STDIO tool server',

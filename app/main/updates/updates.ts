@@ -7,7 +7,7 @@ import type { ShellContext } from '../shell/context.js';
 import { createUpdaterHooks } from './updater-hooks.js';
 
 /** The coordinator of this shell; built at start-up, before any operation can be called. */
-export function updaterOf(ctx: ShellContext): DesktopUpdater {
+function updaterOf(ctx: ShellContext): DesktopUpdater {
   const updater = ctx.managers.updater;
   if (updater === undefined) throw new Error('The update coordinator has not been constructed.');
   return updater;

@@ -6,7 +6,7 @@ export type OperationKind = 'desktop' | 'host';
 
 export interface OperationSpec {
   readonly kind: OperationKind;
-  /** The shell area that registers the handler. */
+  /** The area module that registers the handler, by its file name. */
   readonly owner: string;
 }
 
@@ -16,7 +16,7 @@ export const BRIDGE_OPERATIONS = {
   signOut: { kind: 'desktop', owner: 'session' },
   getSession: { kind: 'desktop', owner: 'session' },
   reload: { kind: 'desktop', owner: 'window' },
-  setWaiting: { kind: 'desktop', owner: 'tray' },
+  setWaiting: { kind: 'desktop', owner: 'waiting' },
   getDeviceInfo: { kind: 'desktop', owner: 'session' },
   setDeviceId: { kind: 'desktop', owner: 'session' },
   getHost: { kind: 'host', owner: 'server' },
@@ -26,8 +26,8 @@ export const BRIDGE_OPERATIONS = {
   checkUpdates: { kind: 'desktop', owner: 'updates' },
   downloadUpdate: { kind: 'desktop', owner: 'updates' },
   // Its quitting rule belongs to the bridge itself; the updater only accepts or refuses.
-  installUpdate: { kind: 'desktop', owner: 'bridge' },
-  consumeDeepLink: { kind: 'desktop', owner: 'deep-link' },
+  installUpdate: { kind: 'desktop', owner: 'page-bridge' },
+  consumeDeepLink: { kind: 'desktop', owner: 'deep-links' },
   getPrefs: { kind: 'desktop', owner: 'prefs' },
   setPrefs: { kind: 'desktop', owner: 'prefs' },
   detectLocalEngines: { kind: 'desktop', owner: 'local-engines' },
@@ -49,7 +49,7 @@ export const BRIDGE_OPERATIONS = {
   setComputerUse: { kind: 'desktop', owner: 'computer-use' },
   stopComputerUse: { kind: 'desktop', owner: 'computer-use' },
   callComputerUse: { kind: 'desktop', owner: 'computer-use' },
-  undoComputerUseFile: { kind: 'desktop', owner: 'computer-use' },
+  undoComputerUseFile: { kind: 'desktop', owner: 'audit-log' },
   setComputerUseBlockedApps: { kind: 'desktop', owner: 'computer-use' },
   getComputerUseAuditLog: { kind: 'desktop', owner: 'audit-log' },
   clearComputerUseAuditLog: { kind: 'desktop', owner: 'audit-log' },
@@ -64,21 +64,21 @@ export const BRIDGE_OPERATIONS = {
   toggleRoutine: { kind: 'desktop', owner: 'routines' },
   removeRoutine: { kind: 'desktop', owner: 'routines' },
   runRoutineNow: { kind: 'desktop', owner: 'routines' },
-  listQuickCaptureMacros: { kind: 'desktop', owner: 'macros' },
-  saveQuickCaptureMacro: { kind: 'desktop', owner: 'macros' },
-  toggleQuickCaptureMacro: { kind: 'desktop', owner: 'macros' },
-  removeQuickCaptureMacro: { kind: 'desktop', owner: 'macros' },
-  resetQuickCaptureMacros: { kind: 'desktop', owner: 'macros' },
-  saveArtifactFile: { kind: 'desktop', owner: 'exports' },
-  exportArtifactPdf: { kind: 'desktop', owner: 'exports' },
-  saveMediaFile: { kind: 'desktop', owner: 'exports' },
-  copyImageToClipboard: { kind: 'desktop', owner: 'exports' },
+  listQuickCaptureMacros: { kind: 'desktop', owner: 'quick-capture-macros' },
+  saveQuickCaptureMacro: { kind: 'desktop', owner: 'quick-capture-macros' },
+  toggleQuickCaptureMacro: { kind: 'desktop', owner: 'quick-capture-macros' },
+  removeQuickCaptureMacro: { kind: 'desktop', owner: 'quick-capture-macros' },
+  resetQuickCaptureMacros: { kind: 'desktop', owner: 'quick-capture-macros' },
+  saveArtifactFile: { kind: 'desktop', owner: 'export' },
+  exportArtifactPdf: { kind: 'desktop', owner: 'export' },
+  saveMediaFile: { kind: 'desktop', owner: 'export' },
+  copyImageToClipboard: { kind: 'desktop', owner: 'export' },
   getMcpBridge: { kind: 'desktop', owner: 'mcp-bridge' },
   setMcpBridge: { kind: 'desktop', owner: 'mcp-bridge' },
   rotateMcpBridgeToken: { kind: 'desktop', owner: 'mcp-bridge' },
-  revealLocalPath: { kind: 'desktop', owner: 'exports' },
-  openLocalPath: { kind: 'desktop', owner: 'exports' },
-  notifyRunComplete: { kind: 'desktop', owner: 'tray' },
+  revealLocalPath: { kind: 'desktop', owner: 'export' },
+  openLocalPath: { kind: 'desktop', owner: 'export' },
+  notifyRunComplete: { kind: 'desktop', owner: 'waiting' },
   setHud: { kind: 'desktop', owner: 'hud' },
   openQuickCapture: { kind: 'desktop', owner: 'quick-capture' },
   pasteToActiveApp: { kind: 'desktop', owner: 'paste' },
@@ -128,8 +128,4 @@ export interface BridgeConstants {
 /** The page draws its own title area on Windows and macOS; elsewhere the standard frame does. */
 export function bridgeConstants(platform: string): BridgeConstants {
   return { platform, customTitleBar: platform === 'win32' || platform === 'darwin', titleBarHeight: TITLE_BAR_HEIGHT };
-}
-
-export function isBridgeOperation(name: string): name is BridgeOperation {
-  return Object.hasOwn(BRIDGE_OPERATIONS, name);
 }

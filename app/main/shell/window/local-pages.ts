@@ -1,7 +1,7 @@
 // The local pages of the main window and the questions the window asks about its current page.
 
 import type { ShellContext } from '../context.js';
-import { isDesktopSurface, isOfflinePage, isSplashPage } from '../../../url-rules.js';
+import { isDesktopSurface, isLocalPage } from '../../../url-rules.js';
 
 export type OfflineReason = 'offline' | 'server-error' | 'crashed' | 'incompatible' | 'redirected';
 
@@ -12,11 +12,11 @@ export function onDesktopSurface(ctx: PageContext, url: string): boolean {
 }
 
 export function onOfflinePage(ctx: PageContext, url: string): boolean {
-  return isOfflinePage(url, ctx.paths.offlinePage, ctx.host.identity.platform);
+  return isLocalPage(url, ctx.paths.offlinePage, ctx.host.identity.platform);
 }
 
 export function onSplashPage(ctx: PageContext, url: string): boolean {
-  return isSplashPage(url, ctx.paths.splashPage, ctx.host.identity.platform);
+  return isLocalPage(url, ctx.paths.splashPage, ctx.host.identity.platform);
 }
 
 /** Open the offline page in the main window with its reason; `target` is always the current server. */

@@ -49,7 +49,7 @@ function titleBarFor(ctx: ShellContext, titleBg: string, symbolColor: string): T
 }
 
 /** Write the main window's bounds now. */
-export function saveMainWindowBounds(ctx: ShellContext): void {
+function saveMainWindowBounds(ctx: ShellContext): void {
   saveWindowBounds(ctx.statePath(WINDOW_STATE_FILE), ctx.state.mainWindow);
 }
 
