@@ -11,7 +11,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computerUseOf } from '../app/main/computer-use/computer-use.js';
 import { sessionStoreFor } from '../app/main/session/session-store.js';
 import type { TestingWindow } from '../app/host/testing/index.js';
-import { bootShell, eventsSent, type BootedShell, type BootDirs } from './fixtures/shell.js';
+import { bootShell, eventsSent, type BootedShell, type BootDirs, type BootOptions } from './fixtures/shell.js';
 
 /** State files whose deletion or replacement is refused, by name: how many more times (Infinity for good). */
 const busy = vi.hoisted(() => new Map<string, number>());
@@ -194,6 +194,58 @@ describe('a switch of server', () => {
     await expect(b.call('pickFolder')).resolves.toMatchObject({ ok: true, folders: [old.folder] });
     await expect(switching).resolves.toMatchObject({ ok: true, originChanged: true });
     await expectNothingOf(b, old);
+  });
+});
+
+describe('a start on another origin than the data belongs to', () => {
+  /** Start again on the same folders, with the new address given as this case gives it. */
+  const starts = [
+    { given: 'the --url= argument', options: { args: [`--url=${NEW}`] } },
+    { given: 'the environment', options: { env: { QUORLAN_DESKTOP_URL: NEW } } },
+    { given: 'a saved address edited by hand', options: {}, edit: true },
+  ] as const;
+
+  async function startOnNew(before: BootedShell, options: BootOptions, edit = false): Promise<BootedShell> {
+    before.host.lifecycle.quit();
+    if (edit) writeFileSync(userFile(before, 'host.json'), JSON.stringify({ url: `${NEW}/desktop` }));
+    const b = await bootShell({ dirs: before.dirs, ...options });
+    shells.push(b);
+    return b;
+  }
+
+  it.each(starts)('takes away everything of the old server before the page loads, given by $given', async ({ options, ...rest }) => {
+    const a = await boot();
+    const old = await approveEverything(a);
+    const b = await startOnNew(a, options, 'edit' in rest);
+    expect(b.ctx.state.server.origin).toBe(NEW);
+    // The window was made after the revocation: nothing of the new origin ran with the old access.
+    expect(mainWindow(b).loads).toEqual([expect.stringMatching(/splash\.html\?host=new\.example\.com$/)]);
+    await expectNothingOf(b, old);
+    expect(jsonOf(b, 'server-origin.json')).toEqual({ origin: NEW });
+    // The next start on the same origin takes nothing more.
+    b.host.dialogs.choosePathNext(old.folder);
+    await expect(b.call('pickFolder')).resolves.toMatchObject({ ok: true, folders: [old.folder] });
+    const again = await startOnNew(b, options);
+    await expect(again.call('getDeviceInfo')).resolves.toMatchObject({ folders: [old.folder] });
+  });
+
+  it('stays on the old server, saying why, while the revocation does not hold, and holds at a later start', async () => {
+    const a = await boot();
+    await approveEverything(a);
+    busy.set('session.bin', Infinity);
+    const b = await startOnNew(a, { args: [`--url=${NEW}`] });
+    expect(b.ctx.state.server.origin).toBe(OLD);
+    expect(mainWindow(b).loads).toEqual([expect.stringMatching(/splash\.html\?host=old\.example\.com$/)]);
+    await expect(b.call('getSession')).resolves.toEqual({ token: TOKEN });
+    await expect.poll(() => b.host.dialogs.shown.map((box) => box.request.detail)).toContainEqual(
+      `The server was not switched because the session token could not be cleared. ${ADVICE}`,
+    );
+    expect(jsonOf(b, 'server-origin.json')).toEqual({ origin: OLD });
+
+    busy.clear();
+    const later = await startOnNew(b, { args: [`--url=${NEW}`] });
+    expect(later.ctx.state.server.origin).toBe(NEW);
+    await expect(later.call('getSession')).resolves.toEqual({ token: null });
   });
 });
 

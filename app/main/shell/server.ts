@@ -10,8 +10,10 @@ import {
   readSavedHostUrl,
   switchTarget,
   writeSavedHostUrl,
+  type ServerAddress,
 } from '../../url-rules.js';
 import type { ShellContext } from './context.js';
+import { dataServer, writeDataOrigin } from './data-origin.js';
 import { REVOCATION_ADVICE, listInWords, revokeAll } from './revocation.js';
 import { revocationSteps } from './teardown.js';
 
@@ -59,6 +61,8 @@ export async function setHostUrl(ctx: ShellContext, raw?: unknown): Promise<SetH
       // Without the saved choice the next start would silently return to the old server.
       throw new Error(`The server address could not be saved: ${errorMessage(error)}`);
     }
+    // The data now belongs to the new origin: a start there finds nothing left to take away.
+    if (originChanged) writeDataOrigin(ctx, target.origin);
     ctx.state.server = target;
   };
   if (originChanged) {
@@ -140,4 +144,51 @@ export async function setHost(ctx: ShellContext, raw?: unknown): Promise<SetHost
 export function installServer(ctx: ShellContext): void {
   ctx.bridge.handle('getHost', () => getHostConfig(ctx));
   ctx.bridge.handle('setHost', (raw) => setHost(ctx, raw));
+}
+
+export const START_NOT_SWITCHED = {
+  title: 'Server Not Switched',
+  message: (host: string) => `Quorlan Desktop stayed connected to ${host}.`,
+} as const;
+
+/**
+ * Before the main window loads anything: when the data belongs to another origin than this start's,
+ * revoke everything approved for it (the switch's steps, with their retries) and record the new
+ * owner in the same turn. When that does not hold, the shell stays on the data's own server, which
+ * keeps its access, and says why; the new origin is never loaded with the old one's access.
+ */
+export async function claimUserData(ctx: ShellContext): Promise<void> {
+  const current = ctx.state.server;
+  const owner = dataServer(ctx);
+  if (owner === null || owner.origin === current.origin) {
+    try {
+      writeDataOrigin(ctx, current.origin);
+    } catch {
+      // Written again at the next start; a later change of origin finds the data unrecorded and
+      // falls back to the saved address, which is where this start is.
+    }
+    return;
+  }
+  const outcome = await revokeServerApprovals(ctx, () => writeDataOrigin(ctx, current.origin));
+  if (outcome.ok) return;
+  ctx.state.server = owner;
+  void tellNotSwitched(ctx, owner, outcome.error);
+}
+
+/** Free-standing: the main window is not shown yet. The start does not wait for the answer. */
+async function tellNotSwitched(ctx: ShellContext, owner: ServerAddress, detail: string): Promise<void> {
+  try {
+    await ctx.host.dialogs.showMessageBox(null, {
+      type: 'warning',
+      title: START_NOT_SWITCHED.title,
+      message: START_NOT_SWITCHED.message(owner.host),
+      detail,
+      buttons: ['OK'],
+      defaultId: 0,
+      cancelId: 0,
+      noLink: true,
+    });
+  } catch {
+    // Without a message box there is no other place to report this; the shell writes no log.
+  }
 }

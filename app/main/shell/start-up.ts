@@ -27,7 +27,7 @@ import { createUpdater, installUpdates } from '../updates/updates.js';
 import { installPageBridge } from './bridge/page-bridge.js';
 import type { ShellContext } from './context.js';
 import { applyNativeTheme, installPrefs, readPrefs } from './prefs.js';
-import { installServer } from './server.js';
+import { claimUserData, installServer } from './server.js';
 import { installClientCertificatePolicy } from './window/client-certificates.js';
 import { installPermissionPolicy } from './window/permissions.js';
 import { createWindow, installWindow } from './window/window.js';
@@ -48,7 +48,7 @@ const SOURCE_NAMES: Record<RefusedAddress['source'], string> = {
 const SHOWN_ADDRESS_LIMIT = 300;
 
 /** The start-up, once the host is ready. Strictly in this order. */
-export function runStartUp(ctx: ShellContext, refused: readonly RefusedAddress[]): void {
+export async function runStartUp(ctx: ShellContext, refused: readonly RefusedAddress[]): Promise<void> {
   // 1. Register the shell as the handler of quorlan:// links (deep-link area); failures ignored.
   registerProtocolClient({ lifecycle: ctx.host.lifecycle, identity: ctx.host.identity, argv: ctx.argv });
   // 2. The jump list (Windows) or dock menu (macOS) quick actions (tray area); failures ignored.
@@ -106,6 +106,9 @@ export function runStartUp(ctx: ShellContext, refused: readonly RefusedAddress[]
   // 14. The messages of the HUD and quick-capture pages (hud and quick-capture areas).
   installHudMessages(ctx);
   installQuickCaptureMessages(ctx);
+  // The user data belongs to one server: a start on another origin takes everything of that one
+  // away first, every hook installed and before any page loads (waits only when it must).
+  await claimUserData(ctx);
   // 15. The main window (window area: createWindow).
   createWindow(ctx);
   // 16. The tray icon (tray area).
