@@ -155,4 +155,28 @@ describe('links that arrive before the shell is ready', () => {
     await expect(consume(b)).resolves.toEqual({ pane: 'chat', action: 'new' });
     await expect(consume(b)).resolves.toBeNull();
   });
+
+  const AUTH_LINK = 'quorlan://auth?code=qc_one-time-code-0123456789&state=hand-off-state-0123456789';
+  it.each([
+    { source: 'on our own command line', args: [AUTH_LINK], arrive: () => undefined, waiting: null },
+    { source: 'opened by macOS', args: ['quorlan://today'], arrive: (b: BootedShell) => b.host.lifecycle.openUrlFromSystem(AUTH_LINK), waiting: { pane: 'today' } },
+    {
+      source: 'from a second start',
+      args: ['quorlan://today'],
+      arrive: (b: BootedShell) => b.host.lifecycle.startSecondInstance(['/opt/Quorlan/quorlan', AUTH_LINK]),
+      waiting: { pane: 'today' },
+    },
+  ])('a sign-in link $source goes to no page, and replaces no link that waits', async ({ args, arrive, waiting }) => {
+    const b = await bootShell({ args: [`--url=${SERVER}`, ...args], manualReady: true });
+    booted = b;
+    arrive(b);
+    b.host.lifecycle.becomeReady();
+    if (b.shell.outcome === 'running') await b.shell.started;
+    const window = b.host.windows.last();
+    window?.loadUrl(b.ctx.state.server.href);
+    // The one-time code is the hand-off's alone, and no hand-off exists before the shell is ready.
+    await expect(consume(b)).resolves.toEqual(waiting);
+    await expect(consume(b)).resolves.toBeNull();
+    expect(JSON.stringify(window?.sent ?? [])).not.toContain('qc_one-time-code');
+  });
 });

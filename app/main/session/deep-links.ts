@@ -7,6 +7,7 @@ import type { IdentityHost, LifecycleHost } from '../../host/host.js';
 import { isDesktopSurface } from '../../url-rules.js';
 import type { ShellContext } from '../shell/context.js';
 import { developmentRelaunch } from '../shell/development-run.js';
+import { keepForPage } from '../shell/pending-link.js';
 
 export interface ProtocolRegistration {
   readonly lifecycle: Pick<LifecycleHost, 'setAsDefaultProtocolClient'>;
@@ -50,8 +51,7 @@ export function handleIncomingDeepLink(ctx: ShellContext, link: DeepLinkRecord |
     else ctx.hooks.showWindow();
     return;
   }
-  // A newer link replaces one that still waits.
-  ctx.state.pendingDeepLink = link;
+  keepForPage(ctx.state, link);
   ctx.hooks.showWindow();
   if (!showsDesktopSurface(ctx)) return;
   ctx.state.pendingDeepLink = null;

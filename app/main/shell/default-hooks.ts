@@ -4,6 +4,7 @@
 import { extractDeepLinkFromArgv, parseDeepLink } from '../../deep-link.js';
 import type { ShellState } from './context.js';
 import type { ShellHooks } from './hooks.js';
+import { keepForPage } from './pending-link.js';
 
 export function createDefaultHooks(state: ShellState): ShellHooks {
   return {
@@ -45,8 +46,6 @@ export function createDefaultHooks(state: ShellState): ShellHooks {
     parseDeepLink,
     // A link that arrives before the deep-link area is installed (a link that launched the app on
     // macOS, a second start during ours) waits for the page like a link on our own command line.
-    handleIncomingDeepLink: (link) => {
-      state.pendingDeepLink = link;
-    },
+    handleIncomingDeepLink: (link) => keepForPage(state, link),
   };
 }

@@ -25,6 +25,7 @@ import type { ShellContext, ShellPaths, ShellState } from './context.js';
 import { createDefaultHooks } from './default-hooks.js';
 import { registerApplicationEvents } from './lifecycle.js';
 import { shellPaths } from './paths.js';
+import { keepForPage } from './pending-link.js';
 import { runStartUp, type RefusedAddress } from './start-up.js';
 
 export interface ShellOptions {
@@ -153,7 +154,7 @@ export async function createShell(options: ShellOptions): Promise<Shell> {
   const ctx = createShellContext({ host, paths, argv: options.argv, env: options.env, clock: options.clock ?? systemClock, server, buildDefaultUrl });
   const { state } = ctx;
   // 5. A deep link on our own command line waits until the page collects it.
-  state.pendingDeepLink = ctx.hooks.extractDeepLink(options.argv);
+  keepForPage(state, ctx.hooks.extractDeepLink(options.argv));
   // 6. The application user-model identifier.
   host.identity.setAppUserModelId(APP_USER_MODEL_ID);
   // 7. The application events, and the start-up once the host is ready.
