@@ -160,6 +160,9 @@ describe.runIf(process.platform !== 'win32')('the modes of the state files', () 
   }, 60_000);
 });
 
+/** What a start on another origin than the data's takes away, as a switch of server does. */
+const TAKEN_AT_SWITCH = new Set(['session token', 'device id', 'granted folders', 'stdio profiles', 'MCP bridge state']);
+
 describe('a start that finds one state file corrupt', () => {
   // The runtime file is only ever written for outside tools; the shell never reads it.
   const readBack = STATE_KINDS.filter((kind) => kind.name !== 'MCP bridge runtime file');
@@ -203,10 +206,11 @@ describe('a start that finds one state file corrupt', () => {
     try {
       for (const kind of readBack) {
         const seen = await kind.seen(b);
-        // Beside a corrupt host.json the shell starts on its default server, whose page is not
-        // shown what was done for the saved one.
-        const otherServer = corrupt.file === 'host.json' && kind.file === 'computer-use.json.audit.json';
-        if (otherServer) expect(seen, `${kind.name} under the default server`).toBeUndefined();
+        // Beside a corrupt host.json the shell starts on its default server: another origin than
+        // the data belongs to, so what was approved for the saved one is taken away as at a switch,
+        // and its page is not shown what was done for the saved one.
+        const otherServer = corrupt.file === 'host.json' && (kind.file === 'computer-use.json.audit.json' || TAKEN_AT_SWITCH.has(kind.name));
+        if (otherServer) expect(seen, `${kind.name} under the default server`).not.toBe(before.get(kind.name));
         else if (kind === corrupt) expect(seen, `${kind.name} after its file was corrupt`).toBeUndefined();
         else expect(seen, `${kind.name} beside a corrupt ${corrupt.file}`).toBe(before.get(kind.name));
       }

@@ -3,7 +3,7 @@
 
 import { asRecord, asTrimmedText } from '../../lib/readers.js';
 import { readJsonFileSync, writeStateFileSync } from '../../lib/state-file.js';
-import { HOST_FILE, readSavedHostUrl, toServerAddress, type ServerAddress } from '../../url-rules.js';
+import { toServerAddress, type ServerAddress } from '../../url-rules.js';
 import type { ShellContext } from './context.js';
 
 export const DATA_ORIGIN_FILE = 'server-origin.json';
@@ -14,15 +14,12 @@ export function writeDataOrigin(ctx: Pick<ShellContext, 'statePath'>, origin: st
 }
 
 /**
- * The server the data belongs to. Without a record (data from before the record was kept) it is
- * the saved address's, else the build default's: what a start without overrides would reach.
+ * The server the data belongs to, as recorded; none without a record. Data from before the record
+ * was kept is taken over by the start that finds it: from then on every change of origin is seen.
  */
-export function dataServer(ctx: Pick<ShellContext, 'state' | 'statePath'>): ServerAddress | null {
+export function dataServer(ctx: Pick<ShellContext, 'statePath'>): ServerAddress | null {
   const recorded = asTrimmedText(asRecord(readJsonFileSync(ctx.statePath(DATA_ORIGIN_FILE)))?.origin);
-  for (const candidate of [recorded, readSavedHostUrl(ctx.statePath(HOST_FILE)), ctx.state.buildDefaultUrl]) {
-    if (candidate === undefined || candidate === null) continue;
-    const resolved = toServerAddress(candidate);
-    if (resolved.ok) return resolved.address;
-  }
-  return null;
+  if (recorded === undefined) return null;
+  const resolved = toServerAddress(recorded);
+  return resolved.ok ? resolved.address : null;
 }

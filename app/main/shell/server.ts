@@ -164,8 +164,7 @@ export async function claimUserData(ctx: ShellContext): Promise<void> {
     try {
       writeDataOrigin(ctx, current.origin);
     } catch {
-      // Written again at the next start; a later change of origin finds the data unrecorded and
-      // falls back to the saved address, which is where this start is.
+      // Tried again at the next start.
     }
     return;
   }
