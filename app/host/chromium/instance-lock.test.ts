@@ -7,6 +7,7 @@ import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
+import { until } from '../../../test/fixtures/until.js';
 import { ChromiumLifecycle } from './lifecycle.js';
 import { InstanceLock, LOCK_FILE, MAX_HANDOVER_BYTES, privateSocketFolder, SOCKET_FILE, type InstanceLockOptions } from './instance-lock.js';
 
@@ -297,7 +298,7 @@ describe('starts at once after a crash', () => {
     return { line, ended, kill: () => void child.kill('SIGKILL') };
   }
 
-  it.each([2, 4])('leave exactly one holder, which gets every link (%i starts, many rounds)', async (count) => {
+  it.each([2, 4])('leave exactly one holder, which gets every link, also one handed over after the others ended (%i starts, many rounds)', async (count) => {
     for (let round = 0; round < 12; round += 1) {
       const dir = join(scratch(), 'user-data');
       // A holder that crashes: killed while it holds the lock and listens.
@@ -308,13 +309,21 @@ describe('starts at once after a crash', () => {
       expect(existsSync(join(dir, LOCK_FILE))).toBe(true);
 
       const links = Array.from({ length: count }, (_, at) => `quorlan://chat/${String(round)}-${String(at)}`);
-      const starts = links.map((link) => run([dir, link, String(count - 1)]));
-      const results = (await Promise.all(starts.map((start) => start.line))).map((line) => JSON.parse(line) as Start);
-      const holders = results.filter((result) => result.held);
-      expect(holders).toHaveLength(1);
-      const holder = holders[0]!;
-      expect(results.filter((result) => !result.held).every((result) => result.handed?.delivered === true)).toBe(true);
-      expect([holder.own, ...(holder.received ?? [])].sort()).toEqual([...links].sort());
+      const late = `quorlan://chat/${String(round)}-late`;
+      // The holder waits for every other start's link and one more from a start after they ended.
+      const starts = links.map((link) => run([dir, link, String(count)]));
+      const lines = starts.map((start, at) => start.line.then((line) => ({ at, result: JSON.parse(line) as Start })));
+      const handedOver: { at: number; result: Start }[] = [];
+      for (const line of lines) void line.then((done) => handedOver.push(done));
+      await until(() => handedOver.length === count - 1, 30_000);
+      expect(handedOver.every(({ result }) => !result.held && result.handed?.delivered === true)).toBe(true);
+      await Promise.all(handedOver.map(({ at }) => starts[at]!.ended));
+      // The starts that handed over have ended; nothing of the holder's went with them.
+      const after = run([dir, late, '0']);
+      expect(JSON.parse(await after.line)).toEqual({ held: false, handed: { delivered: true } });
+      const holder = (await Promise.all(lines)).map(({ result }) => result).filter((result) => result.held);
+      expect(holder).toHaveLength(1);
+      expect([holder[0]!.own, ...(holder[0]!.received ?? [])].sort()).toEqual([...links, late].sort());
       await Promise.all(starts.map((start) => start.ended));
     }
   }, 120_000);
