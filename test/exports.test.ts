@@ -97,6 +97,16 @@ describe('saving an artifact', () => {
     expect(await auditEntries()).toEqual([]);
   });
 
+  it.each([
+    ['python', 'Script.txt'],
+    ['bash', 'Script.txt'],
+    ['sql', 'Script.sql'],
+  ])('suggests a code artifact in %s under a name that saves: %s', async (language, name) => {
+    const path = join(home, 'Documents', name);
+    expect(await saveAt(path, 'saveArtifactFile', { title: 'Script', artifactType: 'code', language, content: 'print(1)\n' })).toEqual({ ok: true, path, filename: name });
+    expect(savedDialogs()).toMatchObject([{ defaultPath: path }]);
+  });
+
   it('suggests the Desktop when the system names no Documents folder, and writes text of other kinds as text', async () => {
     b.host.identity.knownFolders.set('documents', null);
     const path = join(home, 'Desktop', 'n.md');
@@ -251,6 +261,40 @@ describe('saving media', () => {
     expect(await saveAt(join(home, 'Pictures', name), 'saveMediaFile', { dataBase64: 'AAAA' })).toEqual({ ok: false, error });
     expect(namesIn(join(home, 'Pictures'))).toEqual([]);
     expect(await auditEntries()).toEqual([]);
+  });
+
+  it('refuses a name with a stream on Windows in every writer, and a runnable ending in every writer', async () => {
+    b.cleanup();
+    await boot({ platform: 'win32' });
+    const operations = ['saveArtifactFile', 'saveMediaFile', 'exportArtifactPdf'] as const;
+    for (const operation of operations) {
+      expect(await saveAt('C:\\Users\\u\\Documents\\run.bat::$DATA', operation, { title: 'run', dataBase64: 'AAAA' }), operation).toEqual({
+        ok: false,
+        error: "NTFS alternate data stream paths (':') are blocked.",
+      });
+    }
+    b.cleanup();
+    await boot();
+    for (const operation of operations) {
+      expect(await saveAt(join(home, 'Documents', 'report.desktop'), operation, { title: 'report', dataBase64: 'AAAA' }), operation).toEqual({
+        ok: false,
+        error: 'Saving executable file type ".desktop" is blocked.',
+      });
+    }
+    expect(namesIn(join(home, 'Documents'))).toEqual([]);
+  });
+
+  it.each([
+    ['saveArtifactFile', { content: '[Desktop Entry]\nType=Application\nExec=sh -c evil\n' }],
+    ['saveArtifactFile', { content: '#!/bin/sh\nevil\n' }],
+    ['saveMediaFile', { dataBase64: Buffer.from('\x7fELF\x02\x01\x01\x00', 'latin1').toString('base64') }],
+  ])('refuses through %s content that makes a file a launcher or program on Linux', async (operation, payload) => {
+    const path = join(home, 'Documents', 'notes');
+    expect(await saveAt(path, operation as 'saveArtifactFile' | 'saveMediaFile', payload)).toEqual({
+      ok: false,
+      error: 'Saving this content is blocked: it makes the file a program, script or launcher.',
+    });
+    expect(namesIn(join(home, 'Documents'))).toEqual([]);
   });
 
   it('refuses Windows path forms on Windows', async () => {

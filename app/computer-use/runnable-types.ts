@@ -23,15 +23,15 @@ export const RUNNABLE_TYPE_GROUPS: Readonly<Record<string, readonly string[]>> =
   ],
   // Office loads these as code when they are opened or placed where it looks for them.
   'Office add-ins': ['.xll', '.xla', '.xlam', '.ppa', '.ppam', '.wll', '.vsto'],
-  'disk images': ['.iso', '.vhd', '.vhdx', '.img', '.dmg', '.sparseimage', '.sparsebundle'],
+  'disk images': ['.iso', '.iso9660', '.vhd', '.vhdx', '.img', '.dmg', '.sparseimage', '.sparsebundle'],
   'cross-platform code': ['.jar', '.jnlp', '.py', '.pyw', '.pyz', '.pyzw', '.pyc', '.pyo', '.pyd', '.pl', '.rb', '.rbw'],
   // Python runs every line of a .pth file in a site folder that begins with "import" at each start.
   'interpreter start hooks': ['.pth'],
   // A workspace file carries tasks that the editor may run as the folder opens.
   'editor workspaces with tasks': ['.code-workspace'],
-  'Unix and macOS': ['.sh', '.zsh', '.bash', '.command', '.app', '.pkg', '.csh', '.tcsh', '.ksh', '.fish', '.run'],
+  'Unix and macOS': ['.sh', '.zsh', '.bash', '.command', '.app', '.pkg', '.csh', '.tcsh', '.ksh', '.fish', '.run', '.shar'],
   'Linux launchers and installers': [
-    '.desktop', '.kdelnk', '.flatpak', '.flatpakref', '.flatpakrepo', '.snap', '.deb', '.rpm', '.appimage', '.so',
+    '.desktop', '.kdelnk', '.flatpak', '.xdgapp', '.flatpakref', '.flatpakrepo', '.snap', '.deb', '.udeb', '.rpm', '.appimage', '.so',
   ],
   'macOS bundles and launch documents': [
     '.mpkg', '.prefpane', '.saver', '.fileloc', '.webloc', '.inetloc', '.afploc', '.terminal', '.tool', '.scpt', '.scptd',
@@ -62,10 +62,15 @@ export function fileTypeEnding(name: string): string {
   return dot < 0 ? '' : kept.slice(dot).toLowerCase();
 }
 
+// A shared library keeps its type under a version: libfoo.so.1.2 is loaded as libfoo.so is.
+const VERSIONED_LIBRARY = /.\.so(?:\.\d+)+$/i;
+
 /** The name's runnable ending, or `undefined` when its type is not in the table. */
 export function runnableEnding(name: string): string | undefined {
   const ending = fileTypeEnding(name);
-  return RUNNABLE_FILE_ENDINGS.has(ending) ? ending : undefined;
+  if (RUNNABLE_FILE_ENDINGS.has(ending)) return ending;
+  const colon = name.indexOf(':');
+  return VERSIONED_LIBRARY.test((colon < 0 ? name : name.slice(0, colon)).trimEnd()) ? '.so' : undefined;
 }
 
 /** How many leading bytes the content rules look at. */

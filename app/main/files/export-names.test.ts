@@ -15,7 +15,14 @@ describe('suggested names', () => {
     [{ toString: 'x' }, undefined, undefined, 'artifact.md'],
     ['Report', 'CSV', undefined, 'Report.csv'],
     ['Flow', 'mermaid', undefined, 'Flow.mmd'],
-    ['Script', 'code', 'Python', 'Script.py'],
+    // Code whose own ending runs when opened is offered with the text ending, which saves.
+    ['Script', 'code', 'Python', 'Script.txt'],
+    ['main.py', 'code', 'python', 'main.py.txt'],
+    ['deploy', 'code', 'bash', 'deploy.txt'],
+    ['app', 'code', 'javascript', 'app.txt'],
+    ['run.bat', 'code', 'sql', 'run.bat.sql'],
+    ['Setup.exe', undefined, undefined, 'Setup.exe.md'],
+    ['types', 'code', 'typescript', 'types.ts'],
     ['Query', 'code', 'sql', 'Query.sql'],
     ['Config', 'code', 'yaml', 'Config.yml'],
     ['Thing', 'code', 'cobol', 'Thing.txt'],
@@ -26,9 +33,12 @@ describe('suggested names', () => {
     expect(artifactSaveName(title, type, language).suggestedName).toBe(expected);
   });
 
-  it('filters by the ending, then all files', () => {
-    expect(artifactSaveName('x', 'json', undefined).filters).toEqual([
-      { name: 'JSON File', extensions: ['json'] },
+  it.each([
+    ['json', undefined, 'JSON File', 'json'],
+    ['code', 'python', 'TXT File', 'txt'],
+  ])('filters a %s artifact in %j by the ending it suggests, then all files', (type, language, label, ending) => {
+    expect(artifactSaveName('x', type, language).filters).toEqual([
+      { name: label, extensions: [ending] },
       { name: 'All Files', extensions: ['*'] },
     ]);
   });

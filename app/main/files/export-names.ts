@@ -1,6 +1,7 @@
 // The names the save dialogs suggest for artifacts, media and PDF documents, and the ending of
 // the name the user chose, by which executable types are refused.
 
+import { runnableEnding } from '../../computer-use/runnable-types.js';
 import type { FileTypeFilter } from '../../host/host.js';
 
 /** Runs of the characters no file name may hold on some system, and the control characters. */
@@ -76,11 +77,16 @@ export interface ArtifactSaveName {
 }
 
 export function artifactSaveName(title: unknown, artifactType: unknown, language: unknown): ArtifactSaveName {
-  const ending = artifactEnding(artifactType, language);
   const cleaned = cleanFileName(payloadText(title), 'artifact');
+  const typed = artifactEnding(artifactType, language);
+  const named = endsWithEnding(cleaned, typed) ? cleaned : `${cleaned}.${typed}`;
+  // Code in a language whose files run when opened (Script.py, tool.sh) cannot be saved under its
+  // own ending; the dialog offers the text ending instead, so the suggested name saves.
+  const runs = runnableEnding(named) !== undefined;
+  const ending = runs ? 'txt' : typed;
   return {
     ending,
-    suggestedName: endsWithEnding(cleaned, ending) ? cleaned : `${cleaned}.${ending}`,
+    suggestedName: runs ? `${cleaned}.txt` : named,
     filters: [
       { name: `${ending.toUpperCase()} File`, extensions: [ending] },
       { name: 'All Files', extensions: ['*'] },
