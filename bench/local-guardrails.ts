@@ -1,8 +1,9 @@
-// Cost of the path guardrails, of one audit entry and of the judged file calls, each as a ratio
-// against a peer that does the same work by plain path in the same run: the file-system calls a
-// guardrail check makes; an audit entry until it is on disk against writing the whole file for
-// each entry; a judged read and replace against the same system calls made by path. Last, what a
-// flush of the folder after the replace's rename would add. Run with:
+// Cost of the path guardrails, of the credential search of every read, of one audit entry and of
+// the judged file calls, each as a ratio against a peer that does the same work in the same run:
+// the file-system calls a guardrail check makes; the credential rules run one by one; an audit
+// entry until it is on disk against writing the whole file for each entry; a judged read and
+// replace against the same system calls made by path. Last, what a flush of the folder after the
+// replace's rename would add. Run with:
 // npx vite-node bench/local-guardrails.ts
 
 import {
@@ -24,9 +25,12 @@ import {
   writeSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import { AuditLog } from '../app/computer-use/audit-log.js';
+import { searchPathFolders } from '../app/computer-use/change-rules.js';
+import { CASED_RULES, CREDENTIAL_SCAN_BYTES, UNCASED_RULES, holdsCredential } from '../app/computer-use/credential-content.js';
+import { LocalFileTools } from '../app/computer-use/file-tools.js';
 import { isSafeDesktopFilePath, isSafeDesktopWritePath, type PathEnvironment } from '../app/computer-use/guardrails.js';
 import { readJudgedFile, writeJudgedFile } from '../app/lib/safe-fs.js';
 import { writeStateFileSync } from '../app/lib/state-file.js';
@@ -109,8 +113,15 @@ try {
   };
   report('isSafeDesktopFilePath', timeIt(20_000, guardRead), timeIt(20_000, bareRead));
 
-  // A new file two levels below existing folders: lstat up to the deepest existing part, its real path, the roots.
+  // A new file two levels below existing folders: lstat up to the deepest existing part, its real
+  // path, the roots; then the structure rules' probes: a repository's head in every folder above,
+  // each folder above and each folder of the search path by identity.
   const target = join(grant, 'deep', 'er', 'new', 'x.md');
+  const above: string[] = [];
+  for (let folder = dirname(target); ; folder = dirname(folder)) {
+    above.push(folder);
+    if (dirname(folder) === folder) break;
+  }
   const bareWrite = (): void => {
     for (const path of [target, join(grant, 'deep', 'er', 'new'), join(grant, 'deep', 'er')]) {
       try {
@@ -121,11 +132,48 @@ try {
     }
     realpathSync.native(join(grant, 'deep', 'er'));
     bareRead();
+    for (const folder of above) {
+      lstatSync(join(folder, 'HEAD'), { throwIfNoEntry: false });
+      statSync(folder, { throwIfNoEntry: false });
+    }
+    for (const folder of searchPathFolders(env)) statSync(folder, { throwIfNoEntry: false });
   };
   const guardWrite = (): void => {
     if (!isSafeDesktopWritePath(target, [grant], {}, env).ok) throw new Error('refused');
   };
   report('isSafeDesktopWritePath', timeIt(20_000, guardWrite), timeIt(20_000, bareWrite));
+
+  // The credential search over the first 64 KiB of a text file (prose, code and a lockfile's
+  // JSON, none holding a credential), against the same rules run one by one as a plain scanner
+  // would, each over the same text.
+  const samples = ['README.md', 'package-lock.json', 'app/computer-use/file-tools.ts'].map((name) => {
+    const text = readFileSync(join(import.meta.dirname, '..', name), 'utf8');
+    const sample = join(grant, `${name.replaceAll('/', '-')}.txt`);
+    writeFileSync(sample, text.repeat(Math.ceil(CREDENTIAL_SCAN_BYTES / text.length)).slice(0, CREDENTIAL_SCAN_BYTES));
+    return sample;
+  });
+  const separateRules = [...CASED_RULES.map((rule) => new RegExp(rule)), ...UNCASED_RULES.map((rule) => new RegExp(rule, 'i'))];
+  for (const sample of samples) {
+    const bytes = readFileSync(sample);
+    if (holdsCredential(bytes)) throw new Error(`${sample} reads as a credential`);
+    const text = bytes.toString('latin1');
+    const oneByOne = (): boolean => separateRules.some((rule) => rule.test(text));
+    report(`credential search (64 KiB of ${sample.slice(sample.lastIndexOf('/') + 1)}) vs rules one by one`, timeIt(1_000, () => holdsCredential(bytes)), timeIt(1_000, oneByOne));
+  }
+  // The whole read tool on such a file, with the search, against the tool's check, the same read and
+  // the same answer written by hand: what the search and the tool's other steps add to a read.
+  const readTool = new LocalFileTools({ env, getAllowedFolders: () => [grant] });
+  const sample = samples[1] ?? file;
+  const toolRead = (): void => {
+    if (readTool.runLocalTool('desktop_read_file', { path: sample, max_bytes: 65_536 })?.ok !== true) throw new Error('refused');
+  };
+  const bareToolRead = (): void => {
+    const checked = isSafeDesktopFilePath(sample, [grant], env);
+    if (!checked.ok) throw new Error('refused');
+    const bytes = readFileSync(checked.realPath);
+    JSON.stringify({ ok: true, path: checked.realPath, name: 'sample', size_bytes: bytes.length, truncated: false, content: bytes.toString('utf8') });
+  };
+  report('desktop_read_file (64 KiB text)', timeIt(2_000, toolRead), timeIt(2_000, bareToolRead));
 
   // The audit log as the shell has it: 500 entries, each new one arriving in a turn of its own (an
   // outside MCP call, a watcher trigger), timed until every entry is on disk. The peer writes the

@@ -3,9 +3,9 @@
 // git takes as a repository's control folder whatever it is called, and the folders of the
 // command search path. Each rule asks the file system afresh, like the other guardrails.
 
-import { lstatSync, readdirSync, realpathSync, type Dirent } from 'node:fs';
+import { lstatSync, readdirSync, statSync, type Dirent } from 'node:fs';
 
-import { isPathInside, pathFlavour, splitSegments, type PathEnvironment } from './path-forms.js';
+import { containsNormalized, isPathInside, normalizePathForCompare, pathFlavour, splitSegments, type PathEnvironment } from './path-forms.js';
 
 /** Most entries a moved folder may hold: each is judged before anything moves. */
 export const MAX_MOVED_FOLDER_ENTRIES = 10_000;
@@ -39,10 +39,11 @@ export function hiddenComponent(realPath: string, roots: readonly string[], plat
   return first;
 }
 
+// Asked without raising for a missing entry: these checks run on every write, and most entries
+// they ask about are missing.
 function exists(path: string): boolean {
   try {
-    lstatSync(path);
-    return true;
+    return lstatSync(path, { throwIfNoEntry: false }) !== undefined;
   } catch {
     return false;
   }
@@ -81,23 +82,10 @@ export function repositoryFolder(finalPath: string, platform: NodeJS.Platform): 
   }
 }
 
-function realOrAsWritten(path: string, platform: NodeJS.Platform): string {
-  const flavour = pathFlavour(platform);
-  const tail: string[] = [];
-  for (let current = flavour.resolve(path); ; current = flavour.dirname(current)) {
-    try {
-      return flavour.join(realpathSync.native(current), ...tail);
-    } catch {
-      if (flavour.dirname(current) === current) return flavour.resolve(path);
-      tail.unshift(flavour.basename(current));
-    }
-  }
-}
-
 /**
- * The folders of the command search path: every absolute entry of the PATH the user's shells
- * use, each also by its real path, and the two folders a stock login profile adds when they
- * exist ("~/bin" and "~/.local/bin"), which a move could bring into being.
+ * The folders of the command search path, made absolute: every absolute entry of the PATH the
+ * user's shells use, and the two folders a stock login profile adds when they exist ("~/bin" and
+ * "~/.local/bin"), which a move could bring into being.
  */
 export function searchPathFolders(env: PathEnvironment): string[] {
   const flavour = pathFlavour(env.platform);
@@ -111,20 +99,58 @@ export function searchPathFolders(env: PathEnvironment): string[] {
       // no home folder: only the PATH counts
     }
   }
-  const folders = new Set<string>();
-  for (const entry of entries) {
-    folders.add(flavour.resolve(entry));
-    folders.add(realOrAsWritten(entry, env.platform));
+  return [...new Set(entries.map((entry) => flavour.resolve(entry)))];
+}
+
+/** A folder's identity (device and inode), links followed; `undefined` when it is not a folder. */
+function folderIdentity(path: string): string | undefined {
+  try {
+    const stats = statSync(path, { throwIfNoEntry: false, bigint: true });
+    return stats?.isDirectory() === true ? `${String(stats.dev)}:${String(stats.ino)}` : undefined;
+  } catch {
+    return undefined;
   }
-  return [...folders];
 }
 
 /**
- * The folder of the search path that a change at `finalPath` lands in, or would bring into being
- * (a folder moved or made where a search-path folder belongs), or `undefined`.
+ * The folder of the search path that a change at the real path `finalPath` lands in, or would
+ * bring into being (a folder moved or made where a search-path folder belongs), or `undefined`.
+ * Folders are compared by identity, so a PATH entry written through a link still counts; a
+ * missing one by where its nearest existing folder really is.
  */
 export function searchPathFolder(finalPath: string, env: PathEnvironment): string | undefined {
-  return searchPathFolders(env).find((folder) => isPathInside(finalPath, folder, env.platform) || isPathInside(folder, finalPath, env.platform));
+  const { platform } = env;
+  const flavour = pathFlavour(platform);
+  // The folders above the destination (and the destination itself), by identity.
+  const above = new Map<string, string>();
+  for (let current = finalPath; ; current = flavour.dirname(current)) {
+    const identity = folderIdentity(current);
+    if (identity !== undefined && !above.has(identity)) above.set(identity, current);
+    if (flavour.dirname(current) === current) break;
+  }
+  const final = normalizePathForCompare(finalPath, platform);
+  const related = (folder: string): boolean => {
+    const other = normalizePathForCompare(folder, platform);
+    return containsNormalized(other, final, flavour.sep) || containsNormalized(final, other, flavour.sep);
+  };
+  return searchPathFolders(env).find((folder) => {
+    if (related(folder)) return true;
+    // An existing folder by its identity; a missing one by where its nearest existing folder
+    // really is, with the missing rest below it.
+    const tail: string[] = [];
+    let existing = folder;
+    let identity = folderIdentity(existing);
+    while (identity === undefined) {
+      if (exists(existing)) return false;
+      const parent = flavour.dirname(existing);
+      if (parent === existing) return false;
+      tail.unshift(flavour.basename(existing));
+      existing = parent;
+      identity = folderIdentity(existing);
+    }
+    const place = above.get(identity);
+    return place !== undefined && related(flavour.join(place, ...tail));
+  });
 }
 
 /**

@@ -1,13 +1,15 @@
 // Credentials recognised by what a file holds rather than by its name: private keys, cloud
 // service-account keys, URLs that carry a password or a token, and the token formats of the
-// well-known services. It runs on every read, so each rule is a pattern the engine can find
-// by its literal start, over the first 64 KiB read once as single-byte text.
+// well-known services. It runs on every read: the rules run as two passes (one per letter-case
+// kind), each an alternation of patterns that begin with a literal, over the first 64 KiB read
+// once as single-byte text; a pattern that could start at any letter or line start would cost a
+// try at every one.
 
 /** How much of the start of a file is searched. */
 export const CREDENTIAL_SCAN_BYTES = 65_536;
 
 // Letter case matters in these formats: a lower-case "akia" is not an access key.
-const CASED_RULES = [
+export const CASED_RULES: readonly string[] = [
   // PEM private keys of every kind (RSA, EC, DSA, OpenSSH, encrypted PKCS#8, PGP key blocks)
   String.raw`-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----`,
   String.raw`---- BEGIN SSH2 ENCRYPTED PRIVATE KEY ----`,
@@ -33,7 +35,7 @@ const CASED_RULES = [
   String.raw`\beyJ[A-Za-z0-9_-]{10,}\.eyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}`,
 ];
 
-const UNCASED_RULES = [
+export const UNCASED_RULES: readonly string[] = [
   // a URL whose user part carries a password or a token: scheme://user:secret@host
   String.raw`://[^\s/?#@:'"<>]+:[^\s/?#@'"<>]+@`,
   // a URL whose query carries a token or a signature
@@ -47,8 +49,6 @@ const UNCASED_RULES = [
   String.raw`client-key-data:[ \t]*[A-Za-z0-9+/=]{20,}`,
 ];
 
-// Two passes, one per letter-case rule, each an alternation of rules that begin with a literal:
-// a pattern that could start at any letter or line would cost a try at every one.
 const CASED = new RegExp(CASED_RULES.join('|'));
 const UNCASED = new RegExp(UNCASED_RULES.join('|'), 'i');
 // A cloud service-account key file: both fields, in either order.

@@ -538,15 +538,15 @@ describe('every entry of the block lists', () => {
   });
 
   it.each([
-    '\\\\.\\PhysicalDrive0',
-    '\\\\.\\pipe\\quorlan',
-    '//./CONIN$',
-    '\\\\?\\GLOBALROOT\\Device\\HarddiskVolume1\\x.txt',
-    '\\\\?\\UNC\\server\\share\\x.txt',
-    '\\??\\UNC\\server\\share',
-    '\\\\.',
-  ])('the Windows device-namespace path %j is refused', (path) => {
-    expect(hasUnsafeWindowsPathSyntax(path, 'win32')).toBe(`Windows device path '${path}' is blocked.`);
+    ['\\\\.\\PhysicalDrive0', '\\\\.'],
+    ['\\\\.\\pipe\\quorlan', '\\\\.'],
+    ['//./CONIN$', '//.'],
+    ['\\\\?\\GLOBALROOT\\Device\\HarddiskVolume1\\x.txt', '\\\\?'],
+    ['\\\\?\\UNC\\server\\share\\x.txt', '\\\\?'],
+    ['\\??\\UNC\\server\\share', '\\??'],
+    ['\\\\.', '\\\\.'],
+  ])('the Windows device-namespace path %j is refused by its namespace %j', (path, namespace) => {
+    expect(hasUnsafeWindowsPathSyntax(path, 'win32')).toBe(`Windows device path '${namespace}' is blocked.`);
   });
 
   it.each(['LPT0', 'COM0', 'LPT10', 'CONSOLE', 'nullable', 'aux1', 'prn-notes', 'CON\u00b9', 'COM\u2074', 'con x.txt', 'conin', 'conin$x'])('%s is an ordinary Windows name', (segment) => {

@@ -99,7 +99,7 @@ export const WRITE_BLOCKED_DIR_SEGMENTS: ReadonlySet<string> = new Set(['.git', 
 export const WINDOWS_RESERVED_BASENAME = /^(?:con|prn|aux|nul|com[1-9\u00b9\u00b2\u00b3]|lpt[1-9\u00b9\u00b2\u00b3]|conin\$|conout\$)\s*(?:\.[\s\S]*)?$/iu;
 
 /** The device namespaces: "\\.\PhysicalDrive0", "\\?\GLOBALROOT\…" and the native "\??\". */
-const WINDOWS_DEVICE_NAMESPACE = /^(?:[\\/]{2}[.?]|[\\/]\?\?)(?:[\\/]|$)/;
+const WINDOWS_DEVICE_NAMESPACE = /^(?:[\\/]{2}[.?]|[\\/]\?\?)(?=[\\/]|$)/;
 
 /**
  * The types a system runs, installs or loads when a file is opened or found: never written,
@@ -137,7 +137,8 @@ export function hasUnsafeWindowsPathSyntax(path: unknown, platform: NodeJS.Platf
   if (platform !== 'win32') return undefined;
   const rest = path.replace(/^[A-Za-z]:/, '');
   if (rest.includes(':')) return "NTFS alternate data stream paths (':') are blocked.";
-  if (WINDOWS_DEVICE_NAMESPACE.test(rest)) return `Windows device path '${path}' is blocked.`;
+  const device = WINDOWS_DEVICE_NAMESPACE.exec(rest);
+  if (device !== null) return `Windows device path '${device[0]}' is blocked.`;
   for (const segment of splitSegments(rest)) {
     if (segment === '.' || segment === '..') continue;
     if (ENDS_WITH_DOT_OR_SPACE.test(segment)) return `Filename '${segment}' with trailing dot or space is blocked on Windows.`;

@@ -43,11 +43,12 @@ export function normalizePathForCompare(path: string, platform: NodeJS.Platform 
   return platform === 'win32' ? resolved.toLowerCase() : resolved;
 }
 
+/** True when `child` is `parent` or lies below it, both already in comparison form. */
+export function containsNormalized(parent: string, child: string, sep: string): boolean {
+  return child === parent || child.startsWith(parent.endsWith(sep) ? parent : parent + sep);
+}
+
 /** True when `child` is `parent` or lies below it, in comparison form. */
 export function isPathInside(child: string, parent: string, platform: NodeJS.Platform = process.platform): boolean {
-  const c = normalizePathForCompare(child, platform);
-  const p = normalizePathForCompare(parent, platform);
-  if (c === p) return true;
-  const sep = pathFlavour(platform).sep;
-  return c.startsWith(p.endsWith(sep) ? p : p + sep);
+  return containsNormalized(normalizePathForCompare(parent, platform), normalizePathForCompare(child, platform), pathFlavour(platform).sep);
 }
