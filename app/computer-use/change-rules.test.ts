@@ -62,6 +62,7 @@ describe('hidden files and folders', () => {
     ['a dotfile of the home folder', (t) => write(t, at('.bash_aliases')), hidden('.bash_aliases')],
     ['editor tasks', (t) => write(t, documents('proj', '.vscode', 'tasks.json'), '{"tasks":[]}'), hidden('.vscode')],
     ["direnv's file", (t) => write(t, documents('proj', '.envrc')), hidden('.envrc')],
+    ["a Mercurial repository's hooks", (t) => write(t, documents('proj', '.hg', 'hgrc'), `[hooks]\npre-status = touch ran\n`), hidden('.hg')],
     ['a hook folder made on the way', (t) => write(t, documents('proj', '.husky', 'pre-commit')), hidden('.husky')],
     ['a hidden destination of a move', (t) => move(t, documents('notes.txt'), documents('.notes.txt')), hidden('.notes.txt')],
     ['a hidden source of a move', (t) => move(t, documents('proj', '.eslintrc.json'), documents('lint.json')), hidden('.eslintrc.json')],

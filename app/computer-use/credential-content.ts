@@ -30,6 +30,9 @@ export const CASED_RULES: readonly string[] = [
   String.raw`\bhf_[A-Za-z0-9]{30,}`,
   String.raw`\bSG\.[A-Za-z0-9_-]{22}\.[A-Za-z0-9_-]{43}`,
   String.raw`hooks\.slack\.com/services/T[A-Za-z0-9_/]{20,}`,
+  String.raw`discord(?:app)?\.com/api/webhooks/\d+/[A-Za-z0-9_-]{60,}`,
+  String.raw`\bshp(?:at|ss|ca|pa)_[a-fA-F0-9]{32}`,
+  String.raw`\bdop_v1_[a-f0-9]{64}`,
   String.raw`\bAccountKey=[A-Za-z0-9+/]{40,}`,
   // a signed web token: header, claims and signature
   String.raw`\beyJ[A-Za-z0-9_-]{10,}\.eyJ[A-Za-z0-9_-]{10,}\.[A-Za-z0-9_-]{10,}`,
