@@ -12,7 +12,7 @@ import { SENDER_REFUSAL, operationChannel } from '../app/main/shell/bridge/bridg
 import { bootEachTest, type BootedShell } from './fixtures/shell.js';
 
 const HOST_FILE = JSON.stringify({ url: 'https://work.example.com/desktop' });
-const boot = bootEachTest({ userFiles: { 'host.json': HOST_FILE } });
+const boot = bootEachTest({ userFiles: { 'host.json': HOST_FILE }, onSplash: true });
 
 function mainWindow(b: BootedShell): TestingWindow {
   const window = b.host.windows.created[0];

@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { senderAt } from '../app/host/testing/index.js';
-import { BRIDGE_EVENTS, BRIDGE_OPERATIONS, SENDER_REFUSAL, bridgeConstants, eventChannel, operationChannel, type BridgeOperation } from '../app/main/shell/bridge/bridge-contract.js';
+import { BRIDGE_EVENTS, BRIDGE_OPERATIONS, SENDER_REFUSAL, bridgeConstants, eventChannel, operationChannel, type BridgeEvent, type BridgeOperation } from '../app/main/shell/bridge/bridge-contract.js';
 import { NO_UPDATE_READY, installPageBridge } from '../app/main/shell/bridge/page-bridge.js';
 import { installServer } from '../app/main/shell/server.js';
 import { createWindow, installWindow } from '../app/main/shell/window/window.js';
@@ -137,6 +137,25 @@ describe('events and constants', () => {
     setQuitting(shell.ctx.state, true);
     window.userClose();
     expect(() => shell.ctx.bridge.push('onNewChat')).not.toThrow();
+  });
+
+  it.each([
+    { shows: 'the desktop surface', url: DESKTOP, hears: ['onFolderWatcherTriggered', 'onSession', 'onUpdateState'] },
+    { shows: 'the desktop surface with a query and a trailing slash', url: `${DESKTOP}/?tab=1`, hears: ['onFolderWatcherTriggered', 'onSession', 'onUpdateState'] },
+    { shows: 'the offline page', url: 'offline', hears: ['onSession', 'onUpdateState'] },
+    { shows: "a widget's blob: page of the same origin", url: 'blob:https://work.example.com/6f1c', hears: [] },
+    { shows: 'another path of the origin', url: 'https://work.example.com/settings', hears: [] },
+    { shows: 'the desktop surface of another origin', url: 'https://other.example.com/desktop', hears: [] },
+    { shows: 'nothing yet', url: '', hears: [] },
+  ])('pushes only to the desktop surface of the current origin, and the offline page its events: $shows', ({ url, hears }) => {
+    createWindow(shell.ctx);
+    const window = shell.host.windows.last()!;
+    if (url === 'offline') window.loadFile(shell.ctx.paths.offlinePage, { reason: 'offline' });
+    else if (url !== '') window.loadUrl(url);
+    shell.ctx.bridge.push('onFolderWatcherTriggered', { path: '/Users/ada/Inbox/contract.pdf', content: 'secret' });
+    shell.ctx.bridge.push('onSession');
+    shell.ctx.bridge.push('onUpdateState', { status: 'idle' });
+    expect(window.sent.map((entry) => entry.channel)).toEqual(hears.map((event) => eventChannel(event as BridgeEvent)));
   });
 
   it('names every event once', () => {

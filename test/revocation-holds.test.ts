@@ -208,7 +208,7 @@ describe('a start on another origin than the data belongs to', () => {
   async function startOnNew(before: BootedShell, options: BootOptions, edit = false): Promise<BootedShell> {
     before.host.lifecycle.quit();
     if (edit) writeFileSync(userFile(before, 'host.json'), JSON.stringify({ url: `${NEW}/desktop` }));
-    const b = await bootShell({ dirs: before.dirs, ...options });
+    const b = await bootShell({ dirs: before.dirs, onSplash: true, ...options });
     shells.push(b);
     return b;
   }

@@ -418,6 +418,7 @@ describe('emitComputerUseChanged', () => {
     };
     emitComputerUseChanged(ctx);
     const window = b.openWindow();
+    window.loadUrl(ctx.state.server.href);
     ctx.state.mainWindow = window;
     emitComputerUseChanged(ctx);
     expect(window.sent).toEqual([]);

@@ -72,6 +72,16 @@ describe('the HUD window', () => {
     expect(window.navigate('https://elsewhere.example/')).toBe(false);
   });
 
+  it('hands its state to its own page only, never to a page that took the window over', () => {
+    show({ label: 'first' });
+    const window = hud();
+    window.finishLoad();
+    window.loadUrl('blob:https://work.example.com/6f1c');
+    show({ label: 'Quorlan acting · open secret.pdf' });
+    expect(pushed()).toEqual([expect.objectContaining({ label: 'first' })]);
+    expect(window.scripts.join('')).not.toContain('secret.pdf');
+  });
+
   it('stays hidden when a hide comes while its page loads, and pushes the newest state when it loads', () => {
     show({ label: 'first' });
     show({ label: 'second' });

@@ -26,7 +26,7 @@ describe('the Windows jump list', () => {
 
   it('hands the link of a task to the running instance, which routes it', async () => {
     const lock = new TestingInstanceLock();
-    const first = await boot({ platform: 'win32', packaged: true, instanceLock: lock });
+    const first = await boot({ platform: 'win32', packaged: true, instanceLock: lock, onSplash: true });
     const task = first.host.taskbar.userTasks[1]!;
     const second = await boot({ platform: 'win32', packaged: true, instanceLock: lock, args: [task.args] });
     expect(second.shell.outcome).toBe('second-instance');

@@ -124,6 +124,17 @@ describe('opening the bar', () => {
     expect(eventsSent(main(), 'onQuickCaptureOpened')).toHaveLength(2);
   });
 
+  it('hands the context to its own page only, never to a page that took the window over', async () => {
+    const window = await openLoaded();
+    await toggleQuickCapture(b.ctx, NO_WAIT);
+    // Navigation slipped: something else now shows in the bar's window.
+    window.loadUrl('blob:https://work.example.com/6f1c');
+    b.host.foreground.selection = 'the next secret';
+    await toggleQuickCapture(b.ctx, NO_WAIT);
+    expect(resets(window)).toHaveLength(1);
+    expect(JSON.stringify(window.sent)).not.toContain('the next secret');
+  });
+
   it.each<[string, string, string, number, { windowTitle: string; selectedText: string }]>([
     ['a text editor with a selection', 'notes.md — Text Editor', 'hello world', 156, { windowTitle: 'notes.md — Text Editor', selectedText: 'hello world' }],
     ['a window with a title and nothing selected', 'Terminal', '', 156, { windowTitle: 'Terminal', selectedText: '' }],

@@ -122,7 +122,7 @@ describe('the tray menu follows the state', () => {
   });
 
   it('opens the general settings through the deep-link router while computer use is off', async () => {
-    const b = await boot();
+    const b = await boot({ onSplash: true });
     mainWindow(b).hide();
     clickMenuItem(trayOf(b).menu, 'Computer Use · Off');
     // The window shows the splash page here, so the link waits for the page to collect it.

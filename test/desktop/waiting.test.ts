@@ -99,7 +99,7 @@ describe('setWaiting', () => {
     await b.call('setWaiting', 3, { deepLink: 'quorlan://nowhere/at/all' });
     const window = mainWindow(b);
     b.host.notifications.click(0);
-    expect(b.ctx.state.pendingDeepLink).toEqual({ pane: 'chat', action: 'new' });
+    expect(eventsSent(window, 'onDeepLink')).toEqual([{ pane: 'chat', action: 'new' }]);
     expect(eventsSent(window, 'onOpenToday')).toHaveLength(0);
     for (const index of [1, 2]) {
       hidden(b);
@@ -177,7 +177,7 @@ describe('notifyRunComplete', () => {
     expect(mainWindow(b).isVisible()).toBe(true);
     expect(eventsSent(mainWindow(b), 'onOpenToday')).toEqual([]);
     b.host.notifications.click(before + 1);
-    expect(b.ctx.state.pendingDeepLink).toEqual({ pane: 'library' });
+    expect(eventsSent(mainWindow(b), 'onDeepLink')).toEqual([{ pane: 'library' }]);
     // The waiting count and the badge stay as they were.
     expect(b.ctx.state.waiting).toBe(2);
     expect(b.host.taskbar.badgeCount).toBe(2);

@@ -1,7 +1,8 @@
 // What the HUD and the quick-capture bar share: a floating window that shows one local page of
 // ours, is told when that page has first loaded, and is dropped when the page dies or fails to load.
 
-import type { AppWindow } from '../../host/host.js';
+import type { AppWindow, Platform } from '../../host/host.js';
+import { isLocalPage } from '../../url-rules.js';
 
 export interface FloatingPageHandlers {
   /** The page finished its first load (a reload later does not count). */
@@ -28,4 +29,9 @@ export function watchFloatingPage(window: AppWindow, handlers: FloatingPageHandl
   window.on('closed', () => handlers.onGone());
   // It shows its own page and nothing else.
   window.on('will-navigate', (navigation) => navigation.preventDefault());
+}
+
+/** The window still shows its own page: what the shell hands it goes to no other page. */
+export function showsOwnPage(window: AppWindow, pagePath: string, platform: Platform): boolean {
+  return !window.isDestroyed() && isLocalPage(window.getUrl(), pagePath, platform);
 }

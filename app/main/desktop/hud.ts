@@ -8,7 +8,7 @@ import { cutUtf16 } from '../../lib/text.js';
 import { isLocalPage } from '../../url-rules.js';
 import type { ShellContext } from '../shell/context.js';
 import type { HudState } from '../shell/hooks.js';
-import { watchFloatingPage } from './floating-page.js';
+import { showsOwnPage, watchFloatingPage } from './floating-page.js';
 import { HUD_STATE_FUNCTION, HUD_STOP_CHANNEL } from './hud-contract.js';
 import { creationBounds, onWayland } from './wayland.js';
 
@@ -95,6 +95,7 @@ function pushLatestHudState(ctx: ShellContext): void {
   const window = hudWindow(ctx);
   const state = runtime.state;
   if (window === null || !runtime.ready || state === null) return;
+  if (!showsOwnPage(window, ctx.paths.hudPage, ctx.host.identity.platform)) return;
   try {
     // Clicks reach the application underneath unless there is a stop control to click.
     window.setIgnoreMouseEvents(!state.canStop);

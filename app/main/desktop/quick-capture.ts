@@ -9,7 +9,7 @@ import { isOwnWindowTitle, SELECTION_LIMIT, WINDOW_TITLE_LIMIT, type SelectionRe
 import { cutUtf16 } from '../../lib/text.js';
 import { isLocalPage } from '../../url-rules.js';
 import type { ShellContext } from '../shell/context.js';
-import { watchFloatingPage } from './floating-page.js';
+import { showsOwnPage, watchFloatingPage } from './floating-page.js';
 import { QUICK_CAPTURE_CHANNELS, QUICK_CAPTURE_SENDER_REFUSAL } from './quick-capture-contract.js';
 import { displayUnderPointer, quickCaptureBounds } from './quick-capture-place.js';
 import { forwardMacroRun, forwardSubmission } from './quick-capture-requests.js';
@@ -92,7 +92,9 @@ function present(ctx: ShellContext, window: AppWindow): void {
   const wayland = onWayland(ctx);
   // On Wayland the compositor places the bar, and it keeps the one height it was made with.
   if (!wayland) window.setBounds(pending.bounds);
-  // The page has the new context before it is seen, so the last opening's never flashes up.
+  // The page has the new context before it is seen, so the last opening's never flashes up; a
+  // window that shows anything but its own page is handed nothing.
+  if (!showsOwnPage(window, ctx.paths.quickCapturePage, ctx.host.identity.platform)) return;
   window.send(QUICK_CAPTURE_CHANNELS.reset, pending.payload);
   window.show();
   // Wayland activates the bar it maps; asking for the focus from behind only makes the desktop

@@ -113,9 +113,10 @@ export function createShellContext(options: ShellContextOptions): ShellContext {
       isDesktopSurface: (url) => isDesktopSurface(url, state.server.origin),
       isOfflinePage: (url) => isLocalPage(url, paths.offlinePage, host.identity.platform),
     },
-    sendToMainWindow: (channel, payload) => {
+    mainFrame: () => {
       const window = state.mainWindow;
-      if (window !== null && !window.isDestroyed()) window.send(channel, payload);
+      if (window === null || window.isDestroyed()) return null;
+      return { url: window.getUrl(), send: (channel, payload) => window.send(channel, payload) };
     },
   });
   const ctx: ShellContext = {

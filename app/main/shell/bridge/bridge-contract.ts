@@ -105,6 +105,9 @@ export const BRIDGE_EVENTS = [
 
 export type BridgeEvent = (typeof BRIDGE_EVENTS)[number];
 
+/** What the offline page hears: whether a session now exists, and the updater's state. */
+export const OFFLINE_PAGE_EVENTS: readonly BridgeEvent[] = ['onSession', 'onUpdateState'];
+
 /** The height in pixels of the band the page keeps free for the window controls. */
 export const TITLE_BAR_HEIGHT = 34;
 

@@ -5,6 +5,7 @@
 import type { IpcHost, IpcSender } from '../../../host/host.js';
 import {
   BRIDGE_OPERATIONS,
+  OFFLINE_PAGE_EVENTS,
   SENDER_REFUSAL,
   eventChannel,
   operationChannel,
@@ -24,8 +25,8 @@ export interface SenderPolicy {
 export interface BridgeOptions {
   readonly ipc: IpcHost;
   readonly policy: SenderPolicy;
-  /** Deliver an event to the main window's current page; does nothing while there is none. */
-  readonly sendToMainWindow: (channel: string, payload: unknown) => void;
+  /** The main window's main frame as it is now: its address and a way to send to it; none while there is no window. */
+  readonly mainFrame: () => { readonly url: string; send(channel: string, payload: unknown): void } | null;
 }
 
 export class Bridge {
@@ -48,9 +49,17 @@ export class Bridge {
     return [...this.registered];
   }
 
-  /** Push an event to whatever page the main window shows now. */
+  /**
+   * Push an event to the main window, only while it shows the desktop surface of the current
+   * origin (or the offline page, for the events it is given); any other page there, one that
+   * navigation let slip in included, hears nothing, and the event is dropped.
+   */
   push(event: BridgeEvent, payload?: unknown): void {
-    this.options.sendToMainWindow(eventChannel(event), payload);
+    const frame = this.options.mainFrame();
+    if (frame === null) return;
+    const { policy } = this.options;
+    const reaches = policy.isDesktopSurface(frame.url) || (OFFLINE_PAGE_EVENTS.includes(event) && policy.isOfflinePage(frame.url));
+    if (reaches) frame.send(eventChannel(event), payload);
   }
 
   private accepts(sender: IpcSender, allowOffline: boolean): boolean {
