@@ -94,6 +94,7 @@ const WINDOW_EVENTS: Record<WindowEventName, true> = {
   'will-redirect': true,
   'before-input-event': true,
   'context-menu': true,
+  'will-prevent-unload': true,
 };
 
 interface Reading extends Readonly<Census> {

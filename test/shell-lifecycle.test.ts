@@ -364,6 +364,38 @@ describe('shutdown', () => {
     expect(calls).toEqual([]);
   });
 
+  it("is not held by a page's beforeunload once the user chose Quit, and its steps run once", async () => {
+    const b = await boot();
+    const calls = recordSpine(b.ctx);
+    const window = b.host.windows.last()!;
+    window.holdsUnload = true;
+    requestQuit(b.ctx);
+    expect(b.host.lifecycle.quitted).toBe(true);
+    expect(window.isDestroyed()).toBe(true);
+    expect(calls.filter((call) => call === 'stdio.stop')).toEqual(['stdio.stop']);
+  });
+
+  it('takes nothing down while a window still holds the quit, and a second Quit does it all', async () => {
+    const b = await boot();
+    const calls = recordSpine(b.ctx);
+    b.host.shortcuts.register('Alt+Space', () => undefined);
+    // Something that is not a page keeps a window open: the quit does not happen.
+    const stubborn = b.openWindow();
+    let hold = true;
+    stubborn.on('close', (attempt) => {
+      if (hold) attempt.preventDefault();
+    });
+    requestQuit(b.ctx);
+    expect(b.host.lifecycle.quitted).toBe(false);
+    expect(calls).toEqual([]);
+    expect(b.host.shortcuts.registered()).toEqual(['Alt+Space']);
+    hold = false;
+    requestQuit(b.ctx);
+    expect(b.host.lifecycle.quitted).toBe(true);
+    expect(calls).toContain('stdio.stop');
+    expect(b.host.shortcuts.registered()).toEqual([]);
+  });
+
   it('goes on past a failing step and runs once', async () => {
     const b = await boot();
     const calls = recordSpine(b.ctx);

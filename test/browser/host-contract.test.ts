@@ -39,6 +39,8 @@ interface Driver {
   received(window: AppWindow): Promise<unknown[]>;
   /** The page asks for the geolocation permission; answers whether it was granted. */
   geolocation(window: AppWindow): Promise<boolean>;
+  /** The page's beforeunload handler asks to stay from now on (after a click, which it needs to count). */
+  holdUnload(window: AppWindow): Promise<void>;
   /** Windows the host has open (a refused pop-up adds none). */
   openWindows(): number;
   close(): Promise<void>;
@@ -130,6 +132,10 @@ function testingDriver(origin: string, preload: string, dir: string): Driver {
       ),
     geolocation: (window) =>
       Promise.resolve(host.browsingSession.ask({ permission: 'geolocation', kind: 'request', pageUrl: window.getUrl(), requestingUrl: window.getUrl(), isMainFrame: true })),
+    holdUnload: (window) => {
+      asTesting(window).holdsUnload = true;
+      return Promise.resolve();
+    },
     openWindows: () => host.windows.created.filter((each) => !each.isDestroyed()).length,
     close: () => Promise.resolve(),
   };
@@ -214,6 +220,16 @@ async function chromiumDriver(origin: string, preload: string, dir: string): Pro
       (await pageOf(window)).evaluate(() => (window as unknown as { contract: { received(): unknown[] } }).contract.received()),
     geolocation: async (window) =>
       (await (await pageOf(window)).evaluate(() => navigator.permissions.query({ name: 'geolocation' }).then((status) => status.state))) === 'granted',
+    holdUnload: async (window) => {
+      const page = await pageOf(window);
+      await page.evaluate(() => {
+        addEventListener('beforeunload', (event) => {
+          event.preventDefault();
+        });
+      });
+      // Chromium asks a page to stay only after the user has interacted with it.
+      await page.mouse.click(5, 5);
+    },
     openWindows: () => host.windows.open.size,
     close: async () => {
       host.lifecycle.exit(0);
@@ -306,6 +322,16 @@ describe.each(drivers)('the Host port on %s', (_name, makeDriver) => {
     window.restore();
     expect(window.isMaximized()).toBe(false);
     expect(window.getBounds()).toEqual({ x: 50, y: 60, width: 1100, height: 720 });
+  });
+
+  it("loads what the shell asks for even when the page's beforeunload asks to stay", async () => {
+    const window = await pageWindow();
+    const asked: string[] = [];
+    window.on('will-prevent-unload', () => asked.push('asked'));
+    await driver.holdUnload(window);
+    window.loadUrl(`${driver.origin}/other`);
+    await driver.loaded(window, `${driver.origin}/other`);
+    expect(asked).toEqual([]);
   });
 
   it('asks before closing: a cancelled close keeps the window, a destroy ends it without asking', async () => {

@@ -39,6 +39,7 @@ export class ChromiumLifecycle implements LifecycleHost {
   private readonly secondInstance: Listener<[readonly string[], string]>[] = [];
   private readonly windowAllClosed: Listener<[]>[] = [];
   private readonly beforeQuit: Listener<[]>[] = [];
+  private readonly willQuit: Listener<[]>[] = [];
   private ending: Promise<void> | null = null;
   private quitting = false;
 
@@ -86,6 +87,10 @@ export class ChromiumLifecycle implements LifecycleHost {
     this.beforeQuit.push(listener);
   }
 
+  onWillQuit(listener: () => void): void {
+    this.willQuit.push(listener);
+  }
+
   /** The last window closed while the application was not quitting. */
   allWindowsClosed(): void {
     if (!this.quitting) callAll(this.windowAllClosed);
@@ -105,6 +110,7 @@ export class ChromiumLifecycle implements LifecycleHost {
       this.quitting = false;
       return;
     }
+    callAll(this.willQuit);
     this.end(0);
   }
 

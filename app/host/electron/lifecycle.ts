@@ -55,6 +55,11 @@ export class ElectronLifecycle implements LifecycleHost {
     app.on('before-quit', () => listener());
   }
 
+  onWillQuit(listener: () => void): void {
+    // Electron: "Emitted when all windows have been closed and the application will quit."
+    app.on('will-quit', () => listener());
+  }
+
   setAsDefaultProtocolClient(scheme: string, executablePath?: string, args?: readonly string[]): boolean {
     if (executablePath === undefined) return app.setAsDefaultProtocolClient(scheme);
     return app.setAsDefaultProtocolClient(scheme, executablePath, [...(args ?? [])]);

@@ -75,6 +75,32 @@ vi.mock('electron', () => ({
     setBounds(bounds: unknown): void {
       this.calls.push(['setBounds', bounds, { resizable: this.resizable }]);
     }
+
+    /** The page's beforeunload handler asks to stay. */
+    pageHoldsUnload = false;
+    url = '';
+
+    /**
+     * As Electron has it: a beforeunload that asks to stay emits will-prevent-unload, whose
+     * preventDefault() "will ignore the beforeunload event handler and allow the page to be
+     * unloaded"; otherwise the navigation is cancelled and the promise rejects.
+     */
+    loadURL(url: string): Promise<void> {
+      return new Promise((resolve, reject) => {
+        queueMicrotask(() => {
+          if (this.pageHoldsUnload) {
+            let overridden = false;
+            this.webContents.emit('will-prevent-unload', { preventDefault: () => (overridden = true) });
+            if (!overridden) {
+              reject(new Error('ERR_ABORTED (-3) loading ' + url));
+              return;
+            }
+          }
+          this.url = url;
+          resolve();
+        });
+      });
+    }
   },
 }));
 
@@ -106,6 +132,13 @@ function createWindow(extra: Partial<WindowCreateOptions> = {}): {
     for (const listener of last.window.windowListeners.get(event) ?? []) listener();
   };
   return { window, contents: last.contents, options: last.options, calls: last.calls, emitOnWindow };
+}
+
+/** The fake BrowserWindow behind the last window made. */
+function madeWindow(): { pageHoldsUnload: boolean; url: string } {
+  const last = made.at(-1);
+  if (last === undefined) throw new Error('No window was made.');
+  return last.window as unknown as { pageHoldsUnload: boolean; url: string };
 }
 
 describe('the window adapter', () => {
@@ -231,5 +264,30 @@ describe('the window adapter', () => {
     const { window: plain, calls: plainCalls } = createWindow();
     plain.setBounds(bounds);
     expect(plainCalls).toEqual([['setBounds', bounds, { resizable: true }]]);
+  });
+});
+
+describe("a page's beforeunload", () => {
+  it("never holds the shell's own loads, and leaves a page-started unload to the shell", async () => {
+    const { window, contents } = createWindow();
+    const made = madeWindow();
+    made.pageHoldsUnload = true;
+    const asked: string[] = [];
+    let letGo = false;
+    window.on('will-prevent-unload', (attempt) => {
+      asked.push('shell');
+      if (letGo) attempt.preventDefault();
+    });
+    window.loadUrl('https://work.example.com/desktop');
+    await vi.waitFor(() => expect(made.url).toBe('https://work.example.com/desktop'));
+    expect(asked).toEqual([]);
+    // The page's own unload (a navigation it starts, a close): the shell decides.
+    const held = { prevented: false };
+    contents.emit('will-prevent-unload', { preventDefault: () => (held.prevented = true) });
+    expect(held).toEqual({ prevented: false });
+    letGo = true;
+    contents.emit('will-prevent-unload', { preventDefault: () => (held.prevented = true) });
+    expect(held).toEqual({ prevented: true });
+    expect(asked).toEqual(['shell', 'shell']);
   });
 });

@@ -66,12 +66,30 @@ const created = new Map<number, BrowserWindow>();
 class ElectronWindow implements AppWindow {
   readonly id: number;
   private readonly openListeners: ((url: string) => void)[] = [];
+  /** The shell's own loads under way: a page's beforeunload does not hold them. */
+  private ownLoads = 0;
 
   constructor(private readonly win: BrowserWindow) {
     this.id = win.id;
     harden(win.webContents, (url) => {
       for (const listener of this.openListeners) listener(url);
     });
+    // Electron: calling preventDefault() on will-prevent-unload "will ignore the beforeunload
+    // event handler and allow the page to be unloaded".
+    win.webContents.on('will-prevent-unload', (event) => {
+      if (this.ownLoads > 0) event.preventDefault();
+    });
+  }
+
+  /** Run one of the shell's own loads; failures arrive as did-fail-load, the promise would only repeat them. */
+  private ownLoad(start: () => Promise<void>): void {
+    this.ownLoads += 1;
+    Promise.resolve()
+      .then(start)
+      .catch(() => undefined)
+      .finally(() => {
+        this.ownLoads -= 1;
+      });
   }
 
   private get contents(): WebContents {
@@ -147,6 +165,12 @@ class ElectronWindow implements AppWindow {
           }),
         );
         return;
+      case 'will-prevent-unload':
+        contents.on('will-prevent-unload', (unloadEvent) => {
+          // The shell's own loads were let through above; the shell judges the rest.
+          if (this.ownLoads === 0) call({ preventDefault: () => unloadEvent.preventDefault() });
+        });
+        return;
       case 'before-input-event':
         contents.on('before-input-event', (inputEvent, input) =>
           call({
@@ -175,12 +199,11 @@ class ElectronWindow implements AppWindow {
   }
 
   loadUrl(url: string): void {
-    // Failures arrive as did-fail-load; the promise would only repeat them.
-    this.win.loadURL(url).catch(() => undefined);
+    this.ownLoad(() => this.win.loadURL(url));
   }
 
   loadFile(path: string, query: Readonly<Record<string, string>>): void {
-    this.win.loadFile(path, { query: { ...query } }).catch(() => undefined);
+    this.ownLoad(() => this.win.loadFile(path, { query: { ...query } }));
   }
 
   getUrl(): string {

@@ -22,8 +22,10 @@ export interface LifecycleHost {
   onActivate(listener: () => void): void;
   /** The last window closed. Subscribing keeps the process alive. */
   onWindowAllClosed(listener: () => void): void;
-  /** The application is about to quit, for whatever reason. */
+  /** The application is about to quit, for whatever reason; its windows have not closed yet. */
   onBeforeQuit(listener: () => void): void;
+  /** Every window has closed and the application quits now: nothing can hold it any more. */
+  onWillQuit(listener: () => void): void;
   /** Make the application the handler of `scheme://` links; false when the system refused. */
   setAsDefaultProtocolClient(scheme: string, executablePath?: string, args?: readonly string[]): boolean;
   /** Ask the application to quit: before-quit runs, then windows close. */

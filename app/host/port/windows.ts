@@ -170,6 +170,17 @@ export interface WindowEvents {
   'will-redirect': [NavigationAttempt];
   'context-menu': [ContextMenuParams];
   'before-input-event': [KeyEvent];
+  /**
+   * The page's beforeunload handler asks to keep the page, as a page-started navigation or a close
+   * unloads it. Cancelling (`preventDefault`) lets it unload all the same. The shell's own loads
+   * (`loadUrl`, `loadFile`) never wait for it: the host lets them through itself.
+   */
+  'will-prevent-unload': [UnloadAttempt];
+}
+
+/** A page's request to stay: `preventDefault` overrides it. */
+export interface UnloadAttempt {
+  preventDefault(): void;
 }
 
 export type WindowEventName = keyof WindowEvents;

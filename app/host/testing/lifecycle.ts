@@ -43,6 +43,7 @@ export class TestingLifecycle implements LifecycleHost {
   private readonly activate: Listener<[]>[] = [];
   private readonly windowAllClosed: Listener<[]>[] = [];
   private readonly beforeQuit: Listener<[]>[] = [];
+  private readonly willQuit: Listener<[]>[] = [];
 
   /**
    * `closeWindows` plays the host closing every window after before-quit; it answers false when a
@@ -105,6 +106,10 @@ export class TestingLifecycle implements LifecycleHost {
     this.beforeQuit.push(listener);
   }
 
+  onWillQuit(listener: Listener<[]>): void {
+    this.willQuit.push(listener);
+  }
+
   setAsDefaultProtocolClient(scheme: string, executablePath?: string, args?: readonly string[]): boolean {
     this.journal.record(`lifecycle.setAsDefaultProtocolClient:${scheme}`);
     if (this.protocolRegistrationFails) return false;
@@ -118,6 +123,7 @@ export class TestingLifecycle implements LifecycleHost {
     if (this.quitted) return;
     for (const listener of [...this.beforeQuit]) listener();
     if (!this.closeWindows()) return;
+    for (const listener of [...this.willQuit]) listener();
     this.quitted = true;
     this.releaseLock();
   }

@@ -42,6 +42,8 @@ export class TestingWindow implements AppWindow {
   readonly sent: { channel: string; payload: unknown }[] = [];
   /** Scripts run in the page. */
   readonly scripts: string[] = [];
+  /** The page's beforeunload handler asks to stay. The shell's own loads never wait for it. */
+  holdsUnload = false;
   readonly downloads: string[] = [];
   readonly replacedMisspellings: string[] = [];
   readonly dictionaryWords: string[] = [];
@@ -196,11 +198,22 @@ export class TestingWindow implements AppWindow {
   }
 
   /** The shell asks to close: listeners may cancel; otherwise the window is destroyed. */
+  /**
+   * The shell asks to close: listeners may cancel; then a page whose beforeunload asks to stay
+   * (`holdsUnload`) keeps the window unless a will-prevent-unload listener overrides it, as in
+   * Electron; otherwise the window is destroyed.
+   */
   close(): void {
     if (this.destroyed) return;
     let canceled = false;
     this.emit('close', { preventDefault: () => (canceled = true) });
-    if (!canceled) this.destroy();
+    if (canceled) return;
+    if (this.holdsUnload) {
+      let overridden = false;
+      this.emit('will-prevent-unload', { preventDefault: () => (overridden = true) });
+      if (!overridden) return;
+    }
+    this.destroy();
   }
 
   isVisible(): boolean {

@@ -3,7 +3,7 @@
 
 import { ignoreFailure } from '../../lib/ignore-failure.js';
 import type { ShellContext } from './context.js';
-import { runShutdownRows } from './teardown.js';
+import { runQuitRows } from './teardown.js';
 
 /** The application events, registered at process start before the host is ready. */
 export function registerApplicationEvents(ctx: ShellContext): void {
@@ -30,7 +30,10 @@ export function registerApplicationEvents(ctx: ShellContext): void {
   lifecycle.onActivate(() => ignoreFailure(() => ctx.hooks.showWindow()));
   // Closing the last window hides the shell into the tray; only an explicit quit ends it.
   lifecycle.onWindowAllClosed(() => undefined);
-  lifecycle.onBeforeQuit(() => shutdown(ctx));
+  // A quit begins: the main window closes rather than hides, and a page's beforeunload does not
+  // hold it. What cannot be undone waits until every window has closed and the quit is certain.
+  lifecycle.onBeforeQuit(() => beginQuit(ctx));
+  lifecycle.onWillQuit(() => shutdown(ctx));
 }
 
 /**
@@ -41,14 +44,22 @@ function quitFlags(ctx: ShellContext): { quitting: boolean; shuttingDown: boolea
   return ctx.state;
 }
 
-/** The shutdown, before the host quits for whatever reason. Runs once per process. */
+/** A quit begins, whoever asked: from now on the main window closes instead of hiding. */
+function beginQuit(ctx: ShellContext): void {
+  quitFlags(ctx).quitting = true;
+  runQuitRows(ctx, 'quitStart');
+}
+
+/**
+ * The shutdown, once the quit is certain (every window closed, or the system ends the session).
+ * Runs once per process.
+ */
 export function shutdown(ctx: ShellContext): void {
   const flags = quitFlags(ctx);
   if (flags.shuttingDown) return;
   flags.shuttingDown = true;
-  // From now on the main window closes instead of hiding.
-  flags.quitting = true;
-  runShutdownRows(ctx);
+  beginQuit(ctx);
+  runQuitRows(ctx, 'shutdown');
 }
 
 /** Every explicit quit goes through here, so the main window knows to close rather than hide. */

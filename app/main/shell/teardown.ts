@@ -34,7 +34,9 @@ export interface TeardownStep {
 /** One part of the shell; an occasion it has no entry for leaves it alone. */
 export interface TeardownRow {
   readonly part: string;
-  /** Best effort, once: a failure never holds the quit up. */
+  /** When a quit begins, before the windows close: what would otherwise hold the quit up. */
+  readonly quitStart?: (ctx: ShellContext) => unknown;
+  /** Best effort, once, when the quit is certain: a failure never holds the quit up. */
   readonly shutdown?: (ctx: ShellContext) => unknown;
   readonly signOut?: TeardownStep;
   readonly serverSwitch?: TeardownStep;
@@ -48,7 +50,7 @@ export const TEARDOWN_ROWS: readonly TeardownRow[] = [
   { part: 'shortcuts', shutdown: (ctx) => ctx.host.shortcuts.unregisterAll() },
   {
     part: 'floating windows',
-    shutdown: (ctx) => {
+    quitStart: (ctx) => {
       const { state } = ctx;
       for (const key of ['hudWindow', 'quickCaptureWindow'] as const) {
         const window = state[key];
@@ -137,10 +139,10 @@ export function revocationSteps(ctx: ShellContext, occasion: 'signOut' | 'server
   return steps;
 }
 
-/** The rows' shutdown steps, in order, each on its own: a failing one does not stop the rest. */
-export function runShutdownRows(ctx: ShellContext, rows = TEARDOWN_ROWS): void {
+/** The rows' steps of one phase of the quit, in order, each on its own: a failing one does not stop the rest. */
+export function runQuitRows(ctx: ShellContext, phase: 'quitStart' | 'shutdown', rows = TEARDOWN_ROWS): void {
   for (const row of rows) {
-    const step = row.shutdown;
+    const step = row[phase];
     if (step !== undefined) ignoreFailure(() => step(ctx));
   }
 }

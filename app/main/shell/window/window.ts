@@ -199,6 +199,11 @@ export function createWindow(ctx: ShellContext): AppWindow {
     window.hide();
     showTrayHintOnce(ctx);
   });
+  // Once a quit was chosen (the user's, an install's, the shell's own), the page's beforeunload
+  // does not hold it.
+  window.on('will-prevent-unload', (attempt) => {
+    if (ctx.state.quitting) attempt.preventDefault();
+  });
   // A Windows log-off, restart or shutdown ends the process without before-quit: the shutdown
   // steps run here instead, so no runtime file is left behind for outside tools to find.
   window.on('session-end', () => shutdown(ctx));
