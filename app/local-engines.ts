@@ -2,11 +2,11 @@
 // whether a local Ollama server runs with which models. Nothing is started or remembered: each
 // call looks afresh.
 
-import { execFile } from 'node:child_process';
 import { request } from 'node:http';
 
 import { systemClock, type Clock } from './lib/clock.js';
 import { asArray, asRecord, asText, parseJson } from './lib/readers.js';
+import { runCommand } from './lib/run-command.js';
 
 export interface EngineCandidate {
   readonly id: string;
@@ -75,25 +75,11 @@ export function findCommandPath(
 ): Promise<string | null> {
   const platform = environment.platform ?? process.platform;
   const locator = environment.locator ?? (platform === 'win32' ? 'where' : 'which');
-  return new Promise((resolve) => {
-    try {
-      execFile(
-        locator,
-        [command],
-        { timeout: timeoutMs, windowsHide: true, encoding: 'utf8', shell: false, ...(environment.env ? { env: { ...environment.env } } : {}) },
-        (error, stdout) => {
-          if (error) {
-            resolve(null);
-            return;
-          }
-          const first = stdout.split(/\r?\n/).map((line) => line.trim()).find((line) => line !== '');
-          resolve(first ?? null);
-        },
-      );
-    } catch {
-      resolve(null);
-    }
-  });
+  // An exit status other than 0 ("not found") and a locator that cannot run both mean none.
+  return runCommand(locator, [command], { timeoutMs, ...(environment.env ? { env: environment.env } : {}) }).then(
+    (result) => (result.exitCode === 0 ? (result.stdout.split(/\r?\n/).map((line) => line.trim()).find((line) => line !== '') ?? null) : null),
+    () => null,
+  );
 }
 
 export function probeOllamaModels(timeoutMs: number = OLLAMA_PROBE_TIMEOUT_MS, environment: LocalEngineEnvironment = {}): Promise<OllamaProbe> {

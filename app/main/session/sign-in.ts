@@ -5,6 +5,7 @@
 
 import { randomBytes } from 'node:crypto';
 
+import { ignoreFailure } from '../../lib/ignore-failure.js';
 import { asRecord, errorMessage } from '../../lib/readers.js';
 import { fail, type Failure } from '../../lib/results.js';
 import { isSafeExternalUrl } from '../../url-rules.js';
@@ -64,15 +65,6 @@ function currentHandoff(ctx: ShellContext): SignInHandoff | null {
   return ctx.state.handoff;
 }
 
-function quietly(action: () => unknown): void {
-  try {
-    const result = action();
-    if (result instanceof Promise) result.catch(() => undefined);
-  } catch {
-    // Each manager reports its own failures; a sign-in that stored its token has succeeded.
-  }
-}
-
 /** End `handoff` if it is still the current one; a late caller never touches a newer hand-off. */
 function closeThis(ctx: ShellContext, handoff: SignInHandoff, result: SignInResult | null): void {
   if (ctx.state.handoff !== handoff) return;
@@ -99,16 +91,17 @@ function storeSession(ctx: ShellContext, handoff: SignInHandoff, token: string):
   if (ctx.state.handoff !== handoff) throw new Error('This sign-in has already ended.');
   sessionStoreFor(ctx).writeToken(token);
   const { managers } = ctx;
-  quietly(() => managers.folderWatchers?.startEnabled());
-  quietly(() => managers.routines?.start());
-  quietly(() => managers.mcpBridge?.startIfEnabled());
+  // Each manager reports its own failures; a sign-in that stored its token has succeeded.
+  ignoreFailure(() => managers.folderWatchers?.startEnabled());
+  ignoreFailure(() => managers.routines?.start());
+  ignoreFailure(() => managers.mcpBridge?.startIfEnabled());
 }
 
 function signedIn(ctx: ShellContext, handoff: SignInHandoff): void {
-  quietly(() => {
+  ignoreFailure(() => {
     ctx.bridge.push('onSession');
   });
-  quietly(() => {
+  ignoreFailure(() => {
     ctx.hooks.showWindow();
   });
   closeThis(ctx, handoff, { ok: true });
