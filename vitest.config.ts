@@ -7,6 +7,8 @@ export const config = defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // The app is built once for every test of the built files.
+    globalSetup: ['test/fixtures/build-once.ts'],
     // A condition polled for is met in the machine's own time: a loaded CI runner can take
     // seconds where an idle one takes milliseconds.
     expect: { poll: { timeout: 10_000 } },

@@ -1,14 +1,12 @@
 // The built app as Electron would load it: the entry package.json names, a main process whose every
 // import resolves among the program files (nothing from devDependencies, nothing outside dist/app),
 // sandbox-ready preload bundles, and packaging that keeps the MCP shim out of the archive.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import { createContext, runInContext } from 'node:vm';
 
 import { build } from 'esbuild';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 
 import { APP_USER_MODEL_ID, DEEP_LINK_SCHEME } from '../app/build-settings.js';
 import { asArray, asRecord, asText, asTextList } from '../app/lib/readers.js';
@@ -17,16 +15,11 @@ import { shellPaths } from '../app/main/shell/paths.js';
 import { productionPackages } from './fixtures/production-packages.js';
 
 const root = resolve(import.meta.dirname, '..');
-const out = mkdtempSync(join(tmpdir(), 'quorlan-built-app-'));
+const out = inject('builtApp');
 const manifest = asRecord(JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'))) ?? {};
 /** package.json's "main" as a path inside this test's build. */
 const mainEntry = join(out, relative('dist', asText(manifest.main) ?? ''));
 
-beforeAll(() => {
-  const result = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), `--out=${out}`], { encoding: 'utf8' });
-  expect(result.status, result.stderr).toBe(0);
-}, 60_000);
-afterAll(() => rmSync(out, { recursive: true, force: true }));
 
 describe('the main process', () => {
   it('starts from the file package.json names, as an ES module', () => {

@@ -2,12 +2,10 @@
 // here, and a reason whose finding went away must go too, so the list stays true.
 
 import { createRequire } from 'node:module';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 
 import { asArray, asRecord, asText } from '../app/lib/readers.js';
 
@@ -70,14 +68,7 @@ async function scan(appDir: string): Promise<Finding[]> {
 }
 
 describe('electronegativity over the built app', () => {
-  const out = mkdtempSync(join(tmpdir(), 'quorlan-electronegativity-'));
-
-  beforeAll(() => {
-    const built = spawnSync(process.execPath, [resolve('scripts', 'build.mjs'), `--out=${out}`], { encoding: 'utf8' });
-    expect(built.status, built.stderr).toBe(0);
-  }, 120_000);
-
-  afterAll(() => rmSync(out, { recursive: true, force: true }));
+  const out = inject('builtApp');
 
   it('leaves no HIGH or MEDIUM finding without a written reason, and no reason without a finding', async () => {
     const findings = await scan(join(out, 'app'));

@@ -3,7 +3,6 @@
 // the files outside programs open kept out of the archive. Real installers need Electron's
 // download, so the archive itself is checked by packaging an unpacked Linux folder around a
 // stand-in Electron distribution.
-import { spawnSync } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createRequire, isBuiltin } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -11,7 +10,7 @@ import { join, resolve } from 'node:path';
 
 import { PNG } from 'pngjs';
 import ts from 'typescript';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 
 import { DEEP_LINK_SCHEME, DESKTOP_FILE_NAME } from '../app/build-settings.js';
 import { asArray, asRecord, asText, asTextList, type UnknownRecord } from '../app/lib/readers.js';
@@ -291,8 +290,7 @@ describe('an unpacked Linux package', () => {
     const projectManifest = JSON.parse(readFileSync(join(project, 'package.json'), 'utf8')) as { dependencies: Record<string, string> };
     projectManifest.dependencies['agent-desktop'] = '1.0.0';
     writeFileSync(join(project, 'package.json'), JSON.stringify(projectManifest));
-    const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), `--out=${join(project, 'dist')}`], { encoding: 'utf8' });
-    expect(built.status, built.stderr).toBe(0);
+    cpSync(inject('builtApp'), join(project, 'dist'), { recursive: true });
     // What the packager copies from an Electron distribution: the executable and its resources.
     mkdirSync(join(electronDist, 'resources'), { recursive: true });
     writeFileSync(join(electronDist, 'electron'), Buffer.concat([Buffer.from('#!/bin/sh\n'), standInFuseWire()]));

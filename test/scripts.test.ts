@@ -1,25 +1,22 @@
 // The project's own commands: the build's output layout, the choice of host to run in, and the
 // notice when there is none.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { PNG } from 'pngjs';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 
 import { shellPaths } from '../app/main/shell/paths.js';
 import { chooseHost } from '../scripts/host-runtime.mjs';
 
 const root = resolve(import.meta.dirname, '..');
-const out = mkdtempSync(join(tmpdir(), 'quorlan-build-'));
-afterAll(() => rmSync(out, { recursive: true, force: true }));
+// The run's one build (test/fixtures/build-once.ts), made by the script under test.
+const out = inject('builtApp');
 
 describe('the build', () => {
   it('compiles the main process, bundles each preload into one CommonJS file, and copies pages and assets', () => {
-    const result = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), `--out=${out}`], { encoding: 'utf8' });
-    expect(result.status, result.stderr).toBe(0);
     expect(existsSync(join(out, 'app', 'host', 'electron', 'main.js'))).toBe(true);
     expect(existsSync(join(out, 'app', 'host', 'testing'))).toBe(false);
     const preload = readFileSync(join(out, 'app', 'preload', 'desktop.cjs'), 'utf8');
