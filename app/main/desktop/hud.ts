@@ -8,9 +8,9 @@ import { cutUtf16 } from '../../lib/text.js';
 import { isLocalPage } from '../../url-rules.js';
 import type { ShellContext } from '../shell/context.js';
 import type { HudState } from '../shell/hooks.js';
-import { showsOwnPage, watchFloatingPage } from './floating-page.js';
+import { openFloatingPage, showsOwnPage } from './floating-page.js';
 import { HUD_STATE_FUNCTION, HUD_STOP_CHANNEL } from './hud-contract.js';
-import { creationBounds, onWayland } from './wayland.js';
+import { onWayland } from './wayland.js';
 
 export const HUD_WIDTH = 456;
 export const HUD_HEIGHT = 48;
@@ -105,15 +105,6 @@ function pushLatestHudState(ctx: ShellContext): void {
   }
 }
 
-function forget(ctx: ShellContext, window: AppWindow): void {
-  if (ctx.state.hudWindow !== window) return;
-  ctx.state.hudWindow = null;
-  const runtime = runtimeOf(ctx);
-  runtime.ready = false;
-  // Nothing is left to hide; the next show starts over.
-  cancelAutoHide(runtime);
-}
-
 /**
  * Show the HUD without taking the focus. Wayland has no such call; there the HUD, which may never
  * have the focus, is simply shown.
@@ -126,30 +117,26 @@ function showUnfocused(ctx: ShellContext, window: AppWindow): void {
 function createHudWindow(ctx: ShellContext, geometry: Rectangle, canStop: boolean): void {
   const runtime = runtimeOf(ctx);
   runtime.ready = false;
-  const window = ctx.host.windows.create({
-    ...creationBounds(ctx, geometry),
+  openFloatingPage(ctx, {
+    slot: 'hudWindow',
     title: 'Quorlan HUD',
-    backgroundColor: '#00000000',
-    titleBar: { kind: 'standard' },
     preload: ctx.paths.preloadHud,
-    backgroundThrottling: false,
-    spellcheck: false,
-    devTools: false,
+    page: ctx.paths.hudPage,
+    bounds: geometry,
     floating: { level: 'screen-saver', focusable: false, movable: false },
-  });
-  ctx.state.hudWindow = window;
-  window.setIgnoreMouseEvents(!canStop);
-  watchFloatingPage(window, {
-    onFirstLoad: () => {
-      if (ctx.state.hudWindow !== window) return;
+    prepare: (window) => window.setIgnoreMouseEvents(!canStop),
+    onLoaded: (window) => {
       runtime.ready = true;
       if (window.isDestroyed() || ctx.state.quitting || !runtime.wanted) return;
       pushLatestHudState(ctx);
       showUnfocused(ctx, window);
     },
-    onGone: () => forget(ctx, window),
+    onForgotten: () => {
+      runtime.ready = false;
+      // Nothing is left to hide; the next show starts over.
+      cancelAutoHide(runtime);
+    },
   });
-  window.loadFile(ctx.paths.hudPage, {});
 }
 
 /** Show the HUD with this state; an auto-hide above 0 hides it again after that many ms. */

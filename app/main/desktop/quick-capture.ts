@@ -9,11 +9,11 @@ import { isOwnWindowTitle, SELECTION_LIMIT, WINDOW_TITLE_LIMIT, type SelectionRe
 import { cutUtf16 } from '../../lib/text.js';
 import { isLocalPage } from '../../url-rules.js';
 import type { ShellContext } from '../shell/context.js';
-import { showsOwnPage, watchFloatingPage } from './floating-page.js';
+import { openFloatingPage, showsOwnPage } from './floating-page.js';
 import { QUICK_CAPTURE_CHANNELS, QUICK_CAPTURE_SENDER_REFUSAL } from './quick-capture-contract.js';
 import { displayUnderPointer, quickCaptureBounds } from './quick-capture-place.js';
 import { forwardMacroRun, forwardSubmission } from './quick-capture-requests.js';
-import { creationBounds, onWayland } from './wayland.js';
+import { onWayland } from './wayland.js';
 
 /** What the bar's page is given each time it opens. */
 export interface QuickCaptureResetPayload {
@@ -102,42 +102,30 @@ function present(ctx: ShellContext, window: AppWindow): void {
   if (!wayland) window.focus();
 }
 
-function forget(ctx: ShellContext, window: AppWindow): void {
-  if (ctx.state.quickCaptureWindow !== window) return;
-  ctx.state.quickCaptureWindow = null;
-  runtimeOf(ctx).ready = false;
-}
-
 function createBar(ctx: ShellContext, bounds: Rectangle): void {
   const runtime = runtimeOf(ctx);
   runtime.ready = false;
-  const window = ctx.host.windows.create({
-    ...creationBounds(ctx, bounds),
+  openFloatingPage(ctx, {
+    slot: 'quickCaptureWindow',
     title: 'Quorlan Quick Capture',
-    backgroundColor: '#00000000',
-    titleBar: { kind: 'standard' },
     preload: ctx.paths.preloadQuickCapture,
-    backgroundThrottling: false,
-    // A spell checker would fetch its dictionaries from the network; the bar loads nothing.
-    spellcheck: false,
-    devTools: false,
+    page: ctx.paths.quickCapturePage,
+    bounds,
     floating: { level: 'floating', focusable: true, movable: true },
-  });
-  ctx.state.quickCaptureWindow = window;
-  watchFloatingPage(window, {
-    onFirstLoad: () => {
-      if (ctx.state.quickCaptureWindow !== window) return;
+    // Clicking anywhere else puts the bar away, as the shortcut does.
+    prepare: (window) =>
+      window.on('blur', () => {
+        if (!window.isDestroyed() && window.isVisible()) window.hide();
+      }),
+    onLoaded: (window) => {
       runtime.ready = true;
       if (window.isDestroyed() || ctx.state.quitting) return;
       present(ctx, window);
     },
-    onGone: () => forget(ctx, window),
+    onForgotten: () => {
+      runtime.ready = false;
+    },
   });
-  // Clicking anywhere else puts the bar away, as the shortcut does.
-  window.on('blur', () => {
-    if (!window.isDestroyed() && window.isVisible()) window.hide();
-  });
-  window.loadFile(ctx.paths.quickCapturePage, {});
 }
 
 /**
