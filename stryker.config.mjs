@@ -1,7 +1,9 @@
 // Mutation testing of the modules that keep the user's files, session and machine safe: Stryker
 // changes one rule at a time (a condition, a limit, an entry of a block list) and runs the tests
 // that reach it; a change no test notices is a rule the tests would let break. Run with
-// `npm run mutate`, or one module at a time: `npm run mutate -- --mutate app/url-rules.ts`.
+// `npm run mutate`, or one module at a time: `npm run mutate -- --mutate app/url-rules.ts`. The
+// run is made in a PID namespace of its own (scripts/mutate.mjs): mutants of the process-tree code
+// may name any process, and the tests signal what it names.
 
 /** The security and data-safety modules, grouped as the report names them. */
 export const MUTATED_MODULES = {
@@ -12,6 +14,14 @@ export const MUTATED_MODULES = {
   'MCP bridge server': ['app/mcp-bridge/server.ts'],
   'sign-in server': ['app/main/session/sign-in-server.ts'],
   'stdio runner': ['app/stdio-runner.ts', 'app/stdio/profile.ts', 'app/stdio/store.ts'],
+  'process table': ['app/process-table.ts', 'app/process-tree.ts'],
+  'safe file layer': ['app/lib/safe-fs.ts', 'app/lib/anchored-dir.ts', 'app/lib/safe-fs-calls.ts'],
+  'background writer': ['app/lib/background-writer.ts'],
+  revocation: ['app/main/shell/revocation.ts'],
+  'credential store': ['app/main/shell/credential-store.ts'],
+  'system paste': ['app/system-paste.ts'],
+  'save and export': ['app/main/files/save-file.ts', 'app/main/files/export.ts', 'app/main/files/export-names.ts'],
+  'open and reveal': ['app/main/files/local-paths.ts'],
   'sender check': ['app/main/shell/bridge/bridge.ts'],
   "bridge's token helpers": ['app/mcp-bridge/security.ts'],
 };
@@ -19,7 +29,8 @@ export const MUTATED_MODULES = {
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 const config = {
   testRunner: 'vitest',
-  vitest: { configFile: 'vitest.config.ts', related: true },
+  // Every suite, each test file in a process of its own as npm test runs it.
+  vitest: { configFile: 'vitest.mutate.config.ts', related: true },
   coverageAnalysis: 'perTest',
   mutate: Object.values(MUTATED_MODULES).flat(),
   // The machine is shared: a few test processes at a time.

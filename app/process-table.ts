@@ -49,25 +49,54 @@ export function readProcessTable(): ProcessEntry[] | undefined {
 }
 
 /**
+ * Whether `target` may be given to `process.kill` by code that ends trees it started: never a
+ * broadcast (0 is this process's group, -1 every process the user can reach), never init, and
+ * never this process or its group, whichever sign names it.
+ */
+export function maySignal(target: number): boolean {
+  if (!Number.isSafeInteger(target)) return false;
+  const id = Math.abs(target);
+  return id > 1 && id !== process.pid;
+}
+
+/**
  * The processes of a tree: the `seeds`, the members of the session or process group `group` when
  * one is given (the runner starts each child as the leader of both, so both carry its pid), and
- * everything descended from any of them. Zombies and this process are left out.
+ * everything descended from any of them. Each process is taken only when its own line of parents
+ * leads to one of those before it reaches init, this process or one of this process's ancestors,
+ * so a table read wrongly or a group id that is not the child's can never hand over the shell,
+ * its parents or the rest of the machine. Zombies, which no signal ends, are left out.
  */
 export function treeMembers(table: readonly ProcessEntry[], seeds: readonly number[], group?: number): ProcessEntry[] {
-  const children = new Map<number, ProcessEntry[]>();
-  for (const entry of table) {
-    const list = children.get(entry.ppid);
-    if (list === undefined) children.set(entry.ppid, [entry]);
-    else list.push(entry);
+  const byPid = new Map(table.map((entry) => [entry.pid, entry]));
+  const guarded = ownLine(byPid);
+  const own = byPid.get(process.pid);
+  // A group this process belongs to is not a child's, whatever the caller says.
+  const groupId = group !== undefined && !guarded.has(group) && own?.pgrp !== group && own?.session !== group ? group : undefined;
+  const wanted = new Set(seeds.filter((pid) => !guarded.has(pid)));
+  const isStart = (entry: ProcessEntry): boolean => wanted.has(entry.pid) || (groupId !== undefined && (entry.session === groupId || entry.pgrp === groupId));
+  const descends = (entry: ProcessEntry): boolean => {
+    let current: ProcessEntry | undefined = entry;
+    // A table read while processes come and go can hold a loop of parents; no line is longer
+    // than the table.
+    for (let steps = 0; current !== undefined && steps <= table.length; steps += 1) {
+      if (guarded.has(current.pid)) return false;
+      if (isStart(current)) return true;
+      current = byPid.get(current.ppid);
+    }
+    return false;
+  };
+  return table.filter((entry) => entry.state !== 'Z' && entry.state !== 'X' && descends(entry));
+}
+
+/** Init, this process and every ancestor of it the table shows: never part of a child's tree. */
+function ownLine(byPid: ReadonlyMap<number, ProcessEntry>): Set<number> {
+  const line = new Set([0, 1, process.pid]);
+  let parent = byPid.get(process.pid)?.ppid;
+  while (parent !== undefined && !line.has(parent)) {
+    line.add(parent);
+    parent = byPid.get(parent)?.ppid;
   }
-  const wanted = new Set(seeds);
-  const found = new Map<number, ProcessEntry>();
-  const queue = table.filter((entry) => wanted.has(entry.pid) || (group !== undefined && (entry.session === group || entry.pgrp === group)));
-  while (queue.length > 0) {
-    const entry = queue.pop();
-    if (entry === undefined || found.has(entry.pid) || entry.pid === process.pid) continue;
-    found.set(entry.pid, entry);
-    queue.push(...(children.get(entry.pid) ?? []));
-  }
-  return [...found.values()].filter((entry) => entry.state !== 'Z' && entry.state !== 'X');
+  line.add(process.ppid);
+  return line;
 }

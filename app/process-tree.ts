@@ -7,7 +7,7 @@
 
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 
-import { readProcessTable, treeMembers, type ProcessEntry } from './process-table.js';
+import { maySignal, readProcessTable, treeMembers, type ProcessEntry } from './process-table.js';
 
 export const DEFAULT_KILL_GRACE_MS = 2_000;
 
@@ -52,6 +52,8 @@ export interface StopTreeOptions {
 }
 
 function signal(pid: number, sig: NodeJS.Signals | 0): boolean {
+  // Whatever the tree's reading says, nothing outside a child's tree is ever asked to end.
+  if (!maySignal(pid)) return false;
   try {
     process.kill(pid, sig);
     return true;

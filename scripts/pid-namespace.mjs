@@ -1,0 +1,43 @@
+// A PID namespace of its own for commands that may signal processes they did not start: inside
+// one, /proc lists and kill reaches only what the command itself started, so even a changed
+// process-tree selection that names every process ends nothing of the rest of the machine. When
+// the command ends, the namespace and everything left in it end with it.
+import { spawnSync } from 'node:child_process';
+import { readlinkSync } from 'node:fs';
+
+/** The variable that carries the starting process's PID namespace into the command. */
+export const OUTER_NAMESPACE_VARIABLE = 'QUORLAN_OUTER_PID_NAMESPACE';
+
+/** unshare's options for a PID namespace with its own /proc; an unprivileged user maps itself to root. */
+export function unshareOptions(uid = process.getuid?.() ?? -1) {
+  return [...(uid === 0 ? [] : ['--user', '--map-root-user']), '--pid', '--fork', '--mount-proc', '--kill-child'];
+}
+
+/** The PID namespace this process lives in, or undefined where the system has none. */
+export function currentPidNamespace() {
+  try {
+    return readlinkSync('/proc/self/ns/pid');
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether this process runs in a namespace other than the one its starter named. */
+export function insideOwnNamespace(env = process.env) {
+  const outer = env[OUTER_NAMESPACE_VARIABLE];
+  const current = currentPidNamespace();
+  return outer !== undefined && current !== undefined && current !== outer;
+}
+
+/**
+ * The command line that runs `command` with `args` in a PID namespace of its own, or undefined
+ * where none can be made here. A shell stands as the namespace's first process, because that one
+ * must collect every orphan left inside, which a shell does and node does not.
+ */
+export function namespacedCommand(command, args) {
+  if (process.platform !== 'linux' || currentPidNamespace() === undefined) return undefined;
+  const options = unshareOptions();
+  const probe = spawnSync('unshare', [...options, 'true'], { stdio: 'ignore' });
+  if (probe.status !== 0) return undefined;
+  return { command: 'unshare', args: [...options, '/bin/sh', '-c', '"$@"; exit $?', 'sh', command, ...args] };
+}

@@ -1,0 +1,49 @@
+import { spawn, spawnSync } from 'node:child_process';
+
+import { afterAll, describe, expect, it } from 'vitest';
+
+import { argumentsWithoutProcessModules, PROCESS_MODULES } from '../scripts/mutate.mjs';
+import { currentPidNamespace, namespacedCommand, OUTER_NAMESPACE_VARIABLE } from '../scripts/pid-namespace.mjs';
+
+const sentinel = spawn('sleep', ['60'], { stdio: 'ignore' });
+afterAll(() => sentinel.kill('SIGKILL'));
+
+const namespaced = namespacedCommand('/bin/true', []);
+
+describe('the PID namespace of a mutation run', () => {
+  // Only looks and asks with signal 0: should the namespace not hold, nothing is ended.
+  it.skipIf(namespaced === undefined)('shows the command none of the processes outside it, and lets it signal none of them', () => {
+    const probe = `
+      const { readdirSync } = require('node:fs');
+      const seen = readdirSync('/proc').filter((name) => /^\\d+$/.test(name)).map(Number);
+      let reach = 'reached';
+      try { process.kill(${String(sentinel.pid)}, 0); } catch (error) { reach = error.code; }
+      process.stdout.write(JSON.stringify({ seen, reach, ns: require('node:fs').readlinkSync('/proc/self/ns/pid') }));`;
+    const command = namespacedCommand(process.execPath, ['-e', probe]);
+    if (command === undefined) throw new Error('no namespace');
+    const run = spawnSync(command.command, command.args, { encoding: 'utf8', env: { ...process.env, [OUTER_NAMESPACE_VARIABLE]: currentPidNamespace() } });
+    const inside = JSON.parse(run.stdout) as { seen: number[]; reach: string; ns: string };
+    expect(inside.ns).not.toBe(currentPidNamespace());
+    // The shell that holds the namespace together, and the probe itself.
+    expect(inside.seen.length).toBeLessThanOrEqual(2);
+    expect(inside.reach).toBe('ESRCH');
+    expect(sentinel.exitCode).toBeNull();
+  });
+});
+
+describe('a mutation run where no namespace can be made', () => {
+  const all = ['app/url-rules.ts', ...PROCESS_MODULES];
+  it.each<[string[], string[] | undefined]>([
+    [[], ['--mutate', 'app/url-rules.ts']],
+    [['--concurrency', '4'], ['--concurrency', '4', '--mutate', 'app/url-rules.ts']],
+    [['--mutate', 'app/url-rules.ts'], ['--mutate', 'app/url-rules.ts']],
+    [['--mutate', 'app/process-table.ts'], undefined],
+    [['--mutate=app/url-rules.ts,app/process-tree.ts'], undefined],
+    [['-m', 'app/stdio-runner.ts'], undefined],
+    [['--mutate', 'app/**/*.ts'], undefined],
+    [['--mutate', 'app/'], undefined],
+  ])('%j runs as %j', (args, expected) => {
+    const plan = argumentsWithoutProcessModules(args, all);
+    expect(plan.ok ? plan.args : undefined).toEqual(expected);
+  });
+});
