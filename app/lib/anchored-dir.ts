@@ -275,12 +275,15 @@ export class AnchoredDir {
     if (this.anchoring === 'path') return action((name) => (name === undefined ? this.path : join(this.path, checkedName(name))));
     const back = currentDir(this.fs);
     try {
-      this.fs.chdir(this.path);
-      if (!sameIdentity(identityOf(this.fs.statSync('.')), this.identity)) throw changedError(this.path);
+      try {
+        this.fs.chdir(this.path);
+        if (!sameIdentity(identityOf(this.fs.statSync('.')), this.identity)) throw changedError(this.path);
+      } catch (error) {
+        // The folder is gone from its path; a missing entry inside it is the call's own answer.
+        if (codeOf(error) === 'ENOENT' || codeOf(error) === 'ENOTDIR') throw changedError(this.path);
+        throw error;
+      }
       return action((name) => (name === undefined ? '.' : checkedName(name)));
-    } catch (error) {
-      if (codeOf(error) === 'ENOENT' || codeOf(error) === 'ENOTDIR') throw changedError(this.path);
-      throw error;
     } finally {
       returnTo(this.fs, back);
     }
