@@ -2,6 +2,10 @@
 // one, /proc lists and kill reaches only what the command itself started, so even a changed
 // process-tree selection that names every process ends nothing of the rest of the machine. When
 // the command ends, the namespace and everything left in it end with it.
+//
+// /tmp is private to the namespace as well. Programs that keep a lock file naming their pid there
+// (an X server's /tmp/.X<n>-lock) take a lock whose pid they cannot see for a stale one and
+// remove it: a display server started inside would take the locks of the ones running outside.
 import { spawnSync } from 'node:child_process';
 import { readlinkSync } from 'node:fs';
 
@@ -29,15 +33,20 @@ export function insideOwnNamespace(env = process.env) {
   return outer !== undefined && current !== undefined && current !== outer;
 }
 
+// The namespace's first process: a private /tmp or nothing runs at all.
+const FIRST_PROCESS = 'mount -t tmpfs -o mode=1777 private-tmp /tmp || exit 97; "$@"; exit $?';
+
 /**
- * The command line that runs `command` with `args` in a PID namespace of its own, or undefined
- * where none can be made here. A shell stands as the namespace's first process, because that one
- * must collect every orphan left inside, which a shell does and node does not.
+ * The command line that runs `command` with `args` in a PID namespace of its own with a /tmp of
+ * its own, or undefined where none can be made here. A shell stands as the namespace's first
+ * process, because that one must collect every orphan left inside, which a shell does and node
+ * does not.
  */
 export function namespacedCommand(command, args) {
   if (process.platform !== 'linux' || currentPidNamespace() === undefined) return undefined;
   const options = unshareOptions();
-  const probe = spawnSync('unshare', [...options, 'true'], { stdio: 'ignore' });
+  const line = (inner, innerArgs) => [...options, '/bin/sh', '-c', FIRST_PROCESS, 'sh', inner, ...innerArgs];
+  const probe = spawnSync('unshare', line('true', []), { stdio: 'ignore' });
   if (probe.status !== 0) return undefined;
-  return { command: 'unshare', args: [...options, '/bin/sh', '-c', '"$@"; exit $?', 'sh', command, ...args] };
+  return { command: 'unshare', args: line(command, args) };
 }

@@ -1,4 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
@@ -12,17 +15,22 @@ const namespaced = namespacedCommand('/bin/true', []);
 
 describe('the PID namespace of a mutation run', () => {
   // Only looks and asks with signal 0: should the namespace not hold, nothing is ended.
-  it.skipIf(namespaced === undefined)('shows the command none of the processes outside it, and lets it signal none of them', () => {
+  it.skipIf(namespaced === undefined)('shows the command none of the processes outside it, lets it signal none of them, and keeps its /tmp to itself', () => {
+    const marker = mkdtempSync(join(tmpdir(), 'outside-'));
     const probe = `
-      const { readdirSync } = require('node:fs');
+      const { readdirSync, existsSync } = require('node:fs');
+      const sharesTmp = existsSync(${JSON.stringify(marker)});
       const seen = readdirSync('/proc').filter((name) => /^\\d+$/.test(name)).map(Number);
       let reach = 'reached';
       try { process.kill(${String(sentinel.pid)}, 0); } catch (error) { reach = error.code; }
-      process.stdout.write(JSON.stringify({ seen, reach, ns: require('node:fs').readlinkSync('/proc/self/ns/pid') }));`;
+      process.stdout.write(JSON.stringify({ seen, reach, sharesTmp, ns: require('node:fs').readlinkSync('/proc/self/ns/pid') }));`;
     const command = namespacedCommand(process.execPath, ['-e', probe]);
     if (command === undefined) throw new Error('no namespace');
     const run = spawnSync(command.command, command.args, { encoding: 'utf8', env: { ...process.env, [OUTER_NAMESPACE_VARIABLE]: currentPidNamespace() } });
-    const inside = JSON.parse(run.stdout) as { seen: number[]; reach: string; ns: string };
+    rmSync(marker, { recursive: true });
+    const inside = JSON.parse(run.stdout) as { seen: number[]; reach: string; sharesTmp: boolean; ns: string };
+    // Lock files naming pids (an X server's) stay out of reach of what runs inside.
+    expect(inside.sharesTmp).toBe(false);
     expect(inside.ns).not.toBe(currentPidNamespace());
     // The shell that holds the namespace together, and the probe itself.
     expect(inside.seen.length).toBeLessThanOrEqual(2);

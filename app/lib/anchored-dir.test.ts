@@ -114,7 +114,7 @@ describe.each(anchoringsToTry(true))('a folder held by %s', (anchoring) => {
       const made = dir.createExclusive('new.txt', 0o600);
       if (!made.ok) throw new Error(made.error);
       nodeFsCalls.closeSync(made.fd);
-      expect(statSync(join(held, 'new.txt')).mode & 0o777).toBe(0o600 & ~process.umask());
+      expect(statSync(join(held, 'new.txt')).mode & 0o777).toBe(0o600);
       expect(dir.createExclusive('notes.txt')).toMatchObject({ ok: false, reason: 'exists', error: `EEXIST: file already exists, '${join(held, 'notes.txt')}'` });
       dir.mkdir('made');
       expect(statSync(join(held, 'made')).isDirectory()).toBe(true);
@@ -183,7 +183,8 @@ describe.each(anchoringsToTry(true))('a folder held by %s', (anchoring) => {
     const dir = open(held, anchoring);
     rmSync(held, { recursive: true });
     expect(dir.confirm()).toBe(false);
-    expect(dir.createExclusive('x.txt')).toMatchObject({ ok: false, reason: expect.stringMatching(/^(changed|missing)$/) });
+    const answer = dir.createExclusive('x.txt');
+    expect(answer.ok ? 'created' : answer.reason).toMatch(/^(changed|missing)$/);
     expect(() => dir.list()).toThrow();
     dir.close();
     dir.close();
