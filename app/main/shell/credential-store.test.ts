@@ -12,10 +12,25 @@ describe('isCredentialStoreAvailable', () => {
     ['Linux with KWallet', true, 'kwallet5', 'linux', true],
     ['Linux with only the built-in password', true, 'basic_text', 'linux', false],
     ['no encryption at all', false, null, 'win32', false],
+    ['Linux with a keyring but no encryption', false, 'gnome_libsecret', 'linux', false],
+    ['Windows, whatever a backend name says', true, 'basic_text', 'win32', true],
   ])('%s', (_label, available, backend, platform, expected) => {
     const secrets = new TestingSecrets();
     secrets.available = available;
     secrets.backend = backend;
     expect(isCredentialStoreAvailable(secrets, platform)).toBe(expected);
+  });
+
+  it.each([
+    ['the encryption check', 'isEncryptionAvailable'],
+    ['the backend name', 'getStorageBackend'],
+  ] as const)('counts a host that raises from %s as no store', (_label, failing) => {
+    const secrets = new TestingSecrets();
+    secrets.available = true;
+    secrets.backend = 'gnome_libsecret';
+    secrets[failing] = () => {
+      throw new Error('the host is not ready');
+    };
+    expect(isCredentialStoreAvailable(secrets, 'linux')).toBe(false);
   });
 });

@@ -1,0 +1,78 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { BackgroundStateWriter } from './background-writer.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'background-writer-edges-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+describe('a background state writer at its edges', () => {
+  it('is settled at once with nothing to write, and pending from a change until it is on disk', async () => {
+    const path = join(dir, 'state.json');
+    const writer = new BackgroundStateWriter(path, () => ({ n: 1 }));
+    expect(writer.pending).toBe(false);
+    let settled = false;
+    await writer.settled().then(() => (settled = true));
+    expect(settled).toBe(true);
+    writer.changed();
+    expect(writer.pending).toBe(true);
+    const done = writer.settled().then(() => readFileSync(path, 'utf8'));
+    await nextTurn();
+    // Under way: still pending until the rename.
+    expect(writer.pending).toBe(true);
+    await expect(done).resolves.toBe('{\n  "n": 1\n}\n');
+    expect(writer.pending).toBe(false);
+  });
+
+  it('writes with the mode it was given, and a failed write on the calling thread answers false', () => {
+    const path = join(dir, 'shared.json');
+    const writer = new BackgroundStateWriter(path, () => ({ n: 1 }), { mode: 0o640 });
+    expect(writer.writeNow()).toBe(true);
+    expect(statSync(path).mode & 0o777).toBe(0o640);
+    const nowhere = new BackgroundStateWriter(join(dir, 'missing', 'state.json'), () => ({ n: 1 }), { createParent: false });
+    expect(nowhere.writeNow()).toBe(false);
+  });
+
+  it('settles when the state cannot be written out at all, and writes once it can', async () => {
+    const path = join(dir, 'state.json');
+    let broken = true;
+    const writer = new BackgroundStateWriter(path, () => (broken ? { n: 1n } : { n: 2 }));
+    writer.changed();
+    await writer.settled();
+    expect(writer.pending).toBe(false);
+    expect(() => readFileSync(path)).toThrow();
+    broken = false;
+    writer.changed();
+    await writer.settled();
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ n: 2 });
+  });
+
+  it('lets every waiter go once the changes so far are on disk', async () => {
+    const path = join(dir, 'state.json');
+    const state = { n: 0 };
+    const writer = new BackgroundStateWriter(path, () => ({ ...state }));
+    state.n = 1;
+    writer.changed();
+    const first = writer.settled();
+    state.n = 2;
+    writer.changed();
+    const second = writer.settled();
+    await Promise.all([first, second]);
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ n: 2 });
+    // A write on the calling thread with nothing under way lets its waiters go too.
+    state.n = 3;
+    writer.changed();
+    const third = writer.settled();
+    expect(writer.writeNow()).toBe(true);
+    await third;
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ n: 3 });
+  });
+});
