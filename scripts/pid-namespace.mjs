@@ -1,7 +1,8 @@
 // A PID namespace of its own for commands that may signal processes they did not start: inside
 // one, /proc lists and kill reaches only what the command itself started, so even a changed
 // process-tree selection that names every process ends nothing of the rest of the machine. When
-// the command ends, the namespace and everything left in it end with it.
+// the command ends, the namespace and everything left in it end with it. Where the system allows
+// it the namespace has a network of its own as well (its own loopback).
 //
 // /tmp is private to the namespace as well. Programs that keep a lock file naming their pid there
 // (an X server's /tmp/.X<n>-lock) take a lock whose pid they cannot see for a stale one and
@@ -33,20 +34,27 @@ export function insideOwnNamespace(env = process.env) {
   return outer !== undefined && current !== undefined && current !== outer;
 }
 
-// The namespace's first process: a private /tmp or nothing runs at all.
-const FIRST_PROCESS = 'mount -t tmpfs -o mode=1777 private-tmp /tmp || exit 97; "$@"; exit $?';
+// The namespace's first process: a private /tmp or nothing runs at all; with a network of its own,
+// its loopback brought up first.
+const PRIVATE_TMP = 'mount -t tmpfs -o mode=1777 private-tmp /tmp || exit 97; ';
+const LOOPBACK_UP = 'ip link set lo up || exit 98; ';
+const RUN = '"$@"; exit $?';
 
 /**
  * The command line that runs `command` with `args` in a PID namespace of its own with a /tmp of
- * its own, or undefined where none can be made here. A shell stands as the namespace's first
- * process, because that one must collect every orphan left inside, which a shell does and node
- * does not.
+ * its own, or undefined where none can be made here. Where the system allows, the namespace has
+ * a loopback network of its own too: a port a test frees and takes again is not taken meanwhile
+ * by a test running outside, and nothing a mutant does reaches a server outside. A shell stands
+ * as the namespace's first process, because that one must collect every orphan left inside,
+ * which a shell does and node does not.
  */
 export function namespacedCommand(command, args) {
   if (process.platform !== 'linux' || currentPidNamespace() === undefined) return undefined;
-  const options = unshareOptions();
-  const line = (inner, innerArgs) => [...options, '/bin/sh', '-c', FIRST_PROCESS, 'sh', inner, ...innerArgs];
-  const probe = spawnSync('unshare', line('true', []), { stdio: 'ignore' });
-  if (probe.status !== 0) return undefined;
-  return { command: 'unshare', args: line(command, args) };
+  for (const network of [true, false]) {
+    const options = [...unshareOptions(), ...(network ? ['--net'] : [])];
+    const line = (inner, innerArgs) => [...options, '/bin/sh', '-c', PRIVATE_TMP + (network ? LOOPBACK_UP : '') + RUN, 'sh', inner, ...innerArgs];
+    const probe = spawnSync('unshare', line('true', []), { stdio: 'ignore' });
+    if (probe.status === 0) return { command: 'unshare', args: line(command, args) };
+  }
+  return undefined;
 }

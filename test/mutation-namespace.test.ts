@@ -1,5 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -36,6 +38,26 @@ describe('the PID namespace of a mutation run', () => {
     expect(inside.seen.length).toBeLessThanOrEqual(2);
     expect(inside.reach).toBe('ESRCH');
     expect(sentinel.exitCode).toBeNull();
+  });
+
+  it.skipIf(namespaced?.args.includes('--net') !== true)('has a loopback of its own: a server listening outside is not reached from inside', async () => {
+    const server = createServer((_request, response) => response.end('outside'));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    try {
+      const probe = `require('node:http').get('http://127.0.0.1:${String(port)}/', () => process.stdout.write('reached')).on('error', (error) => process.stdout.write(error.code));`;
+      const command = namespacedCommand(process.execPath, ['-e', probe]);
+      if (command === undefined) throw new Error('no namespace');
+      const run = await new Promise<string>((resolve) => {
+        const child = spawn(command.command, command.args, { stdio: ['ignore', 'pipe', 'ignore'] });
+        let out = '';
+        child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+        child.on('close', () => resolve(out));
+      });
+      expect(run).toBe('ECONNREFUSED');
+    } finally {
+      server.close();
+    }
   });
 });
 
