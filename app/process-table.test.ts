@@ -102,6 +102,13 @@ describe('choosing the processes of a tree', () => {
     expect(pids(treeMembers(claimed, [10], 10))).toEqual([10, 11]);
   });
 
+  it('takes nothing that started before the child, whatever its group and parent say', () => {
+    // Start times are the pids here: the child started at 10.
+    const table = [...around, entry(10, self, 10), entry(11, 10, 10), entry(5, 10, 10), entry(6, 1, 10, 10)];
+    expect(pids(treeMembers(table, [10], 10, '10'))).toEqual([10, 11]);
+    expect(pids(treeMembers(table, [10], 10))).toEqual([5, 6, 10, 11]);
+  });
+
   it("keeps this process's parent out when this process is missing from the table", () => {
     expect(pids(treeMembers([entry(1, 0), entry(process.ppid, 1, 10), entry(10, 1, 10)], [], 10))).toEqual([10]);
   });

@@ -65,9 +65,13 @@ export function maySignal(target: number): boolean {
  * everything descended from any of them. Each process is taken only when its own line of parents
  * leads to one of those before it reaches init, this process or one of this process's ancestors,
  * so a table read wrongly or a group id that is not the child's can never hand over the shell,
- * its parents or the rest of the machine. Zombies, which no signal ends, are left out.
+ * its parents or the rest of the machine; with `startedAt` (the child's start time), nothing that
+ * started before the child is taken either. Zombies, which no signal ends, are left out.
  */
-export function treeMembers(table: readonly ProcessEntry[], seeds: readonly number[], group?: number): ProcessEntry[] {
+export function treeMembers(table: readonly ProcessEntry[], seeds: readonly number[], group?: number, startedAt?: string): ProcessEntry[] {
+  // A process that started before the child is none of the child's doing, whatever its parent
+  // links and group say.
+  const notBefore = startedAt === undefined ? undefined : BigInt(startedAt);
   const byPid = new Map(table.map((entry) => [entry.pid, entry]));
   const guarded = ownLine(byPid);
   const own = byPid.get(process.pid);
@@ -86,7 +90,8 @@ export function treeMembers(table: readonly ProcessEntry[], seeds: readonly numb
     }
     return false;
   };
-  return table.filter((entry) => entry.state !== 'Z' && entry.state !== 'X' && descends(entry));
+  const tooEarly = (entry: ProcessEntry): boolean => notBefore !== undefined && BigInt(entry.startTime) < notBefore;
+  return table.filter((entry) => entry.state !== 'Z' && entry.state !== 'X' && !tooEarly(entry) && descends(entry));
 }
 
 /** Init, this process and every ancestor of it the table shows: never part of a child's tree. */

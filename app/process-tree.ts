@@ -7,7 +7,7 @@
 
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 
-import { maySignal, readProcessTable, treeMembers, type ProcessEntry } from './process-table.js';
+import { maySignal, readProcessEntry, readProcessTable, treeMembers, type ProcessEntry } from './process-table.js';
 
 export const DEFAULT_KILL_GRACE_MS = 2_000;
 
@@ -21,6 +21,8 @@ export interface TreeChildOptions {
 
 // Children whose end the owner asked for; any other exit is the child's own.
 const stopRequested = new WeakSet<ChildProcessWithoutNullStreams>();
+// Each child's start time as the process table gives it, read as it starts.
+const startTimes = new WeakMap<ChildProcessWithoutNullStreams, string>();
 
 /** Start a program directly (never through a shell) with pipes on all three streams. */
 export function spawnTreeChild(command: string, args: readonly string[], options: TreeChildOptions): ChildProcessWithoutNullStreams {
@@ -35,11 +37,13 @@ export function spawnTreeChild(command: string, args: readonly string[], options
     detached: platform !== 'win32',
   });
   if (platform !== 'win32') {
+    const startTime = child.pid === undefined ? undefined : readProcessEntry(child.pid)?.startTime;
+    if (startTime !== undefined) startTimes.set(child, startTime);
     child.once('exit', () => {
       // A wrapper that ended leaves its helpers in its group: they go too.
       const pid = child.pid;
       if (stopRequested.has(child) || pid === undefined) return;
-      endTree(pid, treeSnapshot(pid, false), { graceMs: options.graceMs ?? DEFAULT_KILL_GRACE_MS, rootRuns: false });
+      endTree(pid, treeSnapshot(pid, false, startTime), { graceMs: options.graceMs ?? DEFAULT_KILL_GRACE_MS, rootRuns: false, startedAt: startTime });
     });
   }
   return child;
@@ -86,7 +90,8 @@ export function stopProcessTree(child: ChildProcessWithoutNullStreams, options: 
   // The tree is read while the child still holds it together: once the child has gone (and it
   // ends as soon as its input closes), its descendants belong to init and no parent link leads
   // to them.
-  const members = pid === undefined || platform === 'win32' ? [] : treeSnapshot(pid, running());
+  const startedAt = startTimes.get(child);
+  const members = pid === undefined || platform === 'win32' ? [] : treeSnapshot(pid, running(), startedAt);
   try {
     // End of input is the polite stop that MCP servers themselves listen for.
     child.stdin.destroy();
@@ -105,21 +110,24 @@ export function stopProcessTree(child: ChildProcessWithoutNullStreams, options: 
   endTree(pid, members, {
     graceMs,
     rootRuns: running(),
+    startedAt,
     onTerm: () => running() && signal(pid, 'SIGTERM'),
     onForce: () => running() && signal(pid, 'SIGKILL'),
   });
 }
 
 /** The processes of the tree rooted at `root` where the process table shows them; else none. */
-function treeSnapshot(root: number, rootRuns: boolean): ProcessEntry[] {
+function treeSnapshot(root: number, rootRuns: boolean, startedAt: string | undefined): ProcessEntry[] {
   const table = readProcessTable();
-  return table === undefined ? [] : treeMembers(table, rootRuns ? [root] : [], root);
+  return table === undefined ? [] : treeMembers(table, rootRuns ? [root] : [], root, startedAt);
 }
 
 interface EndTreeOptions {
   readonly graceMs: number;
   /** The root itself still runs (a stop); false once it has exited and been reaped. */
   readonly rootRuns: boolean;
+  /** The root's start time, where the process table gave it. */
+  readonly startedAt?: string | undefined;
   /** Called for a root that neither its group nor the process table could reach. */
   readonly onTerm?: () => void;
   /** Called at the forced end, for a root that the process table cannot show. */
@@ -149,7 +157,7 @@ function endTree(root: number, first: readonly ProcessEntry[], options: EndTreeO
       const survivors = sameProcesses(first, now);
       // While a member of the group lives its id stays taken, so the group is still this tree's.
       const inGroup = survivors.some((entry) => entry.session === root || entry.pgrp === root);
-      for (const entry of treeMembers(now, survivors.map((e) => e.pid), inGroup ? root : undefined)) signal(entry.pid, 'SIGKILL');
+      for (const entry of treeMembers(now, survivors.map((e) => e.pid), inGroup ? root : undefined, options.startedAt)) signal(entry.pid, 'SIGKILL');
     }
     // The group outlives its leader while any member runs; whatever is left now is ended.
     if (signal(-root, 0)) signal(-root, 'SIGKILL');
