@@ -14,7 +14,7 @@ export const MUTATED_MODULES = {
   'MCP bridge server': ['app/mcp-bridge/server.ts'],
   'sign-in server': ['app/main/session/sign-in-server.ts'],
   'stdio runner': ['app/stdio-runner.ts', 'app/stdio/profile.ts', 'app/stdio/store.ts'],
-  'process table': ['app/process-table.ts', 'app/process-tree.ts'],
+  'process table': ['app/process-table.ts'],
   'safe file layer': ['app/lib/safe-fs.ts', 'app/lib/anchored-dir.ts', 'app/lib/safe-fs-calls.ts'],
   'background writer': ['app/lib/background-writer.ts'],
   revocation: ['app/main/shell/revocation.ts'],

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { isRunning } from '../test/fixtures/stdio/process-alive.js';
 import { until } from '../test/fixtures/until.js';
-import { maySignal, readProcessEntry, readProcessTable, treeMembers, type ProcessEntry } from './process-table.js';
+import { maySignal, parseProcessStat, readProcessEntry, readProcessTable, treeMembers, type ProcessEntry } from './process-table.js';
 import { spawnTreeChild, stopProcessTree } from './process-tree.js';
 
 let dir: string;
@@ -28,6 +28,21 @@ function startSleep(name: string, detached: boolean): ChildProcess & { pid: numb
   if (child.pid === undefined) throw new Error('sleep did not start');
   return child as ChildProcess & { pid: number };
 }
+
+describe('reading a line of the process table', () => {
+  const line = (name: string): string => `4242 (${name}) S 17 4242 4242 0 -1 4194560 95 0 0 0 0 0 0 0 20 0 1 0 987654 2158592 221 18446744073709551615`;
+  it.each([
+    ['sleep', { pid: 4242, state: 'S', ppid: 17, pgrp: 4242, session: 4242, startTime: '987654' }],
+    ['a) S 1 1 1 (b', { pid: 4242, state: 'S', ppid: 17, pgrp: 4242, session: 4242, startTime: '987654' }],
+  ])('reads the fields after the name %j', (name, expected) => {
+    expect(parseProcessStat(4242, line(name))).toEqual(expected);
+  });
+
+  it('answers undefined for a line cut short before the start time', () => {
+    expect(parseProcessStat(4242, line('sleep').split(' ').slice(0, 21).join(' '))).toBeUndefined();
+    expect(parseProcessStat(4242, '')).toBeUndefined();
+  });
+});
 
 describe('reading the process table', () => {
   // A command name in parentheses may itself hold blanks and parentheses; every field after it
@@ -81,6 +96,7 @@ describe('choosing the processes of a tree', () => {
     ['not an unrelated process, nor a sibling the shell started itself', [entry(10, self, 10), entry(20, 1, 20), entry(21, self, 21)], [10], 10, [10]],
     ['not a zombie or a dead process', [entry(10, self, 10), entry(11, 10, 10, 10, 'Z'), entry(12, 10, 10, 10, 'X')], [10], 10, [10]],
     ['not a loop of parents that never reaches the child', [entry(10, self, 10), entry(30, 31, 30), entry(31, 30, 31)], [10], 10, [10]],
+    ['not a process whose parent the table does not show', [entry(10, self, 10), entry(32, 999, 32)], [10], 10, [10]],
   ])('takes %s', (_label, table, seeds, group, expected) => {
     expect(pids(treeMembers([...around, ...table], seeds, group))).toEqual(expected);
   });
@@ -107,6 +123,11 @@ describe('choosing the processes of a tree', () => {
     const table = [...around, entry(10, self, 10), entry(11, 10, 10), entry(5, 10, 10), entry(6, 1, 10, 10)];
     expect(pids(treeMembers(table, [10], 10, '10'))).toEqual([10, 11]);
     expect(pids(treeMembers(table, [10], 10))).toEqual([5, 6, 10, 11]);
+  });
+
+  it("finds this process's line of parents where the table shows only part of it", () => {
+    const partial = [entry(1, 0), entry(self, 555, 800, 900), entry(10, self, 10), entry(11, 10, 10)];
+    expect(pids(treeMembers(partial, [10], 10))).toEqual([10, 11]);
   });
 
   it("keeps this process's parent out when this process is missing from the table", () => {

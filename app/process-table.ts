@@ -23,12 +23,18 @@ export function readProcessEntry(pid: number): ProcessEntry | undefined {
   } catch {
     return undefined;
   }
+  return parseProcessStat(pid, text);
+}
+
+/** A line of /proc/PID/stat as an entry; undefined for a line cut short. */
+export function parseProcessStat(pid: number, text: string): ProcessEntry | undefined {
   // The command name stands in parentheses and may itself hold blanks or parentheses.
   const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
   const [state, ppid, pgrp, session] = fields;
+  // The last field read: a line that reaches it holds every field before it.
   const startTime = fields[19];
-  if (state === undefined || ppid === undefined || pgrp === undefined || session === undefined || startTime === undefined) return undefined;
-  return { pid, ppid: Number(ppid), pgrp: Number(pgrp), session: Number(session), startTime, state };
+  if (startTime === undefined) return undefined;
+  return { pid, ppid: Number(ppid), pgrp: Number(pgrp), session: Number(session), startTime, state: state ?? '' };
 }
 
 /** Every process /proc lists; undefined where there is no /proc. */
@@ -60,8 +66,9 @@ export function maySignal(target: number): boolean {
 }
 
 /**
- * The processes of a tree: the `seeds`, the members of the session or process group `group` when
- * one is given (the runner starts each child as the leader of both, so both carry its pid), and
+ * The processes of a tree: the `seeds`, the members of the session `group` when one is given (the
+ * runner starts each child as the leader of its own session and process group, so both carry its
+ * pid, and a process group never reaches outside its session), and
  * everything descended from any of them. Each process is taken only when its own line of parents
  * leads to one of those before it reaches init, this process or one of this process's ancestors,
  * so a table read wrongly or a group id that is not the child's can never hand over the shell,
@@ -78,7 +85,7 @@ export function treeMembers(table: readonly ProcessEntry[], seeds: readonly numb
   // A group this process belongs to is not a child's, whatever the caller says.
   const groupId = group !== undefined && !guarded.has(group) && own?.pgrp !== group && own?.session !== group ? group : undefined;
   const wanted = new Set(seeds.filter((pid) => !guarded.has(pid)));
-  const isStart = (entry: ProcessEntry): boolean => wanted.has(entry.pid) || (groupId !== undefined && (entry.session === groupId || entry.pgrp === groupId));
+  const isStart = (entry: ProcessEntry): boolean => wanted.has(entry.pid) || (groupId !== undefined && entry.session === groupId);
   const descends = (entry: ProcessEntry): boolean => {
     let current: ProcessEntry | undefined = entry;
     // A table read while processes come and go can hold a loop of parents; no line is longer
