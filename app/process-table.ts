@@ -82,8 +82,8 @@ export function treeMembers(table: readonly ProcessEntry[], seeds: readonly numb
   const byPid = new Map(table.map((entry) => [entry.pid, entry]));
   const guarded = ownLine(byPid);
   const own = byPid.get(process.pid);
-  // A group this process belongs to is not a child's, whatever the caller says.
-  const groupId = group !== undefined && !guarded.has(group) && own?.pgrp !== group && own?.session !== group ? group : undefined;
+  // The session this process belongs to is not a child's, whatever the caller says.
+  const groupId = group !== undefined && !guarded.has(group) && own?.session !== group ? group : undefined;
   const wanted = new Set(seeds.filter((pid) => !guarded.has(pid)));
   const isStart = (entry: ProcessEntry): boolean => wanted.has(entry.pid) || (groupId !== undefined && entry.session === groupId);
   const descends = (entry: ProcessEntry): boolean => {
