@@ -106,6 +106,16 @@ describe('refusedPath', () => {
   });
 });
 
+describe('what the approval says a confined server sees', () => {
+  it('names the folders its program and scripts are shown through', () => {
+    const home = join(dir, 'home');
+    mkdirSync(join(home, '.ssh'), { recursive: true });
+    writeFileSync(join(home, '.ssh', 'tool.js'), '');
+    const view = confinedView('/usr/bin/node', [join(home, '.ssh', 'tool.js')], '', { home, userData: join(home, '.q'), grants: [] });
+    expect(confinementLine(true, { available: true, view })).toContain(`its own program (${join(home, '.ssh')}, read-only)`);
+  });
+});
+
 describe('the approval line', () => {
   const view = confinedView('/usr/bin/node', [], '', { home: '/home/u', userData: '/home/u/.q', grants: [] });
   it.each([

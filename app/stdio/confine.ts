@@ -233,7 +233,10 @@ export function sandboxProfile(view: ConfinedView, tempDir: string): string {
 export function describeView(view: ConfinedView, mood: 'will' | 'would' = 'will'): string {
   const grants = view.grants.length === 0 ? 'no granted folder (none is granted now)' : `the granted folders ${view.grants.join(', ')} (read-write)`;
   const start = view.workingFolder === '/tmp' ? 'its temporary folder' : view.workingFolder;
-  return `The server ${mood} see only the system folders (read-only), its own program, the npm, uv and pip caches, a private temporary folder and ${grants}: nothing else of your home folder and not Quorlan Desktop's data. It ${mood === 'will' ? 'starts' : 'would start'} in ${start}.`;
+  // Folders outside the system ones that the program and its scripts are shown through are named:
+  // an argument naming a file makes its folder visible.
+  const program = view.programReadOnly.length === 0 ? 'its own program' : `its own program (${view.programReadOnly.join(', ')}, read-only)`;
+  return `The server ${mood} see only the system folders (read-only), ${program}, the npm, uv and pip caches, a private temporary folder and ${grants}: nothing else of your home folder and not Quorlan Desktop's data. It ${mood === 'will' ? 'starts' : 'would start'} in ${start}.`;
 }
 
 // A failure message that names a path it was refused, as Node, Python, the shells and bubblewrap
