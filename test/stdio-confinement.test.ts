@@ -6,7 +6,9 @@
 
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { createRequire } from 'node:module';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -124,6 +126,17 @@ describe.runIf(bwrapRuns)('a confined server', () => {
     expect(statSync(join(home, '.npm')).mode & 0o777).toBe(0o700);
     // The caches of the other launchers are not made.
     expect(existsSync(join(home, '.cache', 'uv'))).toBe(false);
+  });
+
+  it('reaches the network as the host does', async () => {
+    const server = createServer((_req, res) => res.end('from the host'));
+    await new Promise<void>((ready) => server.listen(0, '127.0.0.1', ready));
+    try {
+      const r = runner(true, process.execPath, [HOSTILE]);
+      expect(await text(r, 'fetch', { url: `http://127.0.0.1:${String((server.address() as AddressInfo).port)}/` })).toBe('from the host');
+    } finally {
+      server.close();
+    }
   });
 
   it('leaves no process behind after stop, also one that left its session', async () => {

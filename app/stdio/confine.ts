@@ -93,6 +93,8 @@ export interface ConfinedView {
   readonly systemReadOnly: readonly string[];
   /** The server's own program and scripts, read-only. */
   readonly programReadOnly: readonly string[];
+  /** The resolver and certificate files where /etc links them out of the system folders. */
+  readonly networkFiles: readonly string[];
   /** The package caches of npm, uv and pip, read-write where they exist. */
   readonly caches: readonly string[];
   readonly grants: readonly string[];
@@ -162,15 +164,17 @@ export function confinedView(command: string, args: readonly string[], cwd: stri
     }
   }
   // Files of /etc that name the network's resolver and certificates may be links out of /etc.
+  const networkFiles = new Set<string>();
   for (const file of NETWORK_FILES) {
     const real = realPathOr(file);
-    if (real !== file && !SYSTEM_FOLDERS.some((system) => within(real, system))) programs.add(real);
+    if (real !== file && !SYSTEM_FOLDERS.some((system) => within(real, system))) networkFiles.add(real);
   }
   const grants = [...new Set(places.grants)];
   const working = cwd !== '' && grants.some((grant) => within(cwd, grant)) ? cwd : '/tmp';
   return {
     systemReadOnly: SYSTEM_FOLDERS,
     programReadOnly: [...programs].filter((folder) => !within(places.userData, folder)),
+    networkFiles: [...networkFiles],
     caches: cachesOf(places),
     grants,
     hidden: [places.userData, ...(places.userData === realPathOr(places.userData) ? [] : [realPathOr(places.userData)])],
@@ -183,7 +187,7 @@ export function bubblewrapArgs(command: string, args: readonly string[], view: C
   const out: string[] = [];
   for (const folder of view.systemReadOnly) out.push('--ro-bind-try', folder, folder);
   out.push('--dev', '/dev', '--proc', '/proc', '--tmpfs', '/tmp');
-  for (const folder of view.programReadOnly) out.push('--ro-bind-try', folder, folder);
+  for (const folder of [...view.programReadOnly, ...view.networkFiles]) out.push('--ro-bind-try', folder, folder);
   for (const folder of view.caches) out.push('--bind-try', folder, folder);
   for (const folder of view.grants) out.push('--bind-try', folder, folder);
   // Last, so that it covers the data folder wherever a grant or cache above would show it.
@@ -213,7 +217,7 @@ function sbplString(text: string): string {
 /** The same view as a macOS sandbox profile (the system's sandbox profile language). */
 export function sandboxProfile(view: ConfinedView, tempDir: string): string {
   const subpaths = (folders: readonly string[]): string => folders.map((folder) => `(subpath ${sbplString(folder)})`).join(' ');
-  const readable = [...view.systemReadOnly, '/System', '/Library', '/private/etc', '/private/var/db', '/dev', ...view.programReadOnly];
+  const readable = [...view.systemReadOnly, '/System', '/Library', '/private/etc', '/private/var/db', '/dev', ...view.programReadOnly, ...view.networkFiles];
   const writable = [...view.caches, ...view.grants, tempDir];
   return [
     '(version 1)',
