@@ -224,7 +224,7 @@ export class FolderWatcherManager {
       subscription: null,
       root,
       seen: new Map(),
-      burst: new PendingBurst(),
+      burst: new PendingBurst(startedMs),
       timer: null,
       queue: Promise.resolve(),
       coveredFromMs: 0,
@@ -288,10 +288,10 @@ export class FolderWatcherManager {
     if (typeof filename === 'string') {
       const name = lastComponent(filename);
       if (isIgnoredWatcherFile(name) || !matchesWatcherExtensions(name, watcher.extensions)) return;
-      handle.burst.notice(name, performance.now(), Date.now());
+      handle.burst.notice(name, performance.now());
     } else {
       // Something changed, the platform did not say what: the folder is looked at whole.
-      handle.burst.notice(null, performance.now(), Date.now());
+      handle.burst.notice(null, performance.now());
     }
     if (handle.timer === null) this.armBurst(id, handle);
   }
@@ -345,8 +345,11 @@ export class FolderWatcherManager {
     }
     if (closed.rescan) {
       const named = new Set(closed.names);
-      const fromMs = Math.min(closed.firstWallMs - CLOCK_SLACK_MS * 20, handle.coveredUntilMs > 0 ? handle.coveredUntilMs : Infinity);
+      // Whatever changed before the burst before closed came with that burst.
+      const fromMs = closed.sinceWallMs - CLOCK_SLACK_MS;
       const untilMs = Date.now();
+      // As seen before this look: the files it judges may push those out of the capped map.
+      const seenBefore = new Map(handle.seen);
       const nearEnd = new Set<string>();
       const extensions = this.find(id)?.extensions ?? [];
       await forEachFile(
@@ -356,7 +359,7 @@ export class FolderWatcherManager {
           if (stale()) return false;
           const changedMs = changeTimeOf(stat);
           // Changes since then are the next burst's: their notifications are on their way.
-          if (changedMs < fromMs || changedMs >= untilMs) return true;
+          if (changedMs < fromMs || changedMs >= untilMs || seenBefore.get(name) === signatureOf(stat)) return true;
           if (take(name) && changedMs >= untilMs - CLOCK_SLACK_MS && nearEnd.size < MAX_NEAR_END_NAMES) nearEnd.add(name);
           return true;
         },

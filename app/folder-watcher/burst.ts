@@ -23,8 +23,12 @@ export interface ClosedBurst {
   readonly names: readonly string[];
   /** Whether the folder must be looked at whole: notifications may be missing. */
   readonly rescan: boolean;
-  /** Wall-clock time of the burst's first notification (milliseconds since the epoch). */
-  readonly firstWallMs: number;
+  /**
+   * Wall-clock time (milliseconds since the epoch) since which the burst stands for every change:
+   * when the burst before it closed, or the watch began. A notification may wait in the queue
+   * long after its change, so the time of the first one to arrive says nothing.
+   */
+  readonly sinceWallMs: number;
 }
 
 export class PendingBurst {
@@ -33,8 +37,10 @@ export class PendingBurst {
   private notifications = 0;
   private incomplete = false;
   private firstAt = 0;
-  private firstWallMs = 0;
   private lastAt = 0;
+
+  /** `sinceWallMs`: when the watch began. */
+  constructor(private sinceWallMs: number) {}
 
   get empty(): boolean {
     return this.notifications === 0;
@@ -50,11 +56,8 @@ export class PendingBurst {
   }
 
   /** A notification for `name` (null: the platform did not say which). */
-  notice(name: string | null, at: number, wallMs: number): void {
-    if (this.notifications === 0) {
-      this.firstAt = at;
-      this.firstWallMs = wallMs;
-    }
+  notice(name: string | null, at: number): void {
+    if (this.notifications === 0) this.firstAt = at;
     this.notifications += 1;
     this.lastAt = at;
     if (name === null) {
@@ -91,13 +94,13 @@ export class PendingBurst {
     const closed: ClosedBurst = {
       names: settled,
       rescan: this.incomplete || this.notifications >= RESCAN_AT_NOTIFICATIONS,
-      firstWallMs: this.firstWallMs,
+      sinceWallMs: this.sinceWallMs,
     };
+    this.sinceWallMs = wallMs;
     this.names = unsettled;
     this.incomplete = false;
     this.notifications = unsettled.size;
     this.firstAt = at;
-    this.firstWallMs = wallMs;
     this.lastAt = Math.max(0, ...unsettled.values());
     return closed;
   }

@@ -4,24 +4,51 @@
 
 import { opendirSync, type Dirent } from 'node:fs';
 
-/** How long one slice may run before the event loop gets a turn. */
+/** How long the slices of one turn of the event loop may run, all sliced work together. */
 export const SLICE_MS = 5;
+/** The least slice of one piece of work, however many share the turn. */
+const MIN_SLICE_MS = 1;
 /** Entries read from the system per directory read. */
 const READ_BATCH = 256;
 
+interface Turn {
+  readonly started: Promise<number>;
+  sharers: number;
+}
+
+let nextTurn: Turn | null = null;
+
+/** Resolves in the next turn of the event loop with how many pieces of work wait for it. */
+function waitForTurn(): Promise<number> {
+  if (nextTurn === null) {
+    let begin: (sharers: number) => void = () => undefined;
+    const turn: Turn = { started: new Promise<number>((resolve) => (begin = resolve)), sharers: 0 };
+    setImmediate(() => {
+      nextTurn = null;
+      begin(turn.sharers);
+    });
+    nextTurn = turn;
+  }
+  nextTurn.sharers += 1;
+  return nextTurn.started;
+}
+
 export class Slicer {
   private sliceStart = performance.now();
-
-  constructor(private readonly sliceMs: number = SLICE_MS) {}
+  private sliceMs = SLICE_MS;
 
   /** How many turns the event loop has had: what was true before one may have changed since. */
   turns = 0;
 
-  /** At once within the slice; past its end, after the event loop has had its turn. */
+  /**
+   * At once within the slice; past its end, after the event loop has had its turn. Work that
+   * waits for the same turn shares it: each piece gets its part of SLICE_MS.
+   */
   async pause(): Promise<void> {
     if (performance.now() - this.sliceStart < this.sliceMs) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    const sharers = await waitForTurn();
     this.turns += 1;
+    this.sliceMs = Math.max(MIN_SLICE_MS, SLICE_MS / Math.max(1, sharers));
     this.sliceStart = performance.now();
   }
 }
@@ -41,6 +68,11 @@ export async function* folderEntries(path: string, inlineMs: number = SLICE_MS):
       yield entry;
     }
   } finally {
-    await dir.close().catch(() => undefined);
+    // At once: a small folder read whole within its first slice is done before anything else runs.
+    try {
+      dir.closeSync();
+    } catch {
+      // closed already
+    }
   }
 }
