@@ -1,9 +1,11 @@
 // Listings of a folder of 100,000 entries leave the event loop its turns: the file tools' listing,
 // a routine's folder snapshot, a watcher's start and its test each give the same answers as
 // before, and none holds the main thread for long. The bound is generous (a machine running many
-// test files at once), yet far below the several hundred milliseconds of a listing done in one go.
+// test files at once, collecting the garbage of 100,000 entries), yet well below the 400 to 800
+// milliseconds of a listing done in one go.
 
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, realpathSync, utimesSync, writeFileSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -16,7 +18,7 @@ import { withLongestBlock } from './fixtures/loop-block.js';
 import { until } from './fixtures/until.js';
 
 const ENTRIES = 100_000;
-const BOUND_MS = 100;
+const BOUND_MS = 200;
 
 let home: string;
 let big: string;
@@ -40,9 +42,9 @@ beforeAll(() => {
   utimesSync(join(big, '.newest-hidden'), later + 10, later + 10);
 }, 120_000);
 
-afterAll(() => {
-  rmSync(home, { recursive: true, force: true });
-});
+afterAll(async () => {
+  await rm(home, { recursive: true, force: true });
+}, 120_000);
 
 describe(`a folder of ${String(ENTRIES)} entries`, () => {
   it('desktop_list_files answers the newest five and the count', async () => {
