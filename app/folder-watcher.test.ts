@@ -1,7 +1,7 @@
 // Folder watchers on real folders with the platform's real change notifications.
 
 import { execFile, execFileSync } from 'node:child_process';
-import { appendFileSync, chmodSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, lstatSync, mkdirSync, readdirSync, mkdtempSync, readFileSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -283,8 +283,11 @@ describe('bursts of arrivals', () => {
     expect(triggers.length).toBeLessThanOrEqual(2);
     // What a run carries does not grow with the count.
     for (const run of triggers) expect(JSON.stringify(run).length).toBeLessThan(20_000);
-    // Generous for a loaded machine, yet well below judging 20,000 arrivals in one go.
-    expect(longestBlockMs).toBeLessThan(150);
+    // Below reading the folder and each file's status in one go, in the same run: judging every
+    // arrival at once costs more than that, on an idle machine as on a loaded one.
+    const started = performance.now();
+    for (const name of readdirSync(folder)) lstatSync(join(folder, name));
+    expect(longestBlockMs).toBeLessThan(performance.now() - started);
   }, 60_000);
 
   it('hands on a flood that never pauses in runs of at most twenty settle times, every file once', async () => {

@@ -1,10 +1,10 @@
 // Listings of a folder of 100,000 entries leave the event loop its turns: the file tools' listing,
 // a routine's folder snapshot, a watcher's start and its test each give the same answers as
-// before, and none holds the main thread for long. The bound is generous (a machine running many
-// test files at once, collecting the garbage of 100,000 entries), yet well below the 400 to 800
-// milliseconds of a listing done in one go.
+// before, and none holds the main thread for long. The bound is a share of what reading the
+// folder and the status of each entry in one go takes in the same run (what a listing done in one
+// go costs at least), so that it holds on a loaded machine and still breaks for such a listing.
 
-import { mkdirSync, mkdtempSync, realpathSync, utimesSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, utimesSync, writeFileSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,7 +18,15 @@ import { withLongestBlock } from './fixtures/loop-block.js';
 import { until } from './fixtures/until.js';
 
 const ENTRIES = 100_000;
-const BOUND_MS = 200;
+/** The longest block allowed, as a share of the folder read in one go. */
+const BOUND_SHARE = 1 / 3;
+
+/** Milliseconds to read the folder and the status of every entry in one go, now. */
+function inOneGoMs(): number {
+  const started = performance.now();
+  for (const name of readdirSync(big)) lstatSync(join(big, name));
+  return performance.now() - started;
+}
 
 let home: string;
 let big: string;
@@ -54,7 +62,7 @@ describe(`a folder of ${String(ENTRIES)} entries`, () => {
     const record = result.ok ? (JSON.parse(result.result) as { total_matches: number; files: { name: string }[] }) : undefined;
     expect(record?.total_matches).toBe(ENTRIES);
     expect(record?.files.map((file) => file.name)).toEqual(NEWEST);
-    expect(longestBlockMs).toBeLessThan(BOUND_MS);
+    expect(longestBlockMs).toBeLessThan(inOneGoMs() * BOUND_SHARE);
   });
 
   it('a routine’s folder snapshot shows the newest 25 and counts them all', async () => {
@@ -62,7 +70,7 @@ describe(`a folder of ${String(ENTRIES)} entries`, () => {
     const lines = result.split('\n');
     expect(lines[2]).toBe(`[Local folder snapshot: "${big}" (${String(ENTRIES)} safe items, showing 25 most recent)]`);
     expect(lines.slice(3, 8).map((line) => /^- "([^"]+)"/.exec(line)?.[1])).toEqual(NEWEST);
-    expect(longestBlockMs).toBeLessThan(BOUND_MS);
+    expect(longestBlockMs).toBeLessThan(inOneGoMs() * BOUND_SHARE);
   });
 
   it('a watcher starts on it, its test picks the newest file, and a file that arrives after the start triggers', async () => {
@@ -75,7 +83,7 @@ describe(`a folder of ${String(ENTRIES)} entries`, () => {
         return watchers.triggerTest(saved.watcher.id);
       });
       expect(result).toMatchObject({ ok: true, payload: { filename: NEWEST[0], fileCount: 1 } });
-      expect(longestBlockMs).toBeLessThan(BOUND_MS);
+    expect(longestBlockMs).toBeLessThan(inOneGoMs() * BOUND_SHARE);
       writeFileSync(join(big, 'arrived-after.md'), 'new');
       await until(() => triggers.some((payload) => payload.filename === 'arrived-after.md'), 10_000);
       expect(triggers.map((payload) => payload.fileCount)).toEqual([1, 1]);
