@@ -326,22 +326,26 @@ export class FolderWatcherManager {
     // The folder's grant and real path, judged once per turn of the event loop.
     let root: string | undefined;
     let judgedAt = -1;
-    const take = (name: string): boolean => {
+    /** Judge one name; answers when the file it took last changed, or none. */
+    const take = (name: string): number | undefined => {
       const watcher = this.find(id);
-      if (watcher === undefined || stale()) return false;
+      if (watcher === undefined || stale()) return undefined;
       if (judgedAt !== slicer.turns) {
         root = this.grantedRoot(watcher);
         judgedAt = slicer.turns;
       }
-      if (root === undefined) return false;
+      if (root === undefined) return undefined;
       const judged = this.judgeArrival(watcher, name, handle, root);
-      if (judged.ok) files.add(judged);
-      return judged.ok;
+      if (!judged.ok) return undefined;
+      files.add(judged);
+      return changeTimeOf(judged.stat);
     };
+    const takenByName: [string, number][] = [];
     for (const name of closed.names) {
       await slicer.pause();
       if (stale()) return;
-      take(name);
+      const changedMs = take(name);
+      if (changedMs !== undefined) takenByName.push([name, changedMs]);
     }
     if (closed.rescan) {
       const named = new Set(closed.names);
@@ -350,7 +354,8 @@ export class FolderWatcherManager {
       const untilMs = Date.now();
       // As seen before this look: the files it judges may push those out of the capped map.
       const seenBefore = new Map(handle.seen);
-      const nearEnd = new Set<string>();
+      // Taken by name, then left out of the look: near its end they count as handled by it too.
+      const nearEnd = new Set(takenByName.filter(([, changedMs]) => changedMs >= untilMs - CLOCK_SLACK_MS).map(([name]) => name));
       const extensions = this.find(id)?.extensions ?? [];
       await forEachFile(
         handle.root,
@@ -360,7 +365,7 @@ export class FolderWatcherManager {
           const changedMs = changeTimeOf(stat);
           // Changes since then are the next burst's: their notifications are on their way.
           if (changedMs < fromMs || changedMs >= untilMs || seenBefore.get(name) === signatureOf(stat)) return true;
-          if (take(name) && changedMs >= untilMs - CLOCK_SLACK_MS && nearEnd.size < MAX_NEAR_END_NAMES) nearEnd.add(name);
+          if (take(name) !== undefined && changedMs >= untilMs - CLOCK_SLACK_MS && nearEnd.size < MAX_NEAR_END_NAMES) nearEnd.add(name);
           return true;
         },
         slicer,
