@@ -351,7 +351,8 @@ export class FolderWatcherManager {
       const named = new Set(closed.names);
       // Whatever changed before the burst before closed came with that burst.
       const fromMs = closed.sinceWallMs - CLOCK_SLACK_MS;
-      const untilMs = Date.now();
+      // A file changed within the settle time may still be being written: it is the next burst's.
+      const untilMs = Date.now() - (this.find(id)?.debounceMs || DEFAULT_DEBOUNCE_MS);
       // As seen before this look: the files it judges may push those out of the capped map.
       const seenBefore = new Map(handle.seen);
       // Taken by name, then left out of the look: near its end they count as handled by it too.
@@ -363,7 +364,7 @@ export class FolderWatcherManager {
         (name, stat) => {
           if (stale()) return false;
           const changedMs = changeTimeOf(stat);
-          // Changes since then are the next burst's: their notifications are on their way.
+          // Changes since then are the next burst's: their notifications came after the queue was read.
           if (changedMs < fromMs || changedMs >= untilMs || seenBefore.get(name) === signatureOf(stat)) return true;
           if (take(name) !== undefined && changedMs >= untilMs - CLOCK_SLACK_MS && nearEnd.size < MAX_NEAR_END_NAMES) nearEnd.add(name);
           return true;
