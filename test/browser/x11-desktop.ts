@@ -4,6 +4,8 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 
+import { createClient } from 'x11';
+
 import type { PasteClipboard } from '../../app/system-paste.js';
 
 export interface X11Desktop {
@@ -109,4 +111,42 @@ export function processesOnDisplay(display: string): string[] {
     }
   }
   return found;
+}
+
+/** A plain X11 window of another application: it records the keys the X server gives it. */
+export interface KeyWindow {
+  readonly id: string;
+  /** Every key press it got: the key code and the modifier state (4: Control). */
+  readonly presses: { readonly keycode: number; readonly state: number }[];
+  /** Ask for the window on the screen again (a window manager that is just starting may miss the first). */
+  map(): void;
+  close(): void;
+}
+
+const KEY_PRESS_MASK = 0x1;
+const FOCUS_CHANGE_MASK = 0x200000;
+
+/** Open a window named `name` with the window class `windowClass` (instance and class) on `desktop`. */
+export function openKeyWindow(desktop: X11Desktop, name: string, windowClass: readonly [string, string], at: { readonly x: number; readonly y: number }): Promise<KeyWindow> {
+  return new Promise((resolve, reject) => {
+    const client = createClient({ display: desktop.display }, (error, display) => {
+      const root = display.screen[0]?.root;
+      if (error || root === undefined) {
+        reject(error ?? new Error('no screen'));
+        return;
+      }
+      const x = display.client;
+      const id = x.AllocID();
+      const presses: { keycode: number; state: number }[] = [];
+      x.CreateWindow(id, root, at.x, at.y, 400, 240, 0, 0, 0, 0, { backgroundPixel: 0xffffff, eventMask: KEY_PRESS_MASK | FOCUS_CHANGE_MASK });
+      x.ChangeProperty(0, id, display.client.atoms.WM_NAME ?? 39, display.client.atoms.STRING ?? 31, 8, name);
+      x.ChangeProperty(0, id, display.client.atoms.WM_CLASS ?? 67, display.client.atoms.STRING ?? 31, 8, `${windowClass[0]}\0${windowClass[1]}\0`);
+      x.MapWindow(id);
+      display.client.on('event', (event) => {
+        if (event.name === 'KeyPress') presses.push({ keycode: event.keycode ?? 0, state: event.buttons ?? 0 });
+      });
+      resolve({ id: String(id), presses, map: () => x.MapWindow(id), close: () => display.client.terminate() });
+    });
+    client.on('error', () => undefined);
+  });
 }

@@ -268,6 +268,25 @@ describe('opening the bar', () => {
     expect(b.ctx.state.quickCaptureWindow).toBeNull();
   });
 
+  it.each([
+    ['the summon shortcut or the tray', 'user', 1, 'hello world'],
+    ['the page alone', 'page', 0, ''],
+  ] as const)('types the copy keys into the application in front only when opened by %s', async (_who, opener, copies, selectedText) => {
+    let typed = 0;
+    const copy = b.host.foreground.sendCopyKeystroke.bind(b.host.foreground);
+    b.host.foreground.sendCopyKeystroke = () => {
+      typed += 1;
+      return copy();
+    };
+    if (opener === 'user') b.ctx.hooks.toggleQuickCapture();
+    else await b.call('openQuickCapture');
+    await until(() => b.ctx.state.quickCaptureWindow !== null && !quickCaptureBusy(b.ctx));
+    bar().finishLoad();
+    expect(typed).toBe(copies);
+    expect(resets()).toEqual([{ windowTitle: 'notes.md — Text Editor', selectedText, macros: DEFAULT_QUICK_CAPTURE_MACROS }]);
+    expect(b.host.clipboard.readText()).toBe('abc');
+  });
+
   it('opens from the page, which is answered at once', async () => {
     const answer = await b.call('openQuickCapture', 'ignored', { x: 1 });
     expect(answer).toEqual({ ok: true });

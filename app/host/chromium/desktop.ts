@@ -5,8 +5,6 @@
 import type {
   DisplayInfo,
   DisplaysHost,
-  ForegroundHost,
-  KeystrokeResult,
   LoginItemsHost,
   MenusHost,
   Point,
@@ -20,7 +18,6 @@ import type {
   TrayHost,
   TrayIcon,
 } from '../host.js';
-import { dispatchOsCopyKeystroke, dispatchOsPasteKeystroke, getActiveWindowTitle } from '../../system-paste.js';
 import type { SystemTools } from './system-tools.js';
 
 export interface ScreenMetrics {
@@ -149,21 +146,4 @@ export class ChromiumTaskbar implements TaskbarHost {
   }
 
   setDockMenu(): void {}
-}
-
-/** The application in front, through the same small system commands as with Electron (xdotool). */
-export class ChromiumForeground implements ForegroundHost {
-  constructor(private readonly platform: NodeJS.Platform) {}
-
-  sendCopyKeystroke(): Promise<KeystrokeResult> {
-    return dispatchOsCopyKeystroke(this.platform);
-  }
-
-  sendPasteKeystroke(): Promise<KeystrokeResult> {
-    return dispatchOsPasteKeystroke(this.platform);
-  }
-
-  activeWindowTitle(): Promise<string> {
-    return getActiveWindowTitle(this.platform);
-  }
 }

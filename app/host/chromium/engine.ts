@@ -36,9 +36,19 @@ export interface EngineOptions {
    * the splash page, so that the window's very first frame is already the splash.
    */
   readonly firstPage: string;
+  /**
+   * Where Chromium keeps the profile's passwords and its cookies' key: "basic" (a fixed key) or a
+   * keyring of the desktop ("gnome-libsecret", "kwallet5", ...). Default: "basic".
+   */
+  readonly passwordStore?: string;
   /** The browser's environment (its display); default: the shell's own. */
   readonly env?: Readonly<Record<string, string | undefined>>;
 }
+
+/** Every window of the app carries this window class (the windows an app window opens keep its name too). */
+export const WINDOW_CLASS = 'Quorlan';
+// playwright's own choice of a fixed key for every profile; the host chooses instead.
+const PLAYWRIGHT_PASSWORD_STORE = '--password-store=basic';
 
 /** What a window answers about a document request of its main frame. */
 export interface NavigationRequest {
@@ -98,13 +108,19 @@ export class ChromiumEngine {
   /** Pages being made for the shell, whose ids are not known yet. */
   private making = 0;
   private madeWaiters: (() => void)[] = [];
+  /** Our pages whose pop-ups are app windows of ours (see `openAppWindow`), and those pop-ups. */
+  private readonly ownOpeners = new Set<string>();
+  private readonly ownPopups = new Set<string>();
+  private awaitOwn: ((page: Page) => void) | null = null;
+  private opening: Promise<unknown> = Promise.resolve();
   private closing = false;
 
   static async launch(options: EngineOptions): Promise<ChromiumEngine> {
     const args = [...QUIET_SWITCHES, ...options.extraSwitches];
     // As root Chromium runs without its sandbox; --test-type keeps it from saying so over the page.
     if (isRoot()) args.push('--test-type');
-    if (!options.headless) args.push(`--app=${options.firstPage}`);
+    args.push(`--password-store=${options.passwordStore ?? 'basic'}`);
+    if (!options.headless) args.push(`--app=${options.firstPage}`, `--class=${WINDOW_CLASS}`);
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
       headless: options.headless,
@@ -114,6 +130,7 @@ export class ChromiumEngine {
       // Downloads are refused (playwright then tells Chromium to deny each one).
       acceptDownloads: false,
       args,
+      ignoreDefaultArgs: [PLAYWRIGHT_PASSWORD_STORE],
       // The shell decides what a signal does; the browser goes when the shell closes it.
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -139,8 +156,21 @@ export class ChromiumEngine {
 
   private async installGate(): Promise<void> {
     const session = this.browserSession;
-    session.on('Target.targetCreated', ({ targetInfo }: { targetInfo: { targetId: string; type: string } }) => {
-      if (targetInfo.type === 'page' && !this.ownPages.has(targetInfo.targetId)) void this.judgePage(targetInfo.targetId);
+    session.on('Target.targetCreated', ({ targetInfo }: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
+      if (targetInfo.type !== 'page' || this.ownPages.has(targetInfo.targetId)) return;
+      // An app window one of our pages opened for the shell (`openAppWindow`).
+      if (targetInfo.openerId !== undefined && this.ownOpeners.has(targetInfo.openerId)) {
+        this.ownPages.add(targetInfo.targetId);
+        this.ownPopups.add(targetInfo.targetId);
+        return;
+      }
+      void this.judgePage(targetInfo.targetId);
+    });
+    this.context.on('page', (page) => {
+      if (this.ownPopups.size === 0) return;
+      void this.targetIdOf(page).then((id) => {
+        if (id !== null && this.ownPopups.delete(id)) this.awaitOwn?.(page);
+      });
     });
     session.on('Target.targetDestroyed', ({ targetId }: { targetId: string }) => {
       this.foreignPages.delete(targetId);
@@ -215,6 +245,51 @@ export class ChromiumEngine {
     } finally {
       this.making -= 1;
       if (this.making === 0) for (const waiter of this.madeWaiters.splice(0)) waiter();
+    }
+  }
+
+  /** The page Chromium opened with the profile, while no window has taken it. */
+  get sparePage(): Page | null {
+    return this.spare !== null && !this.spare.isClosed() ? this.spare : null;
+  }
+
+  /**
+   * A new app window (no tabs, no address bar) at `bounds`, opened by `opener`, a page of ours
+   * that runs no one else's script (a blank page or a local page of the application). The pop-up
+   * has no opener to reach back to. One opening at a time, so each new page is known for ours.
+   */
+  openAppWindow(opener: Page, bounds: { readonly x: number; readonly y: number; readonly width: number; readonly height: number }): Promise<Page> {
+    const opened = this.opening.then(() => this.openOne(opener, bounds));
+    this.opening = opened.catch(() => undefined);
+    return opened;
+  }
+
+  private async openOne(opener: Page, bounds: { readonly x: number; readonly y: number; readonly width: number; readonly height: number }): Promise<Page> {
+    const openerId = await this.targetIdOf(opener);
+    if (openerId === null) throw new Error('The opening page is gone.');
+    const session = await this.context.newCDPSession(opener);
+    this.ownOpeners.add(openerId);
+    this.making += 1;
+    try {
+      const page = new Promise<Page>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('Chromium opened no window.')), 10_000);
+        this.awaitOwn = (found) => {
+          clearTimeout(timer);
+          resolve(found);
+        };
+      });
+      const { frameTree } = await session.send('Page.getFrameTree');
+      // A world of our own: nothing the page defined can stand in for window.open there.
+      const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: `quorlan-opener-${randomBytes(6).toString('hex')}` });
+      const features = `popup,noopener,left=${String(Math.round(bounds.x))},top=${String(Math.round(bounds.y))},width=${String(Math.round(bounds.width))},height=${String(Math.round(bounds.height))}`;
+      await session.send('Runtime.evaluate', { contextId: executionContextId, userGesture: true, expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})` });
+      return await page;
+    } finally {
+      this.awaitOwn = null;
+      this.ownOpeners.delete(openerId);
+      this.making -= 1;
+      if (this.making === 0) for (const waiter of this.madeWaiters.splice(0)) waiter();
+      await session.detach().catch(() => undefined);
     }
   }
 

@@ -2,6 +2,7 @@
 // Each facet is thin; what a browser lacks comes from a Linux program, or does nothing and is
 // named once at start-up (`missingFacets`).
 
+import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
@@ -11,7 +12,6 @@ import { ChromiumBrowsingSession } from './browsing-session.js';
 import { ChromiumClipboard } from './clipboard.js';
 import {
   ChromiumDisplays,
-  ChromiumForeground,
   ChromiumLoginItems,
   ChromiumMenus,
   ChromiumScreenCapture,
@@ -24,6 +24,8 @@ import {
 import { ChromiumDialogs } from './dialogs.js';
 import { ChromiumEngine, DEFAULT_CHROMIUM } from './engine.js';
 import { ChromiumExternal, XdgOpenBrowser, type SystemBrowser } from './external.js';
+import { FloatingPages } from './floating-pages.js';
+import { ChromiumForeground } from './foreground.js';
 import { ChromiumIdentity, defaultUserDataPath } from './identity.js';
 import { ChromiumIpc } from './ipc.js';
 import { ChromiumLifecycle } from './lifecycle.js';
@@ -84,6 +86,16 @@ function hostPlatform(): Platform {
   return process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
 }
 
+/**
+ * Where Chromium keeps the profile's cookie key: in the user's keyring where the Secret Service
+ * answers (as the shell's own token is kept) on a session bus Chromium can reach, else Chromium's
+ * fixed key. Without a bus address Chromium would try to start a bus of its own for the keyring.
+ */
+export function passwordStore(secrets: Pick<ChromiumSecrets, 'isEncryptionAvailable'>, env: Readonly<Record<string, string | undefined>>): string {
+  const bus = Boolean(env.DBUS_SESSION_BUS_ADDRESS) || (env.XDG_RUNTIME_DIR !== undefined && env.XDG_RUNTIME_DIR !== '' && existsSync(join(env.XDG_RUNTIME_DIR, 'bus')));
+  return bus && secrets.isEncryptionAvailable() ? 'gnome-libsecret' : 'basic';
+}
+
 export function chromiumExecutable(env: Readonly<Record<string, string | undefined>>): string {
   return env.QUORLAN_CHROMIUM ?? DEFAULT_CHROMIUM;
 }
@@ -118,6 +130,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       .then(() => undefined),
   );
   let windows: ChromiumWindows | null = null;
+  const floatingPages = new FloatingPages(running);
+  const secrets = new ChromiumSecrets(tools);
   const theme = new ChromiumTheme((scheme) => {
     for (const window of windows?.open ?? []) window.applyColorScheme(scheme);
   });
@@ -136,8 +150,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         headless,
         extraSwitches: headless ? [HEADLESS_SCREEN, ...identity.switches] : identity.switches,
         firstPage: SPLASH_PAGE,
+        passwordStore: passwordStore(secrets, options.env),
+        env: options.env,
       });
       engine = started;
+      if (!headless) await floatingPages.prepare(options.env);
       const probe = await started.newPage();
       try {
         const seen = await probe.evaluate((): { screen: ScreenMetrics; dark: boolean } => ({
@@ -161,6 +178,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     },
     shutdown: async () => {
       tools.stopAll();
+      floatingPages.close();
       await browser.close();
       await printing.close();
       await engine?.close();
@@ -179,12 +197,12 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     prepareFrameDocument: (pageUrl, frameUrl) => browsingSession.prepareFrameDocument(pageUrl, frameUrl),
     onMainDocument: (windowId, url, statusCode) => browsingSession.completed({ windowId, url, statusCode }),
     onAllClosed: () => lifecycle.allWindowsClosed(),
+    floatingPages,
   });
 
   const notifications = new ChromiumNotifications(tools);
   const dialogs = new ChromiumDialogs(tools);
   const clipboard = new ChromiumClipboard(tools);
-  const secrets = new ChromiumSecrets(tools);
 
   return {
     lifecycle,
@@ -207,7 +225,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     clipboard,
     tray: new ChromiumTray(),
     taskbar: new ChromiumTaskbar(),
-    foreground: new ChromiumForeground(process.platform),
+    foreground: new ChromiumForeground({ platform: process.platform, env: options.env, writeClipboard: (text) => clipboard.writeText(text) }),
     printing,
     screenCapture: new ChromiumScreenCapture(),
     headless,

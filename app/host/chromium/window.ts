@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 
 import type {
   AppWindow,
+  FloatingStyle,
   IpcSender,
   LoadFailure,
   NavigationAttempt,
@@ -22,15 +23,21 @@ import type {
 } from '../host.js';
 import { errorMessage } from '../../lib/readers.js';
 import type { ChromiumEngine, GatedWindow, NavigationRequest } from './engine.js';
+import type { FloatingPages } from './floating-pages.js';
+import type { X11Floating } from './floating-x11.js';
 import type { ChromiumIpc } from './ipc.js';
+import { JsImages } from '../codec/images.js';
 import { AnswerWatch } from './answer-watch.js';
 import { NavigationGate } from './navigation-gate.js';
+import { opaqueRegion } from './floating-shape.js';
 import { netError } from './net-errors.js';
 import { parseColor, sameAddress, zoomFactor } from './page-values.js';
 import { PageLink, type BridgeMessage } from './page-link.js';
 
 /** How often a window checks that its page answers and where the window is. */
 export const HEARTBEAT_MS = 1000;
+/** The longest a floating window waits for a picture of its page to cut its outline from. */
+const OUTLINE_SHOT_MS = 2000;
 
 interface CdpBounds {
   readonly left?: number;
@@ -57,6 +64,16 @@ export interface ChromiumWindowsOptions {
   readonly prepareFrameDocument: (pageUrl: string, frameUrl: string) => Promise<void>;
   /** A window is gone. */
   readonly onClosed: (window: ChromiumWindow) => void;
+  /** The app windows floating windows take on a desktop. */
+  readonly floatingPages: FloatingPages;
+  /** Pages of ours a new floating window can be opened from. */
+  readonly openers: () => Page[];
+}
+
+const NOT_FLOATING: FloatingStyle = { level: 'floating', focusable: true, movable: true };
+
+function floatingStyle(options: WindowCreateOptions): FloatingStyle {
+  return options.floating ?? NOT_FLOATING;
 }
 
 export class ChromiumWindow implements AppWindow, GatedWindow {
@@ -85,6 +102,8 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
   );
   private windowId: number | null = null;
   private readonly gate = new NavigationGate((url, redirect) => this.askGuard(url, redirect));
+  /** A floating window's top-level window on the X server, which the host maps and unmaps itself. */
+  private xWindow: number | null = null;
 
   constructor(
     readonly id: number,
@@ -103,6 +122,17 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
 
   get targetId(): string {
     return this.link?.targetId ?? '';
+  }
+
+  /** The page this window shows now, if any. */
+  get currentPage(): Page | null {
+    return this.link?.page ?? null;
+  }
+
+  /** The X11 side of a floating window, once its page exists. */
+  private floatingX(): { readonly x11: X11Floating; readonly xWindow: number } | null {
+    const x11 = this.host.floatingPages.desktop;
+    return x11 === null || this.xWindow === null ? null : { x11, xWindow: this.xWindow };
   }
 
   /** Apply the colour scheme of the pages (null: the system's). */
@@ -128,7 +158,10 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
     const engine = this.host.engine();
     let page: Page | null = null;
     try {
-      page = await engine.newPage();
+      const floating = this.options.floating;
+      const made = floating !== undefined && !this.host.headless ? await this.host.floatingPages.take(this.bounds, floating, this.host.openers()) : null;
+      page = made?.page ?? (await engine.newPage());
+      this.xWindow = made?.xWindow ?? null;
       let attached: PageLink | null = null;
       const link = await PageLink.attach(engine, page, this.options.preload, this.host.platform, {
         message: (message, sender) => this.onMessage(message, sender),
@@ -150,7 +183,16 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
       const { windowId } = await engine.browserCall<{ windowId: number }>('Browser.getWindowForTarget', { targetId: link.targetId });
       this.windowId = windowId;
       await this.applyBounds(this.bounds);
-      if (!this.host.headless && !this.visible) await this.setWindowState('minimized');
+      const x = this.floatingX();
+      if (x !== null) {
+        // Chromium does not always notice that a window it did not map lost the focus; the X server knows.
+        const xWindow = x.xWindow;
+        x.x11.watchFocus(xWindow, (focused) => {
+          if (this.xWindow === xWindow) this.onWindowFocus(focused);
+        });
+        // A page made again after a crash shows where the old one did.
+        if (this.visible) await x.x11.show(x.xWindow, floatingStyle(this.options), this.bounds, false);
+      } else if (!this.host.headless && !this.visible) await this.setWindowState('minimized');
       return link;
     } catch {
       // Chromium went away while the window was being made; the window stays empty.
@@ -299,7 +341,9 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
         }
         return;
       case 'Page.loadEventFired':
-        if (this.loaded) this.emit('did-finish-load');
+        if (!this.loaded) return;
+        this.emit('did-finish-load');
+        this.reshape();
         return;
       case 'Page.windowOpen': {
         const url = (params as { url?: unknown } | undefined)?.url;
@@ -337,17 +381,15 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
         this.host.ipc.send(message.channel, sender, message.args);
         return;
       case 'window':
-        if (message.event === 'focus') {
-          if (!this.focused) {
-            this.focused = true;
-            this.emit('focus');
-          }
-        } else if (this.focused) {
-          this.focused = false;
-          this.emit('blur');
-        }
+        this.onWindowFocus(message.event === 'focus');
         return;
     }
+  }
+
+  private onWindowFocus(focused: boolean): void {
+    if (focused === this.focused || this.destroyed) return;
+    this.focused = focused;
+    this.emit(focused ? 'focus' : 'blur');
   }
 
   private reply(contextId: number, id: number, ok: boolean, value: unknown, failure: string): void {
@@ -390,7 +432,28 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
   async executeScript(code: string): Promise<unknown> {
     const link = await this.ready;
     if (link === null || this.destroyed) throw new Error('Object has been destroyed');
-    return link.evaluate(code);
+    try {
+      return await link.evaluate(code);
+    } finally {
+      // What the script changed may change what the page paints.
+      this.reshape();
+    }
+  }
+
+  /** A floating window on X11 shows only what its page paints: its transparent corners are cut away. */
+  private reshape(): void {
+    if (this.xWindow === null) return;
+    this.run(async (link) => {
+      const x = this.floatingX();
+      if (x === null) return;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const shot = await Promise.race([
+        link.session.send('Page.captureScreenshot', { format: 'png' }) as Promise<{ data: string }>,
+        new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), OUTLINE_SHOT_MS))),
+      ]).finally(() => clearTimeout(timer));
+      const image = shot === null ? null : new JsImages().decode(Buffer.from(shot.data, 'base64'));
+      if (image !== null) await x.x11.setOutline(x.xWindow, opaqueRegion(image.rgba, image.width, image.height));
+    });
   }
 
   reloadIgnoringCache(): void {
@@ -441,15 +504,25 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
     const wasHidden = !this.visible || this.minimized;
     this.visible = true;
     this.minimized = false;
-    if (wasHidden) this.run(() => this.setWindowState(this.maximized ? 'maximized' : 'normal'));
-    this.run((link) => link.page.bringToFront());
+    this.reshape();
+    this.run((link) => {
+      const x = this.floatingX();
+      // A floating window that takes the keyboard comes up in front with it; the HUD never takes it.
+      if (x !== null) return x.x11.show(x.xWindow, floatingStyle(this.options), this.bounds);
+      return (wasHidden ? this.setWindowState(this.maximized ? 'maximized' : 'normal') : Promise.resolve()).then(() => link.page.bringToFront());
+    });
   }
 
   showInactive(): void {
     const wasHidden = !this.visible || this.minimized;
     this.visible = true;
     this.minimized = false;
-    if (wasHidden) this.run(() => this.setWindowState(this.maximized ? 'maximized' : 'normal'));
+    this.reshape();
+    this.run(() => {
+      const x = this.floatingX();
+      if (x !== null) return x.x11.show(x.xWindow, floatingStyle(this.options), this.bounds, false);
+      return wasHidden ? this.setWindowState(this.maximized ? 'maximized' : 'normal') : Promise.resolve();
+    });
   }
 
   hide(): void {
@@ -458,11 +531,20 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
       this.focused = false;
       this.emit('blur');
     }
-    if (!this.host.headless) this.run(() => this.setWindowState('minimized'));
+    if (this.host.headless) return;
+    this.run(() => {
+      const x = this.floatingX();
+      // Unmapped, a window is gone from the screen with or without a window manager to minimise it.
+      return x !== null ? x.x11.hide(x.xWindow) : this.setWindowState('minimized');
+    });
   }
 
   focus(): void {
-    this.run((link) => link.page.bringToFront());
+    if (this.options.floating?.focusable === false) return;
+    this.run((link) => {
+      const x = this.floatingX();
+      return x !== null ? x.x11.focus(x.xWindow) : link.page.bringToFront();
+    });
     if (!this.focused) {
       this.focused = true;
       this.emit('focus');
@@ -470,7 +552,10 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
   }
 
   moveTop(): void {
-    this.run((link) => link.page.bringToFront());
+    this.run((link) => {
+      const x = this.floatingX();
+      return x !== null ? x.x11.raise(x.xWindow) : link.page.bringToFront();
+    });
   }
 
   close(): void {
@@ -551,6 +636,7 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
     this.bounds = { ...bounds };
     if (!this.maximized) this.normalBounds = this.bounds;
     this.run(() => this.applyBounds(bounds));
+    this.reshape();
   }
 
   setBackgroundColor(color: string): void {
@@ -575,8 +661,12 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
     // A browser window has no taskbar button of its own to mark.
   }
 
-  setIgnoreMouseEvents(): void {
-    // A browser window always takes its clicks.
+  setIgnoreMouseEvents(ignore: boolean): void {
+    // Only a floating window on X11 can let clicks through (an empty input shape); others take them.
+    this.run(() => {
+      const x = this.floatingX();
+      return x !== null ? x.x11.setClickThrough(x.xWindow, ignore) : Promise.resolve();
+    });
   }
 
   // The page's context menu is Chromium's own, which spells, copies images and inspects by itself;

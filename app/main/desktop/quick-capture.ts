@@ -66,9 +66,16 @@ export interface QuickCaptureOptions {
   readonly copyDelayMs?: number;
 }
 
+/**
+ * Who opens the bar: the user (the summon shortcut, the tray, a macro's hotkey), for whom the
+ * selection in front is copied, or the page, which never gets keys typed into another application.
+ */
+export type QuickCaptureOpener = 'user' | 'page';
+
 /** The title in front and the text selected there, cut to their limits; both empty on any failure. */
-async function captureContext(ctx: ShellContext, options: QuickCaptureOptions = {}): Promise<SelectionResult> {
+async function captureContext(ctx: ShellContext, options: QuickCaptureOptions = {}, opener: QuickCaptureOpener = 'user'): Promise<SelectionResult> {
   try {
+    if (opener === 'page') return { windowTitle: cutUtf16(await ctx.host.foreground.activeWindowTitle(), WINDOW_TITLE_LIMIT), selectedText: '' };
     const captured = await ctx.hooks.captureFrontSelection(options.copyDelayMs === undefined ? {} : { copyDelayMs: options.copyDelayMs });
     return { windowTitle: cutUtf16(captured.windowTitle, WINDOW_TITLE_LIMIT), selectedText: cutUtf16(captured.selectedText, SELECTION_LIMIT) };
   } catch {
@@ -132,7 +139,7 @@ function createBar(ctx: ShellContext, bounds: Rectangle): void {
  * Open the bar with a fresh context, or put it away when it is showing (the shortcut toggles).
  * A press while a context capture is under way is ignored, not queued.
  */
-export async function toggleQuickCapture(ctx: ShellContext, options: QuickCaptureOptions = {}): Promise<void> {
+export async function toggleQuickCapture(ctx: ShellContext, options: QuickCaptureOptions = {}, opener: QuickCaptureOpener = 'user'): Promise<void> {
   const runtime = runtimeOf(ctx);
   if (ctx.state.quitting || runtime.busy) return;
   const shown = barWindow(ctx);
@@ -142,7 +149,7 @@ export async function toggleQuickCapture(ctx: ShellContext, options: QuickCaptur
   }
   runtime.busy = true;
   try {
-    const captured = await captureContext(ctx, options);
+    const captured = await captureContext(ctx, options, opener);
     if (ctx.state.quitting) return;
     // Summoned from one of our own windows: there is no other application's context to offer.
     const windowTitle = isOwnWindowTitle(captured.windowTitle) ? '' : captured.windowTitle;
@@ -222,7 +229,7 @@ export function installQuickCapture(ctx: ShellContext, options: QuickCaptureOpti
   };
   ctx.hooks.runQuickCaptureMacro = (macro) => runQuickCaptureMacroFromHotkey(ctx, macro, options);
   ctx.bridge.handle('openQuickCapture', () => {
-    void toggleQuickCapture(ctx, options);
+    void toggleQuickCapture(ctx, options, 'page');
     return { ok: true };
   });
 }

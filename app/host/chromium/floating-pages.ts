@@ -1,0 +1,108 @@
+// The pages of floating windows on a desktop. Each is an app window of its own, opened by a page of
+// ours, so it has no tabs, no address bar and the application's window class. Chromium gives a new
+// window the keyboard focus, so the first ones are opened at start-up, while the application is
+// coming up in front anyway, and kept off the screen until a floating window takes one; a later one
+// (after a page crashed) gives the focus straight back to the window that had it.
+
+import { randomBytes } from 'node:crypto';
+
+import type { Page } from 'playwright-core';
+
+import type { FloatingStyle, Rectangle } from '../host.js';
+import type { ChromiumEngine } from './engine.js';
+import { X11Floating } from './floating-x11.js';
+
+/** The floating windows the shell has: the HUD and the quick-capture bar. */
+export const FLOATING_STOCK = 2;
+
+export interface FloatingPage {
+  readonly page: Page;
+  /** Its top-level window on the X server; null where there is none to drive (no X11). */
+  readonly xWindow: number | null;
+}
+
+export class FloatingPages {
+  private readonly stock: FloatingPage[] = [];
+  private x11: X11Floating | null = null;
+
+  constructor(private readonly engine: () => ChromiumEngine) {}
+
+  /** The X11 side of the floating windows, once `prepare` found an X server. */
+  get desktop(): X11Floating | null {
+    return this.x11;
+  }
+
+  /** Connect to the display and open the first floating windows from the profile's first page. */
+  async prepare(env: Readonly<Record<string, string | undefined>>, count = FLOATING_STOCK): Promise<void> {
+    // On Wayland Chromium's windows are not on the X server.
+    if (env.WAYLAND_DISPLAY) return;
+    this.x11 = await X11Floating.connect(env);
+    const opener = this.engine().sparePage;
+    if (this.x11 === null || opener === null) return;
+    const previous = await this.x11.focusedWindow();
+    try {
+      for (let index = 0; index < count; index += 1) {
+        const made = await this.open(opener, { x: 0, y: 0, width: 200, height: 100 });
+        if (made !== null) this.stock.push(made);
+      }
+    } finally {
+      await this.x11.restoreFocus(previous);
+    }
+  }
+
+  /**
+   * A page for a floating window at `bounds`, off the screen and marked as `style` asks: one of
+   * those opened at start-up, else a new one opened by one of `openers`. Null where there is no
+   * desktop to open one on (the window then takes an ordinary page).
+   */
+  async take(bounds: Rectangle, style: FloatingStyle, openers: readonly Page[]): Promise<FloatingPage | null> {
+    const x11 = this.x11;
+    if (x11 === null) return null;
+    let taken = this.stock.shift();
+    while (taken !== undefined && taken.page.isClosed()) taken = this.stock.shift();
+    if (taken === undefined) {
+      const opener = openers.find((page) => !page.isClosed());
+      if (opener === undefined) return null;
+      const previous = await x11.focusedWindow();
+      try {
+        taken = (await this.open(opener, bounds)) ?? undefined;
+      } finally {
+        await x11.restoreFocus(previous);
+      }
+      if (taken === undefined) return null;
+    }
+    if (taken.xWindow !== null) await x11.withdraw(taken.xWindow, style);
+    return taken;
+  }
+
+  /** An app window opened by `opener`, found on the X server by a name of its own and withdrawn. */
+  private async open(opener: Page, bounds: Rectangle): Promise<FloatingPage | null> {
+    const x11 = this.x11;
+    let page: Page;
+    try {
+      page = await this.engine().openAppWindow(opener, bounds);
+    } catch {
+      return null;
+    }
+    if (x11 === null) return { page, xWindow: null };
+    const name = `quorlan-floating-${randomBytes(8).toString('hex')}`;
+    try {
+      await page.evaluate((title) => {
+        document.title = title;
+      }, name);
+    } catch {
+      await page.close().catch(() => undefined);
+      return null;
+    }
+    const xWindow = await x11.findByName(name);
+    if (xWindow !== null) await x11.withdraw(xWindow, { level: 'floating', focusable: false, movable: false });
+    return { page, xWindow };
+  }
+
+  /** At shutdown: the pages not taken go with the browser; the X connection is closed. */
+  close(): void {
+    this.stock.length = 0;
+    this.x11?.close();
+    this.x11 = null;
+  }
+}

@@ -1,0 +1,3 @@
+import { describeFloatingWindows } from './floating-windows-x11.js';
+
+describeFloatingWindows(true);
