@@ -151,6 +151,30 @@ export function describeFloatingWindows(withWindowManager: boolean): void {
       expect(focused()).toBe(editor.id);
     });
 
+    it.runIf(!withWindowManager)('opens quick capture from the summon shortcut pressed in another application, copying from there', async () => {
+      focusEditor();
+      await until(() => focused() === editor.id, 10_000);
+      desktop.run('xclip', ['-selection', 'primary', '-i'], '');
+      editor.presses.length = 0;
+      x('xdotool', 'key', 'alt+space');
+      await until(() => {
+        try {
+          const id = windowNamed('Quorlan Quick Capture');
+          return info(id).viewable && focused() === id;
+        } catch {
+          return false;
+        }
+      }, 15_000);
+      // Nothing was in PRIMARY: the copy keys went to the editor, Ctrl held.
+      expect(editor.presses.some((each) => (each.state & 4) !== 0)).toBe(true);
+      x('xdotool', 'key', 'Escape');
+      await until(() => shell.ctx.state.quickCaptureWindow?.isVisible() === false, 10_000);
+    });
+
+    it.runIf(withWindowManager)('leaves Alt+Space to openbox, which holds it for its window menu, and says nothing', async () => {
+      await until(() => !shell.host.shortcuts.isRegistered('Alt+Space'), 10_000);
+    });
+
     it('hides quick capture when it loses the focus, brings it up in front with the focus at every open, and hides it on Escape', async () => {
       const open = async (): Promise<string> => {
         await shell.callBridge('openQuickCapture');

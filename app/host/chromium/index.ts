@@ -26,6 +26,7 @@ import { ChromiumEngine, DEFAULT_CHROMIUM } from './engine.js';
 import { ChromiumExternal, XdgOpenBrowser, type SystemBrowser } from './external.js';
 import { FloatingPages } from './floating-pages.js';
 import { ChromiumForeground } from './foreground.js';
+import { X11Shortcuts } from './shortcuts-x11.js';
 import { ChromiumIdentity, defaultUserDataPath } from './identity.js';
 import { ChromiumIpc } from './ipc.js';
 import { ChromiumLifecycle } from './lifecycle.js';
@@ -75,11 +76,14 @@ export interface ChromiumHost extends Host {
   readonly executablePath: string;
   /** What this machine offers no means for, named for the one line at start-up. */
   missingFacets(): string[];
+  /** How system-wide shortcuts work here ("an X11 key grab"); null where they do not. */
+  shortcutMeans(): string | null;
 }
 
-/** The one line that says what this host cannot do here. */
-export function missingLine(missing: readonly string[]): string {
-  return `Quorlan Desktop in Chromium runs here without ${missing.length > 1 ? `${missing.slice(0, -1).join(', ')} and ${missing.at(-1) ?? ''}` : (missing[0] ?? 'anything missing')}.`;
+/** The one line that says what this host cannot do here, and how its shortcuts work where they do. */
+export function missingLine(missing: readonly string[], shortcutMeans: string | null = null): string {
+  const without = `Quorlan Desktop in Chromium runs here without ${missing.length > 1 ? `${missing.slice(0, -1).join(', ')} and ${missing.at(-1) ?? ''}` : (missing[0] ?? 'anything missing')}.`;
+  return shortcutMeans === null ? without : `${without} System-wide shortcuts work through ${shortcutMeans}.`;
 }
 
 function hostPlatform(): Platform {
@@ -131,6 +135,9 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   );
   let windows: ChromiumWindows | null = null;
   const floatingPages = new FloatingPages(running);
+  // Chromium's windows and the keyboard are on the X server unless the session is Wayland's.
+  const x11Display = !tools.env.WAYLAND_DISPLAY && tools.env.DISPLAY ? tools.env.DISPLAY : null;
+  const shortcuts = x11Display === null ? new ChromiumShortcuts() : new X11Shortcuts(x11Display);
   const secrets = new ChromiumSecrets(tools);
   const theme = new ChromiumTheme((scheme) => {
     for (const window of windows?.open ?? []) window.applyColorScheme(scheme);
@@ -179,6 +186,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     shutdown: async () => {
       tools.stopAll();
       floatingPages.close();
+      if (shortcuts instanceof X11Shortcuts) shortcuts.close();
       await browser.close();
       await printing.close();
       await engine?.close();
@@ -217,7 +225,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     images: new JsImages(),
     // A browser has no self-update of its own.
     updates: { loadFramework: () => Promise.resolve(null) },
-    shortcuts: new ChromiumShortcuts(),
+    shortcuts,
     windows,
     displays,
     menus: new ChromiumMenus(),
@@ -231,12 +239,13 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     headless,
     executablePath,
     missingFacets: () => {
-      const missing = ['a tray icon', 'system-wide shortcuts', 'a dock or taskbar badge', 'an application menu', 'opening at login', 'registering the quorlan:// scheme', 'self-update', 'pictures of the screen'];
+      const missing = ['a tray icon', ...(shortcuts instanceof X11Shortcuts ? [] : ['system-wide shortcuts']), 'a dock or taskbar badge', 'an application menu', 'opening at login', 'registering the quorlan:// scheme', 'self-update', 'pictures of the screen'];
       if (!notifications.isSupported()) missing.push('notifications (notify-send)');
       if (!dialogs.available) missing.push('dialogs (zenity on a display)');
       if (clipboard.means === null) missing.push('the system clipboard (xclip or wl-clipboard)');
       if (!secrets.isEncryptionAvailable()) missing.push('the credential store (secret-tool with a keyring)');
       return missing;
     },
+    shortcutMeans: () => (shortcuts instanceof X11Shortcuts ? 'an X11 key grab' : null),
   };
 }

@@ -26,6 +26,7 @@ export class X11Session {
   private shape: Promise<XShapeExtension | null> | null = null;
   private closed = false;
   private readonly eventListeners: ((event: XEvent) => void)[] = [];
+  private readonly errorListeners: ((code: number) => void)[] = [];
 
   private constructor(
     private readonly client: XClient,
@@ -33,8 +34,11 @@ export class X11Session {
     readonly minKeycode: number,
     readonly maxKeycode: number,
   ) {
-    // A failed request without a reply (a window gone meanwhile) is reported here: it changes nothing.
-    client.on('error', () => undefined);
+    // A failed request without a reply (a window gone meanwhile, a key another client holds) is
+    // reported here, by its error code.
+    client.on('error', (error) => {
+      for (const listener of [...this.errorListeners]) listener(error.error ?? 0);
+    });
     client.on('event', (event) => {
       for (const listener of [...this.eventListeners]) listener(event);
     });
@@ -77,6 +81,10 @@ export class X11Session {
 
   onEvent(listener: (event: XEvent) => void): void {
     this.eventListeners.push(listener);
+  }
+
+  onError(listener: (code: number) => void): void {
+    this.errorListeners.push(listener);
   }
 
   /** Ask and wait for the answer; null on an X error, a closed connection or a time-out. */
