@@ -511,6 +511,8 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
       if (x !== null) return x.x11.show(x.xWindow, floatingStyle(this.options), this.bounds);
       return (wasHidden ? this.setWindowState(this.maximized ? 'maximized' : 'normal') : Promise.resolve()).then(() => link.page.bringToFront());
     });
+    // Once more on the screen: a window manager that takes the window again may drop its outline.
+    this.reshape();
   }
 
   showInactive(): void {
@@ -523,6 +525,7 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
       if (x !== null) return x.x11.show(x.xWindow, floatingStyle(this.options), this.bounds, false);
       return wasHidden ? this.setWindowState(this.maximized ? 'maximized' : 'normal') : Promise.resolve();
     });
+    this.reshape();
   }
 
   hide(): void {
