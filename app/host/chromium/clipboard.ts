@@ -74,6 +74,8 @@ export class ChromiumClipboard implements ClipboardHost {
         return;
       case 'x11':
         this.tools.runSync('xclip', ['-selection', 'clipboard', '-target', 'image/png', '-in'], { input: png, timeoutMs: CLIPBOARD_TIMEOUT_MS, captureOutput: false });
+        // Like text, the picture is there for the next paste keystroke only once xclip owns it.
+        this.awaitX(() => this.availableFormats().includes('image/png'));
         return;
       case null:
         // Nothing outside the shell could take it.
