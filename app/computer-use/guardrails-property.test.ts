@@ -130,7 +130,8 @@ describe('a path refused for where it lies stays refused below', () => {
         const deeper = isSafeDesktopWritePath(`${path}/${more.join('/')}`, extras, {}, env);
         expect(deeper.ok, `${path} was refused (${refused.error}), ${more.join('/')} below it was not`).toBe(false);
         // Below a file nothing can be written at all, which is a reason of its own.
-        if (statOrNull(path)?.isDirectory() === false) return;
+        // (Judged where the path resolves to: 'x/.' of a file x names the file.)
+        if (statOrNull(posix.resolve(path))?.isDirectory() === false) return;
         const plainly = isSafeDesktopWritePath(`${path}/${plain.join('/')}`, extras, {}, env);
         expect(plainly.ok ? 'accepted' : reason(plainly.error)).toBe(reason(refused.error));
       }),
