@@ -19,12 +19,16 @@ const dir = mkdtempSync(join(tmpdir(), 'quorlan-window-events-'));
 let host: ChromiumHost;
 let server: Server;
 let origin = '';
+let busyMayStop = false;
 const windows: AppWindow[] = [];
 
 beforeAll(async () => {
   server = createServer((req, res) => {
     res.writeHead(200, { 'content-type': 'text/html' });
-    if (req.url === '/busy') res.end('<p>busy</p><script>setTimeout(() => { const end = Date.now() + 6000; while (Date.now() < end); }, 100)</script>');
+    // The busy page blocks its own thread, asking synchronously whether it may stop, until the
+    // test lets it go; the server answers each question after a short while to keep it calm.
+    if (req.url === '/busy') res.end(`<p>busy</p><script>setTimeout(() => { for (;;) { const ask = new XMLHttpRequest(); ask.open('GET', '/may-stop', false); ask.send(); if (ask.responseText === 'yes') break; } }, 100)</script>`);
+    else if (req.url === '/may-stop') setTimeout(() => res.end(busyMayStop ? 'yes' : 'no'), 50);
     else res.end(`<p>${req.url ?? ''}</p>`);
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
@@ -37,6 +41,8 @@ beforeAll(async () => {
     userDataPath: join(dir, 'user-data'),
     headless: true,
     exitProcess: () => undefined,
+    // Short, so that a hang is seen in a second rather than the shell's four.
+    unresponsiveAfterMs: 1000,
   });
   await host.lifecycle.whenReady();
 });
@@ -103,8 +109,11 @@ describe('a Chromium window', () => {
   it('says when its page stops answering, and when it answers again', async () => {
     const window = open();
     const seen = record(window, ['unresponsive', 'responsive']);
+    busyMayStop = false;
     window.loadUrl(`${origin}/busy`);
     await until(() => seen.includes('unresponsive'), 15_000);
+    expect(seen).toEqual(['unresponsive']);
+    busyMayStop = true;
     await until(() => seen.includes('responsive'), 15_000);
     expect(seen).toEqual(['unresponsive', 'responsive']);
   });

@@ -1,7 +1,7 @@
 // Whether a page still answers: one question at a time; one that stays unanswered too long makes
 // the page unresponsive, and its late answer makes it responsive again.
 
-/** A page that has not answered for this long is reported unresponsive. */
+/** A page that has not answered for this long is reported unresponsive, unless told otherwise. */
 export const UNRESPONSIVE_AFTER_MS = 4000;
 
 export class AnswerWatch {
@@ -12,12 +12,13 @@ export class AnswerWatch {
     private readonly onUnresponsive: () => void,
     private readonly onResponsive: () => void,
     private readonly now: () => number = Date.now,
+    private readonly afterMs: number = UNRESPONSIVE_AFTER_MS,
   ) {}
 
   /** Ask again, unless a question is still open; then only see whether it has been open too long. */
   async check(ask: () => Promise<unknown>): Promise<void> {
     if (this.askedAt !== null) {
-      if (!this.unresponsive && this.now() - this.askedAt >= UNRESPONSIVE_AFTER_MS) {
+      if (!this.unresponsive && this.now() - this.askedAt >= this.afterMs) {
         this.unresponsive = true;
         this.onUnresponsive();
       }

@@ -58,6 +58,8 @@ export interface ChromiumHostOptions {
   readonly platform?: Platform;
   /** Default: headless when no display is present. */
   readonly headless?: boolean;
+  /** How long a page may stay silent before its window says it is unresponsive; default 4 s. */
+  readonly unresponsiveAfterMs?: number;
   /** Default: xdg-open. */
   readonly systemBrowser?: (tools: SystemTools) => SystemBrowser;
   /** Default: the process exits. */
@@ -199,6 +201,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     ipc,
     platform,
     headless,
+    unresponsiveAfterMs: options.unresponsiveAfterMs,
     workArea: () => displays.getPrimaryDisplay().workArea,
     colorScheme: () => theme.scheme,
     prepareDocument: (url) => browsingSession.prepareDocument(url),

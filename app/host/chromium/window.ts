@@ -27,7 +27,7 @@ import type { FloatingPages } from './floating-pages.js';
 import type { X11Floating } from './floating-x11.js';
 import type { ChromiumIpc } from './ipc.js';
 import { JsImages } from '../codec/images.js';
-import { AnswerWatch } from './answer-watch.js';
+import { AnswerWatch, UNRESPONSIVE_AFTER_MS } from './answer-watch.js';
 import { NavigationGate } from './navigation-gate.js';
 import { opaqueRegion } from './floating-shape.js';
 import { netError } from './net-errors.js';
@@ -68,6 +68,8 @@ export interface ChromiumWindowsOptions {
   readonly floatingPages: FloatingPages;
   /** Pages of ours a new floating window can be opened from. */
   readonly openers: () => Page[];
+  /** How long a page may leave a question unanswered before it is reported unresponsive. */
+  readonly unresponsiveAfterMs?: number;
 }
 
 const NOT_FLOATING: FloatingStyle = { level: 'floating', focusable: true, movable: true };
@@ -94,12 +96,7 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
   private normalBounds: Rectangle;
   private zoomLevel = 0;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
-  private readonly answering = new AnswerWatch(
-    () => this.emit('unresponsive'),
-    () => {
-      if (!this.destroyed) this.emit('responsive');
-    },
-  );
+  private readonly answering: AnswerWatch;
   private windowId: number | null = null;
   private readonly gate = new NavigationGate((url, redirect) => this.askGuard(url, redirect));
   /** A floating window's top-level window on the X server, which the host maps and unmaps itself. */
@@ -116,6 +113,14 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
     const y = options.y ?? Math.round((area?.y ?? 0) + Math.max(0, ((area?.height ?? 0) - options.height) / 2));
     this.bounds = { x, y, width: options.width, height: options.height };
     this.normalBounds = this.bounds;
+    this.answering = new AnswerWatch(
+      () => this.emit('unresponsive'),
+      () => {
+        if (!this.destroyed) this.emit('responsive');
+      },
+      Date.now,
+      host.unresponsiveAfterMs ?? UNRESPONSIVE_AFTER_MS,
+    );
     this.ready = this.open();
     this.queue = this.ready;
   }
