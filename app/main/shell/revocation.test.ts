@@ -26,6 +26,21 @@ describe('taking access away', () => {
     expect([token.runs, grants.runs, commits]).toEqual([3, 3, 1]);
   });
 
+  it('waits between tries, so a file that is let go meanwhile is cleared, with the delays it was given or its own', async () => {
+    for (const delays of [[0, 0], undefined]) {
+      // Let go once the thread has been free for a moment: only a real pause between tries sees it.
+      let held = true;
+      setTimeout(() => (held = false), 0);
+      const token: RevocationStep = {
+        what: 'the session token',
+        run: () => {
+          if (held) throw new Error('EBUSY');
+        },
+      };
+      await expect(revokeAll([token], undefined, delays)).resolves.toEqual({ ok: true });
+    }
+  });
+
   it('names each required step that never held once, and never commits', async () => {
     const token = step('the session token', Infinity);
     const again = step('the session token', Infinity);
