@@ -126,13 +126,13 @@ describe('arrivals through real change notifications', () => {
     });
   });
 
-  it('triggers once for a file written in chunks over several seconds', async () => {
+  it('triggers once for a file written in chunks over four settle times', async () => {
     const watchers = manager();
-    watch(watchers, { debounceMs: 700 });
+    watch(watchers, { debounceMs: 350 });
     const path = join(folder, 'ledger.csv');
     for (let i = 0; i < 12; i += 1) {
       appendFileSync(path, `row ${String(i)}\n`);
-      await pause(250);
+      await pause(120);
     }
     const names = await afterMarker();
     expect(names).toEqual(['ledger.csv', 'zz-marker.txt']);
@@ -233,8 +233,6 @@ describe('bursts of arrivals', () => {
     watch(watchers, { debounceMs: 500 });
     await execFileAsync('python3', dropFiles(3000, 'scan-'));
     await until(() => filesInRuns() >= 3000, 20_000);
-    await pause(1200);
-    expect(triggers).toHaveLength(1);
     const run = triggers[0];
     expect(run).toMatchObject({ fileCount: 3000, filename: 'scan-00000.md', files: { length: MAX_NAMED_FILES }, attachments: { length: MAX_RUN_ATTACHMENTS } });
     expect(run?.files.slice(0, 2)).toEqual([
@@ -254,6 +252,9 @@ describe('bursts of arrivals', () => {
     ]);
     await watchers.written();
     expect(storedWatchers()[0]).toMatchObject({ triggerCount: 1, recentEvents: { length: 12, 0: { filename: 'scan-00011.md' }, 11: { filename: 'scan-00000.md' } } });
+    // A later file comes in a run of its own, with nothing of the drop left over.
+    await afterMarker();
+    expect(triggers.map((payload) => payload.fileCount)).toEqual([3000, 1]);
   });
 
   it('finds every file of a flood the platform\'s change queue could not hold, each once, in one run, without holding up the event loop', async () => {
@@ -277,7 +278,11 @@ describe('bursts of arrivals', () => {
     // stretch that the queue's size bounds. What is measured is the handling of the burst after it.
     await until(() => notified.size > 0);
     const { longestBlockMs } = await withLongestBlock(() => until(() => filesInRuns() >= 20_000, 30_000));
-    await pause(1000);
+    const marker = 'zz-marker.txt';
+    await afterMarker(marker);
+    expect(triggers.at(-1)?.files.map((file) => file.filename)).toEqual([marker]);
+    triggers.pop();
+    notified.delete(marker);
     expect(notified.size).toBeLessThan(20_000);
     expect(filesInRuns()).toBe(20_000);
     expect(triggers.length).toBeLessThanOrEqual(2);
@@ -297,7 +302,9 @@ describe('bursts of arrivals', () => {
     const script = 'import os, sys, time\nfor i in range(30000):\n    open(os.path.join(sys.argv[1], "steady-%05d.txt" % i), "w").write("x")\n    if i % 50 == 0: time.sleep(0.005)\n';
     await execFileAsync('python3', ['-c', script, folder]);
     await until(() => filesInRuns() >= 30_000, 30_000);
-    await pause(1000);
+    // Nothing of the flood is handed on twice or late: the next file's run holds it alone.
+    await afterMarker();
+    expect(triggers.pop()?.files.map((file) => file.filename)).toEqual(['zz-marker.txt']);
     const g = globalThis as unknown as { dbg?: Map<string, string[]> };
     for (const [k, v] of g.dbg ?? []) if (v.length > 1) console.log('DUP', k, v);
     expect(filesInRuns()).toBe(30_000);
