@@ -3,6 +3,7 @@
 
 import { FolderWatcherManager, type FolderWatcherOptions, type WatcherTriggerPayload } from '../../folder-watcher.js';
 import type { ShellContext } from '../shell/context.js';
+import { managerWiring } from './manager-wiring.js';
 import { NoticeCap } from './notice-cap.js';
 import { noticeInBackground, pushToPage } from './trigger-notice.js';
 
@@ -35,17 +36,10 @@ export function dispatchWatcherTrigger(ctx: ShellContext, payload: WatcherTrigge
 /** Build the manager at its start-up step, follow the grant list from now on, and start the enabled watches. */
 export function createFolderWatchers(ctx: ShellContext, overrides: FolderWatcherOptions = {}): FolderWatcherManager {
   const cap = new NoticeCap(ctx.clock);
-  const manager = new FolderWatcherManager(ctx.statePath(FOLDER_WATCHERS_FILE), {
-    getAllowedFolders: () => ctx.hooks.readGrantedFolders().folders,
-    onTrigger: (payload) => {
-      dispatchWatcherTrigger(ctx, payload, cap);
-    },
-    onAudit: (entry) => {
-      ctx.hooks.recordAuditEntry({ ...entry });
-    },
-    clock: ctx.clock,
-    ...overrides,
+  const { grantedFolders, ...wiring } = managerWiring<WatcherTriggerPayload>(ctx, (payload) => {
+    dispatchWatcherTrigger(ctx, payload, cap);
   });
+  const manager = new FolderWatcherManager(ctx.statePath(FOLDER_WATCHERS_FILE), { getAllowedFolders: grantedFolders, ...wiring, ...overrides });
   ctx.managers.folderWatchers = manager;
   ctx.hooks.syncFolderWatchers = () => {
     manager.syncAllowedFolders();

@@ -3,6 +3,7 @@
 
 import { DesktopRoutinesManager, type DesktopRoutinesOptions, type RoutineTriggerPayload } from '../../routines.js';
 import type { ShellContext } from '../shell/context.js';
+import { managerWiring } from './manager-wiring.js';
 import { noticeInBackground, pushToPage } from './trigger-notice.js';
 
 export const ROUTINES_FILE = 'desktop-routines.json';
@@ -21,18 +22,10 @@ function dispatchRoutine(ctx: ShellContext, payload: RoutineTriggerPayload): voi
 
 /** Build the manager at its start-up step and start its tick. */
 export function createRoutines(ctx: ShellContext, overrides: Partial<DesktopRoutinesOptions> = {}): DesktopRoutinesManager {
-  const manager = new DesktopRoutinesManager({
-    storePath: ctx.statePath(ROUTINES_FILE),
-    getGrantedFolders: () => ctx.hooks.readGrantedFolders().folders,
-    onTrigger: (payload) => {
-      dispatchRoutine(ctx, payload);
-    },
-    onAudit: (entry) => {
-      ctx.hooks.recordAuditEntry({ ...entry });
-    },
-    clock: ctx.clock,
-    ...overrides,
+  const { grantedFolders, ...wiring } = managerWiring<RoutineTriggerPayload>(ctx, (payload) => {
+    dispatchRoutine(ctx, payload);
   });
+  const manager = new DesktopRoutinesManager({ storePath: ctx.statePath(ROUTINES_FILE), getGrantedFolders: grantedFolders, ...wiring, ...overrides });
   ctx.managers.routines = manager;
   manager.start();
   return manager;
