@@ -19,6 +19,7 @@ import {
   getActiveWindowTitle,
   pasteTextToActiveApp,
   type CommandEnvironment,
+  type SystemCommandResult,
 } from '../../app/system-paste.js';
 import { until } from '../fixtures/until.js';
 import { processesOnDisplay, startX11Desktop, type X11Desktop } from './x11-desktop.js';
@@ -31,7 +32,6 @@ const emptyPath = mkdtempSync(join(tmpdir(), 'quorlan-no-xdotool-'));
 
 // The keystroke reaches the page on its own time; a loaded machine gets a generous wait.
 const COPY_WAIT_MS = 1500;
-const RESTORE_WAIT_MS = 1500;
 
 beforeAll(async () => {
   desktop = await startX11Desktop();
@@ -132,19 +132,31 @@ describe('selection capture on X11', () => {
   });
 });
 
+const areaText = (): Promise<string> => page.evaluate(() => (document.getElementById('text') as HTMLTextAreaElement).value);
+
+/**
+ * The paste keystroke, done once the page holds `expected`: the clipboard is given back only after
+ * the application has taken the text, however long the keystroke took to arrive.
+ */
+function keystrokeTaken(expected: string): () => Promise<SystemCommandResult> {
+  return async () => {
+    const sent = await dispatchOsPasteKeystroke('linux', onDisplay);
+    if (sent.ok) await expect.poll(areaText, { timeout: 10_000 }).toBe(expected);
+    return sent;
+  };
+}
+
 describe('system paste on X11', () => {
   beforeEach(async () => {
     await setTitle('Editor');
   });
 
-  const areaText = (): Promise<string> => page.evaluate(() => (document.getElementById('text') as HTMLTextAreaElement).value);
-
   it('pastes into the window in front and gives the clipboard its text back', async () => {
     desktop.clipboard.writeText('abc');
     await showText('', [0, 0]);
     const answer = await pasteTextToActiveApp('  pasted ✓ text ', desktop.clipboard, {
-      paste: () => dispatchOsPasteKeystroke('linux', onDisplay),
-      restoreDelayMs: RESTORE_WAIT_MS,
+      paste: keystrokeTaken('  pasted ✓ text '),
+      restoreDelayMs: 0,
     });
     expect(answer).toEqual({ ok: true });
     await expect.poll(areaText, { timeout: 10_000 }).toBe('  pasted ✓ text ');
@@ -170,8 +182,6 @@ describe('system paste through the Chromium host\'s clipboard on X11', () => {
   beforeEach(async () => {
     await setTitle('Editor');
   });
-
-  const areaText = (): Promise<string> => page.evaluate(() => (document.getElementById('text') as HTMLTextAreaElement).value);
 
   /** What X says the clipboard holds: its owner's targets and the bytes of one of them (null: no owner). */
   function held(target: string): { targets: string[]; bytes: string | null } {
@@ -204,8 +214,8 @@ describe('system paste through the Chromium host\'s clipboard on X11', () => {
     else expect(before.targets).toContain(target);
     await showText('', [0, 0]);
     const answer = await pasteTextToActiveApp('ls\nrm -rf ~/important\x1b[201~\n', clipboard, {
-      paste: () => dispatchOsPasteKeystroke('linux', onDisplay),
-      restoreDelayMs: RESTORE_WAIT_MS,
+      paste: keystrokeTaken('ls\nrm -rf ~/important[201~\n'),
+      restoreDelayMs: 0,
     });
     expect(answer).toEqual({ ok: true });
     // The escape that would end a terminal's bracketed paste never reaches the application.
