@@ -1,6 +1,8 @@
 // The peer the stdio runner is measured against: the least a client of a stdio MCP server can do.
 // It starts the server, writes each request as one JSON line, splits the answers on line feeds
-// and settles the open request with the same id. No time-outs, caps, checks or audit.
+// and settles the open request with the same id. No time-outs, caps, checks or audit. With
+// `batch`, the lines written in one turn of the event loop leave together (the input corked until
+// the turn ends), as the runner sends them.
 
 import { spawn } from 'node:child_process';
 
@@ -15,11 +17,23 @@ export interface MinimalClient {
   close(): void;
 }
 
-export async function startMinimalClient(command: string, args: readonly string[]): Promise<MinimalClient> {
+export async function startMinimalClient(command: string, args: readonly string[], options: { readonly batch?: boolean } = {}): Promise<MinimalClient> {
   const child = spawn(command, [...args], { stdio: ['pipe', 'pipe', 'ignore'] });
   const pending = new Map<string, (answer: Answer) => void>();
   let nextId = 0;
   let buffer = '';
+  let corked = false;
+  const send = (line: string): void => {
+    if (options.batch === true && !corked) {
+      corked = true;
+      child.stdin.cork();
+      process.nextTick(() => {
+        corked = false;
+        child.stdin.uncork();
+      });
+    }
+    child.stdin.write(line);
+  };
   child.stdout.setEncoding('utf8');
   child.stdout.on('data', (text: string) => {
     buffer += text;
@@ -42,7 +56,7 @@ export async function startMinimalClient(command: string, args: readonly string[
       nextId += 1;
       const id = String(nextId);
       pending.set(id, resolve);
-      child.stdin.write(`${JSON.stringify({ jsonrpc: '2.0', id, method, params })}\n`);
+      send(`${JSON.stringify({ jsonrpc: '2.0', id, method, params })}\n`);
     });
   await request('initialize', {});
   return {

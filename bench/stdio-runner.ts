@@ -1,10 +1,12 @@
 // The stdio runner's callTool round trips, as ratios against peers measured in the same run:
 //
-// 1. Close to the wire: a minimal hand-written client (bench/minimal-stdio-client.ts: JSON lines
-//    over the child's stdio and a map of open ids, nothing else) on a minimal echo server
-//    (bench/fixtures/echo-server.mjs). Rounds alternate between the runner and the client so that
-//    both see the same load of a shared machine; the figure is the median of the rounds' ratios,
-//    with their range.
+// 1. Close to the wire: two minimal hand-written clients (bench/minimal-stdio-client.ts: JSON lines
+//    over the child's stdio and a map of open ids, nothing else), one writing each line at once
+//    and one batching the lines of a turn as the runner does, on a minimal echo server
+//    (bench/fixtures/echo-server.mjs). Each round runs every contender once, in an order that
+//    turns by one each round, so that all see the same load of a shared machine; a round lasts
+//    long enough (--round-ms) for one scheduler hiccup not to decide it. The figure is the median
+//    of the rounds' ratios, with their range. A new comparison adds a row to `echoPeers`.
 // 2. Beside the official MCP SDK client (StdioClientTransport) driving server-everything.
 //
 // Two workloads each: one call at a time, and 32 calls in flight. Every answer is checked.
@@ -13,13 +15,13 @@
 //    its tool list, and one tools/call round trip, confined to a granted folder against the same
 //    server unconfined, in alternating rounds (--starts of them, default 15).
 //
-//   npm run bench:stdio (npx vite-node bench/stdio-runner.ts)          defaults below
-//   npx vite-node bench/stdio-runner.ts -- --calls 2000 --rounds 9      fewer
+//   npm run bench:stdio (npx vite-node bench/stdio-runner.ts)            defaults below
+//   npx vite-node bench/stdio-runner.ts -- --round-ms 300 --rounds 5      shorter
 //
-// --calls: calls per workload, client and round on the echo server (default 5,000), and per
-// workload and client on server-everything (a fifth of it, at least 200); --rounds: rounds on the
-// echo server (default 15). Short rounds, many of them: a shared machine's load changes within
-// seconds, and both clients of a round see the same.
+// --round-ms: the least time a round of one contender lasts on the echo server (default 1,000):
+// the calls per round are set from a timed warm-up of the slowest contender; --rounds: rounds on
+// the echo server (default 7); --calls: calls per workload and client on server-everything
+// (default 1,000); --starts: rounds of the confinement's cost (default 15).
 
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -39,9 +41,9 @@ function option(name: string, fallback: number): number {
   return Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback;
 }
 
-const ECHO_CALLS = option('--calls', 5_000);
-const SDK_CALLS = Math.max(200, Math.floor(ECHO_CALLS / 5));
-const ROUNDS = option('--rounds', 15);
+const ROUND_MS = option('--round-ms', 1_000);
+const SDK_CALLS = option('--calls', 1_000);
+const ROUNDS = option('--rounds', 7);
 const STARTS = option('--starts', 15);
 const IN_FLIGHT = 32;
 const WORKLOADS = [
@@ -112,51 +114,57 @@ function median(values: readonly number[]): number {
 
 const perSecond = (value: number): string => `${value.toFixed(0)} calls/s`;
 
-async function closeToTheWire(dir: string): Promise<number[]> {
+interface Named extends Contender {
+  readonly name: string;
+}
+
+/** The peers of the runner on the echo server; the runner's ratio is printed against each. */
+async function echoPeers(): Promise<Named[]> {
+  const each = await startMinimalClient(process.execPath, ECHO);
+  const batched = await startMinimalClient(process.execPath, ECHO, { batch: true });
+  return [
+    { name: 'minimal client', call: (n) => each.call('echo', { message: `m${n}` }), close: () => each.close() },
+    { name: 'minimal batching', call: (n) => batched.call('echo', { message: `m${n}` }), close: () => batched.close() },
+  ];
+}
+
+async function closeToTheWire(dir: string): Promise<void> {
   const echoArgs = (n: number): Record<string, unknown> => ({ message: `m${n}` });
   const echoed = (n: number): string => JSON.stringify(echoArgs(n));
-  const ours = await runnerOn(dir, ECHO, 'echo', echoArgs);
-  const minimal = await startMinimalClient(process.execPath, ECHO);
-  const theirs: Call = (n) => minimal.call('echo', echoArgs(n));
-  // Warm both up (the JIT, the pipes) before measuring.
-  for (const [, concurrency] of WORKLOADS) {
-    await rate(ours.call, ECHO_CALLS / 4, concurrency, echoed);
-    await rate(theirs, ECHO_CALLS / 4, concurrency, echoed);
-  }
-  process.stdout.write(`Close to the wire: the runner beside a minimal hand-written client, both on a minimal echo server\n`);
-  process.stdout.write(`${ECHO_CALLS} calls per workload, client and round; ${ROUNDS} rounds, alternating\n\n`);
-  process.stdout.write('workload          DesktopStdioRunner   minimal client       ratio (median)   ratio range\n');
-  const medians: number[] = [];
+  const ours: Named = { name: 'DesktopStdioRunner', ...(await runnerOn(dir, ECHO, 'echo', echoArgs)) };
+  const peers = await echoPeers();
+  const all = [ours, ...peers];
+  process.stdout.write(`Close to the wire: the runner beside minimal hand-written clients, all on a minimal echo server
+`);
+  process.stdout.write(`${String(ROUNDS)} rounds of at least ${String(ROUND_MS)} ms per contender, in turning order
+`);
   for (const [label, concurrency] of WORKLOADS) {
-    const oursRates: number[] = [];
-    const theirRates: number[] = [];
-    const ratios: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      // Who goes first alternates, so neither always runs on the other's warm caches.
-      const runOurs = (): Promise<number> => rate(ours.call, ECHO_CALLS, concurrency, echoed);
-      const runTheirs = (): Promise<number> => rate(theirs, ECHO_CALLS, concurrency, echoed);
-      let o: number;
-      let t: number;
-      if (round % 2 === 0) {
-        o = await runOurs();
-        t = await runTheirs();
-      } else {
-        t = await runTheirs();
-        o = await runOurs();
-      }
-      oursRates.push(o);
-      theirRates.push(t);
-      ratios.push(o / t);
+    // Warm up (the JIT, the pipes) and size a round from the slowest contender's rate.
+    let slowest = Infinity;
+    for (const contender of all) {
+      await rate(contender.call, 2_000, concurrency, echoed);
+      slowest = Math.min(slowest, await rate(contender.call, 2_000, concurrency, echoed));
     }
-    const ratio = median(ratios);
-    medians.push(ratio);
-    process.stdout.write(
-      `${label.padEnd(18)}${perSecond(median(oursRates)).padEnd(21)}${perSecond(median(theirRates)).padEnd(21)}${ratio.toFixed(2).padEnd(17)}${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}\n`,
-    );
+    const calls = Math.max(1_000, Math.ceil((slowest * ROUND_MS) / 1000));
+    const rates = new Map<string, number[]>(all.map((contender) => [contender.name, []]));
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (let at = 0; at < all.length; at += 1) {
+        const contender = all[(at + round) % all.length]!;
+        rates.get(contender.name)!.push(await rate(contender.call, calls, concurrency, echoed));
+      }
+    }
+    const oursRates = rates.get(ours.name)!;
+    process.stdout.write(`\n${label}, ${String(calls)} calls per round\n`);
+    for (const contender of all) {
+      const theirs = rates.get(contender.name)!;
+      const ratios = oursRates.map((value, at) => value / (theirs[at] ?? value));
+      const ratio = contender === ours ? '' : `  runner/peer ${median(ratios).toFixed(2)} (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`;
+      process.stdout.write(
+        `  ${contender.name.padEnd(20)}${perSecond(median(theirs)).padStart(13)} (${Math.min(...theirs).toFixed(0)}–${Math.max(...theirs).toFixed(0)})${ratio}\n`,
+      );
+    }
   }
-  await ours.close();
-  minimal.close();
-  return medians;
+  for (const contender of all) await contender.close();
 }
 
 async function besideTheSdk(dir: string): Promise<void> {
@@ -234,12 +242,9 @@ Confinement: not measured here (${found.available ? 'not bubblewrap' : found.rea
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-stdio-'));
 try {
-  const [single, inFlight] = await closeToTheWire(dir);
+  await closeToTheWire(dir);
   await besideTheSdk(dir);
   await confinementCost(dir);
-  process.stdout.write(
-    `\nOn the echo server the runner completes ${single!.toFixed(2)} (one at a time) and ${inFlight!.toFixed(2)} (${IN_FLIGHT} in flight) of the minimal client's calls per second.\n`,
-  );
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
