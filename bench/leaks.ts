@@ -8,6 +8,10 @@
 // back within 10%, every count back where it was. Counts are of the whole process, so they include
 // the benchmark's own few (its pipes to the service process); those stay the same throughout.
 //
+// Then the shell in the system's Chromium (bench/chromium-memory.ts): its private memory idle with
+// the desktop surface shown, beside a bare Chromium showing the same page; the goal: 1.5× or less.
+// The run exits non-zero when any goal is missed.
+//
 // The start is taken after a warm-up of each workload, so that what is made once and kept (code,
 // caches, a log that fills up to its cap) is not counted as a leak. What the testing host records
 // for tests (messages sent to the page, URLs opened, dialogs shown) is cleared before each
@@ -19,10 +23,13 @@
 import { createHook } from 'node:async_hooks';
 import { readdirSync, readFileSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
+import { resolve } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 
 import type { TestingWindow } from '../app/host/testing/index.js';
 import type { WindowEventName } from '../app/host/port/windows.js';
+import { measureIdleMemory } from './chromium-memory.js';
+import { median } from './x-session.js';
 import { bootBusyShell, everydayPageCalls, signIn, startAutocannon, startStandInProcess, type AutocannonResult, type BusyShell, type PageCall } from './busy-shell.js';
 
 function option(name: string, fallback: number): number {
@@ -37,6 +44,8 @@ const MCP_REQUESTS = Math.round(100_000 * SCALE);
 const SIGN_IN_CYCLES = Math.max(1, Math.round(100 * SCALE));
 const PAGE_IN_FLIGHT = 8;
 const HEAP_GOAL = 0.1;
+const MEMORY_GOAL = 1.5;
+const MEMORY_ROUNDS = 3;
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -206,6 +215,7 @@ async function main(): Promise<void> {
   await signInCycles(busy, SIGN_IN_CYCLES);
   rows.push([`after ${String(SIGN_IN_CYCLES)} sign-in/sign-out cycles`, await read(busy, outside)]);
   busy.quit();
+  const memory = await measureIdleMemory(resolve(import.meta.dirname, '..'), `${service.origin}/desktop`, MEMORY_ROUNDS);
   await service.close();
 
   const out = (line = ''): boolean => process.stdout.write(`${line}\n`);
@@ -226,7 +236,15 @@ async function main(): Promise<void> {
   }
   out();
   out(`heap ${heapOk ? 'back within' : 'NOT back within'} 10% of the start; counts ${countsOk ? 'back where they started' : 'NOT back where they started'}`);
-  process.exitCode = heapOk && countsOk ? 0 : 1;
+  out();
+  const range = ([low, high]: readonly [number, number]): string => `${megabytes(low)}–${megabytes(high)}`;
+  const ratio = median(memory.ratios);
+  const memoryOk = ratio <= MEMORY_GOAL;
+  out(`The shell in Chromium, idle with the desktop surface shown, private memory over ${String(MEMORY_ROUNDS)} rounds in turn`);
+  out(`  shell (its process and its Chromium) ${megabytes(memory.shell)} (${range(memory.shellRange)}), of it the shell's own process ${megabytes(memory.shellMain)}`);
+  out(`  bare Chromium on the same page        ${megabytes(memory.bare)} (${range(memory.bareRange)})`);
+  out(`  shell / bare ${ratio.toFixed(2)} (${Math.min(...memory.ratios).toFixed(2)}–${Math.max(...memory.ratios).toFixed(2)}): ${memoryOk ? 'within' : 'NOT within'} the goal of ${MEMORY_GOAL.toFixed(1)}×`);
+  process.exitCode = heapOk && countsOk && memoryOk ? 0 : 1;
 }
 
 await main();
