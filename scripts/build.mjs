@@ -1,7 +1,8 @@
 // The build: compile the main process with tsc, bundle each preload into one CommonJS file (a
 // sandboxed preload cannot load local modules), and copy the local pages and assets beside them.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -16,6 +17,37 @@ const appOut = join(dist, 'app');
 function fail(message) {
   process.stderr.write(`${message}\n`);
   process.exit(1);
+}
+
+// What the build reads: the sources, the files copied beside them, and what says how to build.
+// When none of it changed since the last build into `dist`, that build stands (`--force` builds
+// anyway). The record is written last, so a build that failed halfway is never taken for done.
+const INPUT_FOLDERS = ['app', 'bin', 'dev'];
+const INPUT_FILES = ['package.json', 'package-lock.json', 'tsconfig.json', 'tsconfig.build.json', 'build-config.json', join('scripts', 'build.mjs')];
+const record = join(dist, '.build-inputs');
+
+function inputsDigest() {
+  const hash = createHash('sha256');
+  const names = [...INPUT_FILES];
+  for (const folder of INPUT_FOLDERS) {
+    if (!existsSync(join(root, folder))) continue;
+    for (const entry of readdirSync(join(root, folder), { recursive: true, withFileTypes: true })) {
+      if (entry.isFile()) names.push(join(entry.parentPath ?? entry.path, entry.name).slice(root.length + 1));
+    }
+  }
+  for (const name of names.sort()) {
+    const path = join(root, name);
+    if (!existsSync(path)) continue;
+    const bytes = readFileSync(path);
+    hash.update(`${name}\0${String(bytes.length)}\0`).update(bytes);
+  }
+  return hash.digest('hex');
+}
+
+const digest = inputsDigest();
+if (!process.argv.includes('--force') && existsSync(record) && readFileSync(record, 'utf8') === digest) {
+  process.stdout.write(`Up to date: ${dist}\n`);
+  process.exit(0);
 }
 
 rmSync(dist, { recursive: true, force: true });
@@ -58,4 +90,5 @@ cpSync(join(root, 'bin', 'quorlan-mcp-cli'), join(appOut, 'bin', 'quorlan-mcp-cl
 const buildConfig = join(root, 'build-config.json');
 if (existsSync(buildConfig)) cpSync(buildConfig, join(appOut, 'build-config.json'));
 
+writeFileSync(record, digest);
 process.stdout.write(`Built into ${dist}\n`);

@@ -1,8 +1,9 @@
 // The project's own commands: the build's output layout, the choice of host to run in, and the
 // notice when there is none.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 import { PNG } from 'pngjs';
@@ -31,6 +32,32 @@ describe('the build', () => {
     expect(statSync(shim).mode & 0o111).not.toBe(0);
     expect(readFileSync(shim, 'utf8')).toBe(readFileSync(join(root, 'bin', 'quorlan-mcp-cli'), 'utf8'));
   });
+
+  it('keeps a build whose inputs did not change, and builds again when its record is of other inputs', () => {
+    // A build of its own: the run's shared one is not this test's to rebuild.
+    const own = mkdtempSync(join(tmpdir(), 'quorlan-build-'));
+    try {
+      const build = (): string => {
+        const result = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), `--out=${own}`], { encoding: 'utf8' });
+        expect(result.status, result.stderr).toBe(0);
+        return result.stdout;
+      };
+      expect(build()).toBe(`Built into ${own}\n`);
+      const main = join(own, 'app', 'host', 'electron', 'main.js');
+      const built = statSync(main).mtimeMs;
+      expect(build()).toBe(`Up to date: ${own}\n`);
+      expect(statSync(main).mtimeMs).toBe(built);
+
+      const record = join(own, '.build-inputs');
+      const digest = readFileSync(record, 'utf8');
+      writeFileSync(record, 'inputs of an older build');
+      expect(build()).toBe(`Built into ${own}\n`);
+      expect(readFileSync(record, 'utf8')).toBe(digest);
+    } finally {
+      rmSync(own, { recursive: true, force: true });
+    }
+    // Two builds on a shared machine.
+  }, 120_000);
 });
 
 function electronInstalled(): boolean {
