@@ -56,6 +56,8 @@ export const bareChromium =
 export interface Started {
   readonly child: ChildProcess;
   readonly home: string;
+  /** The end of what the contender wrote to its standard error, to say why it ended. */
+  readonly stderr: () => string;
   /** performance.now() just before the process was started. */
   readonly at: number;
 }
@@ -72,7 +74,7 @@ export function startContender(contender: Contender, display: string, cwd: strin
   const child = spawn(command, args, {
     cwd,
     detached: true,
-    stdio: 'ignore',
+    stdio: ['ignore', 'ignore', 'pipe'],
     env: {
       PATH: process.env.PATH ?? '',
       DISPLAY: display,
@@ -82,14 +84,19 @@ export function startContender(contender: Contender, display: string, cwd: strin
       ...env,
     },
   });
-  return { child, home, at };
+  let stderr = '';
+  child.stderr?.setEncoding('utf8');
+  child.stderr?.on('data', (text: string) => {
+    stderr = (stderr + text).slice(-2000);
+  });
+  return { child, home, at, stderr: () => stderr };
 }
 
 /** Milliseconds from the start until the X server shows the desktop surface. */
 export async function untilDesktopShown(started: Started, display: string, timeoutMs = 60_000): Promise<number> {
   const end = performance.now() + timeoutMs;
   while (!desktopShown(display)) {
-    if (started.child.exitCode !== null) throw new Error(`${started.child.spawnfile} ended before its window showed.`);
+    if (started.child.exitCode !== null) throw new Error(`${started.child.spawnfile} ended before its window showed: ${started.stderr()}`);
     if (performance.now() > end) throw new Error(`${started.child.spawnfile} showed no desktop surface in time.`);
     await new Promise((done) => setTimeout(done, 5));
   }
