@@ -178,6 +178,9 @@ describe('the shell in Chromium', () => {
   it('shows the retrying offline page when the desktop surface answers with a server error', async () => {
     const s = await start();
     await s.waitForUrl(onDesktop(s));
+    // The offline page's countdown runs on a clock the test moves on, not in real seconds.
+    const { clock } = await s.page();
+    await clock.install();
     s.service.desktop.mode = 'error';
     // The reload replaces the page that asked for it, before its answer can arrive.
     await s.callBridge('reload').catch(() => undefined);
@@ -185,6 +188,7 @@ describe('the shell in Chromium', () => {
     expect(offlineQuery(s.mainWindow().getUrl())).toMatchObject({ reason: 'server-error', status: '502', target: s.service.desktopUrl });
     // The page retries by itself; once the server is back it is on the desktop surface again.
     s.service.desktop.mode = 'compatible';
+    await clock.runFor(3500);
     await s.waitForUrl(onDesktop(s), 20_000);
   });
 
