@@ -34,10 +34,14 @@ export function insideOwnNamespace(env = process.env) {
   return outer !== undefined && current !== undefined && current !== outer;
 }
 
-// The namespace's first process: a private /tmp or nothing runs at all; with a network of its own,
-// its loopback brought up first.
+// The namespace's first process: a private /tmp and pinned devices or nothing runs at all; with a
+// network of its own, its loopback brought up first.
 const PRIVATE_TMP = 'mount -t tmpfs -o mode=1777 private-tmp /tmp || exit 97; ';
 const LOOPBACK_UP = 'ip link set lo up || exit 98; ';
+// The device files tests read and write are made mount points of their own inside: a changed
+// check that renames a fresh file over /dev/null (or unlinks it) then fails with EBUSY instead of
+// replacing the machine's /dev/null, which the mount namespace alone would not prevent.
+const PINNED_DEVICES = 'for d in /dev/null /dev/zero /dev/full /dev/random /dev/urandom /dev/tty; do if [ -e "$d" ]; then mount --bind "$d" "$d" || exit 96; fi; done; ';
 const RUN = '"$@"; exit $?';
 
 /**
@@ -52,7 +56,7 @@ export function namespacedCommand(command, args) {
   if (process.platform !== 'linux' || currentPidNamespace() === undefined) return undefined;
   for (const network of [true, false]) {
     const options = [...unshareOptions(), ...(network ? ['--net'] : [])];
-    const line = (inner, innerArgs) => [...options, '/bin/sh', '-c', PRIVATE_TMP + (network ? LOOPBACK_UP : '') + RUN, 'sh', inner, ...innerArgs];
+    const line = (inner, innerArgs) => [...options, '/bin/sh', '-c', PRIVATE_TMP + PINNED_DEVICES + (network ? LOOPBACK_UP : '') + RUN, 'sh', inner, ...innerArgs];
     const probe = spawnSync('unshare', line('true', []), { stdio: 'ignore' });
     if (probe.status === 0) return { command: 'unshare', args: line(command, args) };
   }

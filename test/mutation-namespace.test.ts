@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -38,6 +38,19 @@ describe('the PID namespace of a mutation run', () => {
     expect(inside.seen.length).toBeLessThanOrEqual(2);
     expect(inside.reach).toBe('ESRCH');
     expect(sentinel.exitCode).toBeNull();
+  });
+
+  // A mutant of the safe file layer that drops its regular-file check renames its fresh file over
+  // the device it was handed; the mount namespace alone shares /dev with the machine.
+  it.skipIf(namespaced === undefined)('keeps the machine\'s device files out of reach: nothing inside can replace or remove /dev/null', () => {
+    // The move is tried only on a pinned /dev/null: should pinning ever go, the test fails without
+    // touching the machine's.
+    const script = 'grep -q " /dev/null " /proc/self/mountinfo || { echo unpinned; exit 0; }; echo x > /tmp/fresh; mv -f /tmp/fresh /dev/null; echo "moved=$?"; rm -f /dev/null; echo "removed=$?"; stat -c %F /dev/null';
+    const command = namespacedCommand('/bin/sh', ['-c', script]);
+    if (command === undefined) throw new Error('no namespace');
+    const run = spawnSync(command.command, command.args, { encoding: 'utf8' });
+    expect(run.stdout).toBe('moved=1\nremoved=1\ncharacter special file\n');
+    expect(statSync('/dev/null').isCharacterDevice()).toBe(true);
   });
 
   it.skipIf(namespaced?.args.includes('--net') !== true)('has a loopback of its own: a server listening outside is not reached from inside', async () => {
