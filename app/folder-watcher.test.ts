@@ -305,8 +305,6 @@ describe('bursts of arrivals', () => {
     // Nothing of the flood is handed on twice or late: the next file's run holds it alone.
     await afterMarker();
     expect(triggers.pop()?.files.map((file) => file.filename)).toEqual(['zz-marker.txt']);
-    const g = globalThis as unknown as { dbg?: Map<string, string[]> };
-    for (const [k, v] of g.dbg ?? []) if (v.length > 1) console.log('DUP', k, v);
     expect(filesInRuns()).toBe(30_000);
     // Runs handed on while it lasted, not one at its end.
     expect(triggers.length).toBeGreaterThan(1);
