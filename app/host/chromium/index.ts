@@ -33,6 +33,7 @@ import { ChromiumLifecycle } from './lifecycle.js';
 import { ChromiumNotifications } from './notifications.js';
 import { ChromiumPrinting } from './printing.js';
 import { ChromiumSecrets } from './secrets.js';
+import { SessionBusLink } from './session-bus.js';
 import { SystemTools } from './system-tools.js';
 import { ChromiumWindows } from './windows.js';
 
@@ -141,6 +142,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const x11Display = !tools.env.WAYLAND_DISPLAY && tools.env.DISPLAY ? tools.env.DISPLAY : null;
   const shortcuts = x11Display === null ? new ChromiumShortcuts() : new X11Shortcuts(x11Display);
   const secrets = new ChromiumSecrets(tools);
+  // The process's one session-bus connection, opened when a facet first needs it.
+  const sessionBus = new SessionBusLink(options.env);
   const theme = new ChromiumTheme((scheme) => {
     for (const window of windows?.open ?? []) window.applyColorScheme(scheme);
   });
@@ -191,6 +194,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       if (shortcuts instanceof X11Shortcuts) shortcuts.close();
       await browser.close();
       await printing.close();
+      await sessionBus.close();
       await engine?.close();
     },
     exitProcess,
