@@ -36,6 +36,8 @@ const config = {
   // The machine is shared: a few test processes at a time.
   concurrency: 4,
   timeoutFactor: 3,
+  // The first run is the whole suite, one file at a time: minutes even on an idle machine.
+  dryRunTimeoutMinutes: 20,
   // Only mutants in changed code, or reached by changed tests, run again.
   incremental: true,
   incrementalFile: 'reports/mutation/stryker-incremental.json',
@@ -43,6 +45,11 @@ const config = {
   htmlReporter: { fileName: 'reports/mutation/mutation.html' },
   jsonReporter: { fileName: 'reports/mutation/mutation.json' },
   tempDirName: '.stryker-tmp',
+  // The sandbox's copies of TypeScript files get a `// @ts-nocheck` line, since the build type
+  // checks the instrumented modules. Only TypeScript: Stryker's default takes HTML too, and a line
+  // added to a local page's inline script no longer matches the hash its content security policy
+  // allows, so the page's script would not run at all.
+  disableTypeChecks: '**/*.{ts,mts,cts}',
   thresholds: { high: 90, low: 80, break: null },
 };
 
