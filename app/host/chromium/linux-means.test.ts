@@ -1,6 +1,7 @@
 // What the Chromium host takes from Linux programs, against stand-ins of those programs on PATH.
 
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 
@@ -9,6 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { STAND_IN_SECRET_TOOL } from '../../../test/fixtures/chromium-shell.js';
 import { until } from '../../../test/fixtures/until.js';
 import type { MessageBoxRequest } from '../host.js';
+import { sessionBusAddress } from './bus-address.js';
 import { mimeTypes } from './clipboard.js';
 import { XdgOpenBrowser } from './external.js';
 import { ChromiumDialogs, cancelIndex, filterArgs, messageBoxArgs } from './dialogs.js';
@@ -127,7 +129,7 @@ describe('notifications through notify-send', () => {
 describe('the credential store through secret-tool', () => {
   it('keeps its key in the keyring: another start of the same user reads what this one wrote', () => {
     const { dir, tools: t } = standIns({ 'secret-tool': STAND_IN_SECRET_TOOL }, { QUORLAN_TEST_KEYRING: '' });
-    const env = { ...t.env, QUORLAN_TEST_KEYRING: join(dir, 'keyring.json') };
+    const env = { ...t.env, QUORLAN_TEST_KEYRING: join(dir, 'keyring.json'), DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dir, 'bus')}` };
     const first = new ChromiumSecrets(new SystemTools(env));
     expect(first.isEncryptionAvailable()).toBe(true);
     expect(first.getStorageBackend()).toBe('gnome_libsecret');
@@ -145,10 +147,56 @@ describe('the credential store through secret-tool', () => {
     ['no keyring answering', { 'secret-tool': '#!/bin/sh\necho "Cannot autolaunch D-Bus" >&2\nexit 1\n' }, false],
     ['a keyring that gives back something else', { 'secret-tool': '#!/bin/sh\n[ "$1" = lookup ] && printf %s AAAA\nexit 0\n' }, false],
   ] as const)('is unavailable with %s', (_case, programs, onlyThese) => {
-    const secrets = new ChromiumSecrets(standIns(programs, {}, onlyThese).tools);
+    const secrets = new ChromiumSecrets(standIns(programs, { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus' }, onlyThese).tools);
     expect(secrets.isEncryptionAvailable()).toBe(false);
     expect(secrets.getStorageBackend()).toBe('basic_text');
     expect(() => secrets.encryptString('x')).toThrow('Encryption is not available.');
+  });
+});
+
+describe('the keyring is asked only on a session bus, never one started for the asking', () => {
+  // A listening socket where a session's bus would be.
+  async function busSocket(dir: string): Promise<Server> {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(join(dir, 'bus'), resolve));
+    return server;
+  }
+
+  it.each([
+    ['a bus address', { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1000/bus,guid=1' }, false, 'unix:path=/run/user/1000/bus,guid=1'],
+    ['an address that would start a bus, and nothing else', { DBUS_SESSION_BUS_ADDRESS: 'autolaunch:' }, false, null],
+    ['an autolaunch entry after a real one', { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/tmp/b;autolaunch:scope=x' }, false, 'unix:path=/tmp/b'],
+    ['the runtime folder\'s bus socket', {}, true, 'socket'],
+    ['a runtime folder without one', {}, false, null],
+    ['an X display and nothing else', { DISPLAY: ':0' }, false, null],
+  ] as const)('%s', async (_case, env, socket, expected) => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorlan bus-'));
+    dirs.push(dir);
+    const server = socket ? await busSocket(dir) : null;
+    try {
+      const runtime = socket || expected === null ? { XDG_RUNTIME_DIR: dir } : {};
+      // The folder's name has a blank, which an address writes as %20.
+      expect(sessionBusAddress({ ...runtime, ...env })).toBe(expected === 'socket' ? `unix:path=${join(dir, 'bus').replace(' ', '%20')}` : expected);
+    } finally {
+      server?.close();
+    }
+  });
+
+  it('runs no secret-tool with a display but no bus, and hands it the bus it found otherwise', async () => {
+    const { dir, tools: t } = standIns((at) => ({ 'secret-tool': `#!/bin/sh\necho "$DBUS_SESSION_BUS_ADDRESS" >> ${join(at, 'runs.log')}\nexit 1\n` }), { DISPLAY: ':99' });
+    const log = join(dir, 'runs.log');
+    const alone = new ChromiumSecrets(t);
+    expect(alone.isEncryptionAvailable()).toBe(false);
+    expect(existsSync(log)).toBe(false);
+    const server = await busSocket(dir);
+    try {
+      const onBus = new ChromiumSecrets(new SystemTools({ ...t.env, XDG_RUNTIME_DIR: dir }));
+      expect(onBus.isEncryptionAvailable()).toBe(false);
+      // A lookup, then a store: each told where the bus is.
+      expect(readFileSync(log, 'utf8').trim().split('\n')).toEqual([`unix:path=${join(dir, 'bus')}`, `unix:path=${join(dir, 'bus')}`]);
+    } finally {
+      server.close();
+    }
   });
 });
 

@@ -1,11 +1,13 @@
 // The system's string encryption, as Chromium's own safe storage does it on Linux: a random key
 // kept in the user's keyring (the Secret Service, through secret-tool), and AES-256-GCM with that
 // key. When no keyring answers, encryption is unavailable and the backend is "basic_text", as
-// Electron reports it.
+// Electron reports it. Without a session bus there is no keyring to ask, and secret-tool is not run
+// (left to itself it would try to start a bus over X11 and wait for it).
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 
 import type { SecretsHost } from '../host.js';
+import { sessionBusAddress } from './bus-address.js';
 import type { SystemTools } from './system-tools.js';
 
 export const KEYRING_TIMEOUT_MS = 5000;
@@ -24,26 +26,28 @@ export class ChromiumSecrets implements SecretsHost {
   /** The key from the keyring, stored there on first use; null when no keyring answers. */
   private keyringKey(): Buffer | null {
     if (this.key !== undefined) return this.key;
-    this.key = this.lookup() ?? this.store();
+    const bus = sessionBusAddress(this.tools.env);
+    this.key = bus === null ? null : (this.lookup(bus) ?? this.store(bus));
     return this.key;
   }
 
-  private lookup(): Buffer | null {
-    const found = this.tools.runSync('secret-tool', ['lookup', ...KEY_ATTRIBUTES], { timeoutMs: KEYRING_TIMEOUT_MS });
+  private lookup(bus: string): Buffer | null {
+    const found = this.tools.runSync('secret-tool', ['lookup', ...KEY_ATTRIBUTES], { timeoutMs: KEYRING_TIMEOUT_MS, env: { DBUS_SESSION_BUS_ADDRESS: bus } });
     if (found.status !== 0) return null;
     const key = Buffer.from(found.stdout.trim(), 'base64');
     return key.length === 32 ? key : null;
   }
 
-  private store(): Buffer | null {
+  private store(bus: string): Buffer | null {
     const key = randomBytes(32);
     const stored = this.tools.runSync('secret-tool', ['store', `--label=${KEY_LABEL}`, ...KEY_ATTRIBUTES], {
       input: key.toString('base64'),
       timeoutMs: KEYRING_TIMEOUT_MS,
+      env: { DBUS_SESSION_BUS_ADDRESS: bus },
     });
     if (stored.status !== 0) return null;
     // Read back: a keyring that takes a secret but cannot give it back keeps nothing for us.
-    const back = this.lookup();
+    const back = this.lookup(bus);
     return back !== null && back.equals(key) ? key : null;
   }
 

@@ -4,6 +4,7 @@
 // holds already cannot be grabbed: that accelerator is then not registered.
 
 import type { ShortcutsHost } from '../host.js';
+import { parseAccelerator } from './accelerators.js';
 import { X11Session } from './x11.js';
 
 const SHIFT = 1;
@@ -16,53 +17,17 @@ const MOD4 = 64;
 const IGNORED = [0, LOCK, MOD2, LOCK | MOD2] as const;
 const KEY_PRESS = 2;
 
-const NAMED_KEYSYMS: Readonly<Record<string, number>> = {
-  space: 0x20, escape: 0xff1b, esc: 0xff1b, enter: 0xff0d, return: 0xff0d, tab: 0xff09, backspace: 0xff08,
-  delete: 0xffff, insert: 0xff63, home: 0xff50, end: 0xff57, pageup: 0xff55, pagedown: 0xff56,
-  up: 0xff52, down: 0xff54, left: 0xff51, right: 0xff53, plus: 0x2b,
-};
-
 export interface KeyCombination {
   readonly modifiers: number;
   readonly keysym: number;
 }
 
 /** An accelerator in Electron's notation as X11 modifiers and a key symbol; null when unknown. */
-export function parseAccelerator(accelerator: string): KeyCombination | null {
-  const parts = accelerator.split('+').map((part) => part.trim());
-  const key = parts.pop();
-  if (key === undefined || key === '') return null;
-  let modifiers = 0;
-  for (const part of parts) {
-    switch (part.toLowerCase()) {
-      case 'commandorcontrol': case 'cmdorctrl': case 'control': case 'ctrl':
-        modifiers |= CONTROL;
-        break;
-      case 'shift':
-        modifiers |= SHIFT;
-        break;
-      case 'alt': case 'option': case 'altgr':
-        modifiers |= MOD1;
-        break;
-      case 'super': case 'meta': case 'command': case 'cmd':
-        modifiers |= MOD4;
-        break;
-      default:
-        return null;
-    }
-  }
-  const keysym = keysymOf(key);
-  return keysym === null ? null : { modifiers, keysym };
-}
-
-function keysymOf(key: string): number | null {
-  const named = NAMED_KEYSYMS[key.toLowerCase()];
-  if (named !== undefined) return named;
-  const fkey = /^F([1-9]|1\d|2[0-4])$/i.exec(key);
-  if (fkey !== null) return 0xffbe + Number(fkey[1]) - 1;
-  // A single printable ASCII character is its own key symbol (letters in lower case).
-  if (key.length === 1 && key >= ' ' && key <= '~') return key.toLowerCase().charCodeAt(0);
-  return null;
+export function keyCombination(accelerator: string): KeyCombination | null {
+  const parsed = parseAccelerator(accelerator);
+  if (parsed === null) return null;
+  const modifiers = (parsed.control ? CONTROL : 0) | (parsed.shift ? SHIFT : 0) | (parsed.alt ? MOD1 : 0) | (parsed.super ? MOD4 : 0);
+  return { modifiers, keysym: parsed.keysym };
 }
 
 interface Grab {
@@ -111,7 +76,7 @@ export class X11Shortcuts implements ShortcutsHost {
 
   /** True while the grab is asked for; a key another client holds turns it false a moment later. */
   register(accelerator: string, callback: () => void): boolean {
-    const combination = parseAccelerator(accelerator);
+    const combination = keyCombination(accelerator);
     if (combination === null || this.grabs.has(accelerator)) return false;
     const grab: Grab = { keycode: -1, modifiers: combination.modifiers, callback, held: true };
     this.grabs.set(accelerator, grab);

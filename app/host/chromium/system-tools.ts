@@ -52,7 +52,11 @@ export class SystemTools {
   }
 
   /** Run to the end, blocking; for the port's synchronous facets (clipboard, credential store). */
-  runSync(name: string, args: readonly string[], options: { readonly input?: string | Uint8Array; readonly timeoutMs: number; readonly captureOutput?: boolean }): SyncResult {
+  runSync(
+    name: string,
+    args: readonly string[],
+    options: { readonly input?: string | Uint8Array; readonly timeoutMs: number; readonly captureOutput?: boolean; readonly env?: Readonly<Record<string, string>> },
+  ): SyncResult {
     const path = this.find(name);
     if (path === null) return { status: null, stdout: '' };
     // A program that leaves a helper behind holding our pipes (xclip serving the selection) must
@@ -62,7 +66,7 @@ export class SystemTools {
       input: options.input ?? '',
       timeout: options.timeoutMs,
       encoding: 'utf8',
-      env: this.childEnv(),
+      env: { ...this.childEnv(), ...options.env },
       stdio: ['pipe', capture ? 'pipe' : 'ignore', 'ignore'],
       shell: false,
     });
