@@ -119,7 +119,9 @@ export class ChromiumEngine {
     const args = [...QUIET_SWITCHES, ...options.extraSwitches];
     // As root Chromium runs without its sandbox; --test-type keeps it from saying so over the page.
     if (isRoot()) args.push('--test-type');
-    args.push(`--password-store=${options.passwordStore ?? 'basic'}`);
+    const passwordStore = `--password-store=${options.passwordStore ?? 'basic'}`;
+    // playwright's own switch is left out by its text, which would take ours with it when they match.
+    if (passwordStore !== PLAYWRIGHT_PASSWORD_STORE) args.push(passwordStore);
     if (!options.headless) args.push(`--app=${options.firstPage}`, `--class=${WINDOW_CLASS}`);
     const context = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.executablePath,
@@ -130,7 +132,7 @@ export class ChromiumEngine {
       // Downloads are refused (playwright then tells Chromium to deny each one).
       acceptDownloads: false,
       args,
-      ignoreDefaultArgs: [PLAYWRIGHT_PASSWORD_STORE],
+      ignoreDefaultArgs: passwordStore === PLAYWRIGHT_PASSWORD_STORE ? [] : [PLAYWRIGHT_PASSWORD_STORE],
       // The shell decides what a signal does; the browser goes when the shell closes it.
       handleSIGINT: false,
       handleSIGTERM: false,

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
 import { isTerminalClass, parseWindowClass } from './foreground.js';
-import { passwordStore } from './index.js';
 
 describe('the window in front', () => {
   it.each([
@@ -16,17 +15,5 @@ describe('the window in front', () => {
   ])('%s', (output, classes, terminal) => {
     expect(parseWindowClass(output)).toEqual(classes);
     expect(isTerminalClass(parseWindowClass(output))).toBe(terminal);
-  });
-});
-
-describe("where Chromium keeps the profile's cookie key", () => {
-  const keyring = { isEncryptionAvailable: () => true };
-  const none = { isEncryptionAvailable: () => false };
-  it.each([
-    ['a keyring on a session bus', keyring, { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1000/bus' }, 'gnome-libsecret'],
-    ['no keyring', none, { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1000/bus' }, 'basic'],
-    ['a keyring but no bus Chromium can reach', keyring, {}, 'basic'],
-  ])('%s', (_case, secrets, env, store) => {
-    expect(passwordStore(secrets, env)).toBe(store);
   });
 });

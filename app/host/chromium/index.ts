@@ -2,7 +2,6 @@
 // Each facet is thin; what a browser lacks comes from a Linux program, or does nothing and is
 // named once at start-up (`missingFacets`).
 
-import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
@@ -15,7 +14,6 @@ import {
   ChromiumLoginItems,
   ChromiumMenus,
   ChromiumScreenCapture,
-  ChromiumShortcuts,
   ChromiumTaskbar,
   ChromiumTheme,
   ChromiumTray,
@@ -26,14 +24,14 @@ import { ChromiumEngine, DEFAULT_CHROMIUM } from './engine.js';
 import { ChromiumExternal, XdgOpenBrowser, type SystemBrowser } from './external.js';
 import { FloatingPages } from './floating-pages.js';
 import { ChromiumForeground } from './foreground.js';
-import { X11Shortcuts } from './shortcuts-x11.js';
 import { ChromiumIdentity, defaultUserDataPath } from './identity.js';
 import { ChromiumIpc } from './ipc.js';
 import { ChromiumLifecycle } from './lifecycle.js';
 import { ChromiumNotifications } from './notifications.js';
 import { ChromiumPrinting } from './printing.js';
-import { ChromiumSecrets } from './secrets.js';
+import { ChromiumSecrets, passwordStore } from './secrets.js';
 import { SessionBusLink } from './session-bus.js';
+import { systemShortcuts, type ShortcutsMeans } from './shortcuts-choice.js';
 import { SystemTools } from './system-tools.js';
 import { ChromiumWindows } from './windows.js';
 
@@ -79,28 +77,19 @@ export interface ChromiumHost extends Host {
   readonly executablePath: string;
   /** What this machine offers no means for, named for the one line at start-up. */
   missingFacets(): string[];
-  /** How system-wide shortcuts work here ("an X11 key grab"); null where they do not. */
-  shortcutMeans(): string | null;
+  /** How system-wide shortcuts work here ("an X11 key grab"), or why they do not. */
+  shortcutMeans(): Promise<ShortcutsMeans>;
 }
 
 /** The one line that says what this host cannot do here, and how its shortcuts work where they do. */
-export function missingLine(missing: readonly string[], shortcutMeans: string | null = null): string {
+export function missingLine(facets: readonly string[], shortcuts: ShortcutsMeans | null = null): string {
+  const missing = shortcuts !== null && 'missing' in shortcuts ? [...facets, shortcuts.missing] : facets;
   const without = `Quorlan Desktop in Chromium runs here without ${missing.length > 1 ? `${missing.slice(0, -1).join(', ')} and ${missing.at(-1) ?? ''}` : (missing[0] ?? 'anything missing')}.`;
-  return shortcutMeans === null ? without : `${without} System-wide shortcuts work through ${shortcutMeans}.`;
+  return shortcuts !== null && 'works' in shortcuts ? `${without} System-wide shortcuts work through ${shortcuts.works}.` : without;
 }
 
 function hostPlatform(): Platform {
   return process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux';
-}
-
-/**
- * Where Chromium keeps the profile's cookie key: in the user's keyring where the Secret Service
- * answers (as the shell's own token is kept) on a session bus Chromium can reach, else Chromium's
- * fixed key. Without a bus address Chromium would try to start a bus of its own for the keyring.
- */
-export function passwordStore(secrets: Pick<ChromiumSecrets, 'isEncryptionAvailable'>, env: Readonly<Record<string, string | undefined>>): string {
-  const bus = Boolean(env.DBUS_SESSION_BUS_ADDRESS) || (env.XDG_RUNTIME_DIR !== undefined && env.XDG_RUNTIME_DIR !== '' && existsSync(join(env.XDG_RUNTIME_DIR, 'bus')));
-  return bus && secrets.isEncryptionAvailable() ? 'gnome-libsecret' : 'basic';
 }
 
 export function chromiumExecutable(env: Readonly<Record<string, string | undefined>>): string {
@@ -138,12 +127,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   );
   let windows: ChromiumWindows | null = null;
   const floatingPages = new FloatingPages(running);
-  // Chromium's windows and the keyboard are on the X server unless the session is Wayland's.
-  const x11Display = !tools.env.WAYLAND_DISPLAY && tools.env.DISPLAY ? tools.env.DISPLAY : null;
-  const shortcuts = x11Display === null ? new ChromiumShortcuts() : new X11Shortcuts(x11Display);
-  const secrets = new ChromiumSecrets(tools);
   // The process's one session-bus connection, opened when a facet first needs it.
   const sessionBus = new SessionBusLink(options.env);
+  const systemWide = systemShortcuts(options.env, sessionBus);
+  const shortcuts = systemWide.facet;
+  const secrets = new ChromiumSecrets(tools);
   const theme = new ChromiumTheme((scheme) => {
     for (const window of windows?.open ?? []) window.applyColorScheme(scheme);
   });
@@ -162,7 +150,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         headless,
         extraSwitches: headless ? [HEADLESS_SCREEN, ...identity.switches] : identity.switches,
         firstPage: SPLASH_PAGE,
-        passwordStore: passwordStore(secrets, options.env),
+        passwordStore: await passwordStore(await sessionBus.get()),
         env: options.env,
       });
       engine = started;
@@ -191,7 +179,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     shutdown: async () => {
       tools.stopAll();
       floatingPages.close();
-      if (shortcuts instanceof X11Shortcuts) shortcuts.close();
+      // The portal session ends before the bus it is on.
+      await systemWide.close();
       await browser.close();
       await printing.close();
       await sessionBus.close();
@@ -246,13 +235,13 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     headless,
     executablePath,
     missingFacets: () => {
-      const missing = ['a tray icon', ...(shortcuts instanceof X11Shortcuts ? [] : ['system-wide shortcuts']), 'a dock or taskbar badge', 'an application menu', 'opening at login', 'registering the quorlan:// scheme', 'self-update', 'pictures of the screen'];
+      const missing = ['a tray icon', 'a dock or taskbar badge', 'an application menu', 'opening at login', 'registering the quorlan:// scheme', 'self-update', 'pictures of the screen'];
       if (!notifications.isSupported()) missing.push('notifications (notify-send)');
       if (!dialogs.available) missing.push('dialogs (zenity on a display)');
       if (clipboard.means === null) missing.push('the system clipboard (xclip or wl-clipboard)');
       if (!secrets.isEncryptionAvailable()) missing.push('the credential store (secret-tool with a keyring)');
       return missing;
     },
-    shortcutMeans: () => (shortcuts instanceof X11Shortcuts ? 'an X11 key grab' : null),
+    shortcutMeans: () => systemWide.means(),
   };
 }

@@ -24,7 +24,7 @@ try {
   if (shell.outcome === 'running') {
     await shell.started;
     // The one line that says what this host cannot do here.
-    process.stderr.write(`${missingLine(host.missingFacets(), host.shortcutMeans())}\n`);
+    process.stderr.write(`${missingLine(host.missingFacets(), await host.shortcutMeans())}\n`);
   }
 } catch (error) {
   process.stderr.write(`Quorlan Desktop could not start: ${error instanceof Error ? error.message : String(error)}\n`);

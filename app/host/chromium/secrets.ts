@@ -8,6 +8,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 
 import type { SecretsHost } from '../host.js';
 import { sessionBusAddress } from './bus-address.js';
+import type { SessionBus } from './session-bus.js';
 import type { SystemTools } from './system-tools.js';
 
 export const KEYRING_TIMEOUT_MS = 5000;
@@ -17,6 +18,27 @@ const KEY_LABEL = 'Quorlan Desktop Safe Storage';
 const VERSION = Buffer.from('q1');
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
+
+/** Chromium's keyring backends, in the order asked, with the bus name that answers for each. */
+const KEYRINGS = [
+  ['gnome-libsecret', 'org.freedesktop.secrets'],
+  ['kwallet6', 'org.kde.kwalletd6'],
+  ['kwallet5', 'org.kde.kwalletd5'],
+] as const;
+
+/**
+ * Where Chromium keeps the profile's cookie key: the Secret Service where it answers on the session
+ * bus (the keyring the shell's own key is in), else KWallet where its daemon answers, else Chromium's
+ * fixed key. A service answers when a connection owns its name or the bus can start it.
+ */
+export async function passwordStore(bus: Pick<SessionBus, 'nameHasOwner' | 'isActivatable'> | null): Promise<string> {
+  if (bus === null) return 'basic';
+  for (const [store, name] of KEYRINGS) {
+    const answers = (await bus.nameHasOwner(name).catch(() => false)) || (await bus.isActivatable(name).catch(() => false));
+    if (answers) return store;
+  }
+  return 'basic';
+}
 
 export class ChromiumSecrets implements SecretsHost {
   private key: Buffer | null | undefined;
