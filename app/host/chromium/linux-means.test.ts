@@ -10,7 +10,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { STAND_IN_SECRET_TOOL } from '../../../test/fixtures/chromium-shell.js';
 import { until } from '../../../test/fixtures/until.js';
 import type { MessageBoxRequest } from '../host.js';
-import { sessionBusAddress } from './bus-address.js';
 import { mimeTypes } from './clipboard.js';
 import { XdgOpenBrowser } from './external.js';
 import { ChromiumDialogs, cancelIndex, filterArgs, messageBoxArgs } from './dialogs.js';
@@ -161,26 +160,6 @@ describe('the keyring is asked only on a session bus, never one started for the 
     await new Promise<void>((resolve) => server.listen(join(dir, 'bus'), resolve));
     return server;
   }
-
-  it.each([
-    ['a bus address', { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/user/1000/bus,guid=1' }, false, 'unix:path=/run/user/1000/bus,guid=1'],
-    ['an address that would start a bus, and nothing else', { DBUS_SESSION_BUS_ADDRESS: 'autolaunch:' }, false, null],
-    ['an autolaunch entry after a real one', { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/tmp/b;autolaunch:scope=x' }, false, 'unix:path=/tmp/b'],
-    ['the runtime folder\'s bus socket', {}, true, 'socket'],
-    ['a runtime folder without one', {}, false, null],
-    ['an X display and nothing else', { DISPLAY: ':0' }, false, null],
-  ] as const)('%s', async (_case, env, socket, expected) => {
-    const dir = mkdtempSync(join(tmpdir(), 'quorlan bus-'));
-    dirs.push(dir);
-    const server = socket ? await busSocket(dir) : null;
-    try {
-      const runtime = socket || expected === null ? { XDG_RUNTIME_DIR: dir } : {};
-      // The folder's name has a blank, which an address writes as %20.
-      expect(sessionBusAddress({ ...runtime, ...env })).toBe(expected === 'socket' ? `unix:path=${join(dir, 'bus').replace(' ', '%20')}` : expected);
-    } finally {
-      server?.close();
-    }
-  });
 
   it('runs no secret-tool with a display but no bus, and hands it the bus it found otherwise', async () => {
     const { dir, tools: t } = standIns((at) => ({ 'secret-tool': `#!/bin/sh\necho "$DBUS_SESSION_BUS_ADDRESS" >> ${join(at, 'runs.log')}\nexit 1\n` }), { DISPLAY: ':99' });

@@ -7,8 +7,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 
 import type { SecretsHost } from '../host.js';
-import { sessionBusAddress } from './bus-address.js';
-import type { SessionBus } from './session-bus.js';
+import { sessionBusAddress, type SessionBus } from './session-bus.js';
 import type { SystemTools } from './system-tools.js';
 
 export const KEYRING_TIMEOUT_MS = 5000;

@@ -219,13 +219,20 @@ export function busEndpoints(address: string): BusEndpoint[] {
   return endpoints;
 }
 
+/** Transports whose address starts a program or a bus rather than naming one that runs. */
+const STARTING_TRANSPORTS = new Set(['autolaunch', 'unixexec', 'launchd']);
+
 /**
- * The session bus's address: DBUS_SESSION_BUS_ADDRESS, else the user's socket `bus` in
- * XDG_RUNTIME_DIR when it is a socket the user owns; null when the session runs no bus.
+ * The session bus's address: DBUS_SESSION_BUS_ADDRESS without its entries that would start
+ * something, else the user's socket `bus` in XDG_RUNTIME_DIR when it is a socket the user owns;
+ * null when the session runs no bus. Programs we start are handed this address, so that none of
+ * them starts a bus of its own (libdbus and GDBus autolaunch one over X11 when left without).
  */
 export function sessionBusAddress(env: Environment, uid: number | undefined = process.getuid?.()): string | null {
-  const given = env.DBUS_SESSION_BUS_ADDRESS;
-  if (given !== undefined && given !== '') return given;
+  const given = (env.DBUS_SESSION_BUS_ADDRESS ?? '')
+    .split(';')
+    .filter((entry) => entry.trim() !== '' && !STARTING_TRANSPORTS.has(entry.slice(0, entry.indexOf(':')).trim().toLowerCase()));
+  if (given.length > 0) return given.join(';');
   const runtime = env.XDG_RUNTIME_DIR;
   if (runtime === undefined || !runtime.startsWith('/')) return null;
   const socket = join(runtime, 'bus');
