@@ -1,13 +1,13 @@
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { anchoringsToTry } from '../../test/fixtures/anchorings.js';
 import { snapshotTree } from '../../test/fixtures/attack.js';
+import { makeHeldTree, openHeld } from '../../test/fixtures/held-folders.js';
 import { AnchoredDir } from './anchored-dir.js';
-import { identityOf, nodeFsCalls, type FsCalls } from './safe-fs-calls.js';
+import { identityOf, nodeFsCalls } from './safe-fs-calls.js';
 
 let root: string;
 let held: string;
@@ -15,22 +15,12 @@ let other: string;
 let outside: string;
 
 beforeEach(() => {
-  root = realpathSync(mkdtempSync(join(tmpdir(), 'anchored-dir-')));
-  held = join(root, 'held');
-  other = join(root, 'other');
-  outside = join(root, 'outside');
-  for (const folder of [held, other, outside]) mkdirSync(folder);
-  writeFileSync(join(held, 'notes.txt'), 'held notes');
-  writeFileSync(join(outside, 'notes.txt'), 'PRIVATE KEY');
+  ({ root, held, other, outside } = makeHeldTree('anchored-dir-'));
 });
 
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-function open(path: string, anchoring: ReturnType<typeof anchoringsToTry>[number], fs: FsCalls = nodeFsCalls): AnchoredDir {
-  const dir = AnchoredDir.open(path, { anchoring, fs });
-  if (!(dir instanceof AnchoredDir)) throw new Error(dir.error);
-  return dir;
-}
+const open = openHeld;
 
 describe.each(anchoringsToTry(true))('a folder held by %s', (anchoring) => {
   // A name is one entry of the held folder; one that climbs out or goes deeper names nothing.

@@ -90,7 +90,9 @@ function isJudgedForm(path: string): boolean {
 function componentsOf(path: string): { root: string; parts: string[] } {
   // The root as the system names it: "/" here, a drive or a UNC share on Windows.
   const root = parse(path).root;
-  return { root, parts: path.slice(root.length).split(/[\\/]+/).filter((part) => part !== '') };
+  // A backslash is a separator only on Windows; elsewhere it is an ordinary character of a name.
+  const separators = sep === '\\' ? /[\\/]+/ : /\/+/;
+  return { root, parts: path.slice(root.length).split(separators).filter((part) => part !== '') };
 }
 
 /** The entry paths of one call: a name inside the held folder, or the folder itself. */
@@ -179,7 +181,7 @@ export class AnchoredDir {
         opened = openDirAt(fs, fd, part, create);
       } catch (error) {
         fs.closeSync(fd);
-        return componentFailure(error, next);
+        return componentFailure(error, next, entryOf(fd, part));
       }
       fs.closeSync(fd);
       fd = opened;
@@ -197,11 +199,12 @@ export class AnchoredDir {
   private static step(realPath: string, fs: FsCalls, create: boolean): AnchoredDir | SafeFsFailure {
     const { root, parts } = componentsOf(realPath);
     const back = currentDir(fs);
+    let reached = root;
+    let part = '.';
     try {
       fs.chdir(root);
-      let identity = identityOf(fs.statSync('.'));
-      let reached = root;
-      for (const part of parts) {
+      let identity = identityOf(fs.statSync(part));
+      for (part of parts) {
         reached = join(reached, part);
         let entry = lstatOrNull(fs, part);
         if (entry === null && create) {
@@ -221,7 +224,7 @@ export class AnchoredDir {
       }
       return new AnchoredDir(realPath, identity, 'cwd', undefined, fs);
     } catch (error) {
-      return componentFailure(error, realPath);
+      return componentFailure(error, reached, part);
     } finally {
       returnTo(fs, back);
     }
@@ -313,7 +316,7 @@ export class AnchoredDir {
 
   /** The entry's own status (a link is not followed); `null` when there is none. */
   lstat(name: string): BigIntStats | null {
-    return this.inside((at) => lstatOrNull(this.fs, at(name)));
+    return this.inside((at) => this.call(() => lstatOrNull(this.fs, at(name)), name, at));
   }
 
   /** The entry's status with a final link followed; `null` when it cannot be looked at. */
@@ -327,7 +330,7 @@ export class AnchoredDir {
 
   /** The folder's entries (their own type: a link is a link), in the order the system gives them. */
   list(): Dirent[] {
-    const names = this.inside((at) => this.fs.readdirSync(at()));
+    const names = this.inside((at) => this.call(() => this.fs.readdirSync(at()), [undefined], at));
     if (!this.confirm()) throw new Error(`The folder changed while it was being read: ${this.path}`);
     return names;
   }
@@ -545,15 +548,18 @@ export class AnchoredDir {
     this.inside((at) => this.call(() => this.fs.mkdirSync(at(name), mode), name, at));
   }
 
-  /** Run one call; its error names the judged paths of `names`, never a descriptor or relative path. */
-  private call(action: () => void, names: string | readonly string[], at: EntryPath): void {
+  /**
+   * Run one call; its error names the judged paths of `names` (`undefined` for the folder itself),
+   * never a descriptor or relative path.
+   */
+  private call<T>(action: () => T, names: string | readonly (string | undefined)[], at: EntryPath): T {
     try {
-      action();
+      return action();
     } catch (error) {
       const list = typeof names === 'string' ? [names] : names;
       throw rewrite(
         error,
-        list.map((n) => [`'${at(n)}'`, `'${this.judged(n)}'`] as const),
+        list.map((n) => [`'${at(n)}'`, `'${n === undefined ? this.path : this.judged(n)}'`] as const),
       );
     }
   }
@@ -576,15 +582,21 @@ function checkedName(name: string): string {
   return name;
 }
 
-function componentFailure(error: unknown, path: string): SafeFsFailure {
+/** A component that could not be reached, named by its judged path (`anchored` is how the call named it). */
+function componentFailure(error: unknown, path: string, anchored: string): SafeFsFailure {
   const code = codeOf(error);
   if (code === 'ENOENT') return fail('missing', `ENOENT: no such file or directory, '${path}'`);
   if (code === 'ENOTDIR' || code === 'ELOOP') return fail('link', `Not a folder (or a symbolic link): ${path}`);
-  return fail('failed', messageOf(error, path));
+  return fail('failed', messageOf(error, path, anchored));
+}
+
+/** An entry of a folder held by descriptor, as the system is asked for it. */
+function entryOf(fd: number, name: string): string {
+  return `/proc/self/fd/${String(fd)}/${name}`;
 }
 
 function openDirAt(fs: FsCalls, parentFd: number, name: string, create: boolean): number {
-  const path = `/proc/self/fd/${String(parentFd)}/${name}`;
+  const path = entryOf(parentFd, name);
   const flags = O_PATH | O_DIRECTORY | O_NOFOLLOW;
   try {
     return fs.openSync(path, flags);

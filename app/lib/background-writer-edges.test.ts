@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -74,5 +74,37 @@ describe('a background state writer at its edges', () => {
     expect(writer.writeNow()).toBe(true);
     await third;
     expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ n: 3 });
+  });
+
+  it('leaves nothing pending after a write on the calling thread, and does not write the same change again', async () => {
+    const path = join(dir, 'state.json');
+    let snapshots = 0;
+    const writer = new BackgroundStateWriter(path, () => ({ n: (snapshots += 1) }));
+    expect(writer.writeNow()).toBe(true);
+    expect(writer.pending).toBe(false);
+    writer.changed();
+    // Written on the calling thread before the background write began: that one has nothing left to do.
+    expect(writer.writeNow()).toBe(true);
+    await writer.settled();
+    await nextTurn();
+    expect(snapshots).toBe(2);
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ n: 2 });
+    expect(writer.pending).toBe(false);
+  });
+
+  it('keeps a waiter from before a write on the calling thread until the write it overtook has ended', async () => {
+    const path = join(dir, 'state.json');
+    const state = { n: 1 };
+    const writer = new BackgroundStateWriter(path, () => ({ ...state }));
+    writer.changed();
+    await nextTurn();
+    const waiting = writer.settled();
+    state.n = 2;
+    expect(writer.writeNow()).toBe(true);
+    await waiting;
+    // The overtaken write has ended: nothing is pending and its temporary file is gone.
+    expect(writer.pending).toBe(false);
+    expect(readdirSync(dir)).toEqual(['state.json']);
+    expect(JSON.parse(readFileSync(path, 'utf8'))).toEqual({ n: 2 });
   });
 });
