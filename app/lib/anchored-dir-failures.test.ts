@@ -1,7 +1,7 @@
 // How a held folder fails: what a refusal or a failed call says, what it leaves open, and where it
 // leaves the process's working directory.
 
-import { closeSync, existsSync, fstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readlinkSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, fstatSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { anchoringsToTry } from '../../test/fixtures/anchorings.js';
 import { hookedFs } from '../../test/fixtures/attack.js';
-import { openHeld } from '../../test/fixtures/held-folders.js';
+import { descriptorNumbersUnder, descriptorsUnder, openHeld } from '../../test/fixtures/held-folders.js';
 import { AnchoredDir, descriptorAnchoringAvailable } from './anchored-dir.js';
 import { identityOf, nodeFsCalls, type FsCalls } from './safe-fs-calls.js';
 import { readJudgedFile, writeJudgedFile } from './safe-fs.js';
@@ -50,22 +50,6 @@ function failureOf(call: () => unknown): string {
   }
 }
 
-/** The descriptors of this process open on `folder` or anything in it: their numbers and what they lead to. */
-function openUnder(folder: string): [number, string][] {
-  const found: [number, string][] = [];
-  for (const fd of readdirSync('/proc/self/fd')) {
-    try {
-      const target = readlinkSync(`/proc/self/fd/${fd}`);
-      if (target === folder || target.startsWith(`${folder}/`)) found.push([Number(fd), target]);
-    } catch {
-      // the listing's own descriptor, closed by now
-    }
-  }
-  return found;
-}
-
-const descriptorsUnder = (folder: string): string[] => openUnder(folder).map(([, target]) => target);
-const descriptorNumbersUnder = (folder: string): number[] => openUnder(folder).map(([fd]) => fd);
 
 const failedIo = (): never => {
   throw Object.assign(new Error('EIO: i/o error, fstat'), { code: 'EIO' });

@@ -39,6 +39,8 @@ describe('reading from the start of a file', () => {
     [5, '01234'],
     [8, '01234567'],
     [100, '0123456789'],
+    // A limit far beyond the file reads in chunks, never a buffer of the limit's size.
+    [Number.MAX_SAFE_INTEGER, '0123456789'],
   ])('at most %d bytes, through short reads', (limit, expected) => {
     expect(withFile('0123456789', (fd) => readFromStart(fd, limit, trickling).toString())).toBe(expected);
     expect(withFile('0123456789', (fd) => readFromStart(fd, limit).toString())).toBe(expected);
@@ -48,12 +50,28 @@ describe('reading from the start of a file', () => {
     [0, ''],
     [5, '01234'],
     [100, '0123456789'],
+    [Number.MAX_SAFE_INTEGER, '0123456789'],
   ])('at most %d bytes without holding the thread', async (limit, expected) => {
     const path = join(dir, 'file.txt');
     writeFileSync(path, '0123456789');
     const fd = openSync(path, 'r');
     try {
       expect((await readFromStartAsync(fd, limit)).toString()).toBe(expected);
+    } finally {
+      closeSync(fd);
+    }
+  });
+
+  it('stops at the limit in a file of several chunks, with or without holding the thread', async () => {
+    const path = join(dir, 'big.bin');
+    const content = Buffer.alloc(3 * (1 << 20), '0123456789');
+    writeFileSync(path, content);
+    const limit = 1.5 * (1 << 20);
+    const fd = openSync(path, 'r');
+    try {
+      expect(readFromStart(fd, limit).equals(content.subarray(0, limit))).toBe(true);
+      expect((await readFromStartAsync(fd, limit)).equals(content.subarray(0, limit))).toBe(true);
+      expect((await readFromStartAsync(fd, content.length + 1)).equals(content)).toBe(true);
     } finally {
       closeSync(fd);
     }
@@ -79,6 +97,15 @@ describe('writing whole files', () => {
       closeSync(fd);
     }
     expect(readFileSync(path, 'utf8')).toBe('a longer line of text');
+  });
+
+  it('replaces a file beside a hidden file of its own name, leaving that one alone', () => {
+    writeFileSync(join(dir, 'doc.txt'), 'old');
+    writeFileSync(join(dir, '.doc.txt'), 'hidden');
+    expect(writeJudgedFile(join(dir, 'doc.txt'), Buffer.from('new'), { replace: true })).toMatchObject({ ok: true });
+    expect(readFileSync(join(dir, 'doc.txt'), 'utf8')).toBe('new');
+    expect(readFileSync(join(dir, '.doc.txt'), 'utf8')).toBe('hidden');
+    expect(readdirSync(dir).sort()).toEqual(['.doc.txt', 'doc.txt']);
   });
 
   it('replaces a file whose name leaves no room for a longer temporary name', () => {
