@@ -59,15 +59,15 @@ describe('system-wide shortcuts through the desktop portal', () => {
     const { portal, shortcuts } = await withPortal({ answerFirst });
     const pressed: string[] = [];
     expect(shortcuts.register(STOP, () => pressed.push('stop'))).toBe(true);
-    expect(shortcuts.register(SUMMON, () => pressed.push('summon'))).toBe(true);
+    expect(shortcuts.register(SUMMON, () => pressed.push('summon'), 'Show or hide quick capture')).toBe(true);
     // Registered while the portal is asked, as a key grab is before the server answers.
     expect(shortcuts.isRegistered(STOP)).toBe(true);
     expect(shortcuts.register(STOP, () => pressed.push('again'))).toBe(false);
     await shortcuts.settled();
     expect(portal.binds).toEqual([
       [
-        { id: STOP, description: `Quorlan Desktop: ${STOP}`, trigger: 'CTRL+SHIFT+Escape' },
-        { id: SUMMON, description: `Quorlan Desktop: ${SUMMON}`, trigger: 'ALT+space' },
+        { id: STOP, description: `Quorlan Desktop shortcut ${STOP}`, trigger: 'CTRL+SHIFT+Escape' },
+        { id: SUMMON, description: 'Show or hide quick capture', trigger: 'ALT+space' },
       ],
     ]);
     expect(portal.sessions).toHaveLength(1);

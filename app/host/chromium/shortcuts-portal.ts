@@ -33,6 +33,7 @@ export function requestPath(uniqueName: string, token: string): string {
 
 interface Entry {
   readonly id: string;
+  readonly description: string;
   readonly trigger: string;
   readonly callback: () => void;
   state: 'asked' | 'bound' | 'declined';
@@ -64,15 +65,12 @@ export class PortalShortcuts implements ShortcutsHost {
   private readonly waiting = new Map<string, { readonly bus: SessionBus; readonly cancel: () => void }>();
   private tokens = 0;
 
-  constructor(
-    private readonly bus: BusSource,
-    private readonly describe: (accelerator: string) => string = (accelerator) => `Quorlan Desktop: ${accelerator}`,
-  ) {}
+  constructor(private readonly bus: BusSource) {}
 
-  register(accelerator: string, callback: () => void): boolean {
+  register(accelerator: string, callback: () => void, description = `Quorlan Desktop shortcut ${accelerator}`): boolean {
     const trigger = portalTrigger(accelerator);
     if (this.closed || trigger === null || this.entries.has(accelerator)) return false;
-    this.entries.set(accelerator, { id: accelerator, trigger, callback, state: 'asked' });
+    this.entries.set(accelerator, { id: accelerator, description, trigger, callback, state: 'asked' });
     this.schedule();
     return true;
   }
@@ -111,6 +109,8 @@ export class PortalShortcuts implements ShortcutsHost {
       request.cancel();
       await request.bus.call({ destination: PORTAL_NAME, path, interface: REQUEST, member: 'Close' }).catch(() => undefined);
     }
+    // A change still being bound (the release of every shortcut at shutdown) ends first.
+    await this.queue;
     await this.endSession();
   }
 
@@ -155,7 +155,7 @@ export class PortalShortcuts implements ShortcutsHost {
     await this.watchActivations(bus);
     const opened = await this.openSession(bus, new Map(wanted.map((entry) => [entry.id, entry.trigger])));
     if (opened === null) return decline();
-    const shortcuts = wanted.map((entry) => [entry.id, [['description', ['s', this.describe(entry.id)]], ['preferred_trigger', ['s', entry.trigger]]]]);
+    const shortcuts = wanted.map((entry) => [entry.id, [['description', ['s', entry.description]], ['preferred_trigger', ['s', entry.trigger]]]]);
     const [response, results] = await this.request(bus, 'BindShortcuts', 'oa(sa{sv})sa{sv}', (token) => [opened.handle, shortcuts, '', [['handle_token', ['s', token]]]]);
     if (this.session !== opened) return;
     // The portal answers the shortcuts it bound; one the user left out is not ours.
@@ -191,8 +191,8 @@ export class PortalShortcuts implements ShortcutsHost {
     const session = this.session;
     if (session === null) return;
     this.session = null;
-    await session.unwatch();
     if (session.bus.isOpen) await session.bus.call({ destination: PORTAL_NAME, path: session.handle, interface: SESSION, member: 'Close' }).catch(() => undefined);
+    await session.unwatch();
   }
 
   private async watchActivations(bus: SessionBus): Promise<void> {
@@ -237,6 +237,8 @@ export class PortalShortcuts implements ShortcutsHost {
       const path = asText(handle) ?? predicted;
       if (path !== predicted) unwatches.push(await bus.watchSignal({ sender: PORTAL_NAME, path, interface: REQUEST, member: 'Response' }, onResponse));
       this.waiting.set(path, { bus, cancel: () => settle(failed) });
+      // Closed while the call was under way: nobody waits for this answer any more.
+      if (this.closed) settle(failed);
       try {
         return await answered;
       } finally {

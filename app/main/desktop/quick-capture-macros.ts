@@ -69,9 +69,13 @@ export function syncQuickCaptureMacroShortcuts(ctx: ShellContext): readonly Unav
     try {
       // A key another application holds can fail silently, with a true answer: ask again.
       accepted =
-        shortcuts.register(hotkey, () => {
-          void ctx.hooks.runQuickCaptureMacro(macro).catch(() => undefined);
-        }) && shortcuts.isRegistered(hotkey);
+        shortcuts.register(
+          hotkey,
+          () => {
+            void ctx.hooks.runQuickCaptureMacro(macro).catch(() => undefined);
+          },
+          `Run the quick capture macro ${macro.label}`,
+        ) && shortcuts.isRegistered(hotkey);
     } catch {
       accepted = false;
     }

@@ -21,12 +21,12 @@ export const STOP_SHORTCUT_UNAVAILABLE = {
  * Register `accelerator` for `callback`; true only when the registry holds it for us now. A key
  * another application holds can fail silently, with a true answer: the registry is asked again.
  */
-function takeShortcut(shortcuts: ShellContext['host']['shortcuts'], accelerator: string, callback: () => void): boolean {
-  return shortcuts.register(accelerator, callback) && shortcuts.isRegistered(accelerator);
+function takeShortcut(shortcuts: ShellContext['host']['shortcuts'], accelerator: string, description: string, callback: () => void): boolean {
+  return shortcuts.register(accelerator, callback, description) && shortcuts.isRegistered(accelerator);
 }
 
 /** Release `accelerator`, then take it again for `action` when `enabled`; true when it is ours now. */
-function sync(ctx: ShellContext, accelerator: string, enabled: boolean, action: () => void): boolean {
+function sync(ctx: ShellContext, accelerator: string, description: string, enabled: boolean, action: () => void): boolean {
   const { shortcuts } = ctx.host;
   try {
     if (shortcuts.isRegistered(accelerator)) shortcuts.unregister(accelerator);
@@ -36,7 +36,7 @@ function sync(ctx: ShellContext, accelerator: string, enabled: boolean, action: 
   // Shutdown has released every shortcut; nothing that comes back after it takes one again.
   if (!enabled || ctx.state.quitting) return false;
   try {
-    return takeShortcut(shortcuts, accelerator, () => {
+    return takeShortcut(shortcuts, accelerator, description, () => {
       try {
         action();
       } catch {
@@ -49,11 +49,11 @@ function sync(ctx: ShellContext, accelerator: string, enabled: boolean, action: 
 }
 
 function syncGlobalShortcut(ctx: ShellContext, enabled: boolean): boolean {
-  return sync(ctx, SUMMON_ACCELERATOR, enabled, () => ctx.hooks.toggleQuickCapture());
+  return sync(ctx, SUMMON_ACCELERATOR, 'Show or hide quick capture', enabled, () => ctx.hooks.toggleQuickCapture());
 }
 
 function syncSystemDictationShortcut(ctx: ShellContext, enabled: boolean): boolean {
-  return sync(ctx, SYSTEM_DICTATION_ACCELERATOR, enabled, () => {
+  return sync(ctx, SYSTEM_DICTATION_ACCELERATOR, 'Start or stop dictation', enabled, () => {
     // Only the page hears it; the window stays where it is, so the focus stays in the user's app.
     const window = ctx.state.mainWindow;
     if (window !== null && !window.isDestroyed()) ctx.bridge.push('onSystemDictationToggle');
@@ -64,7 +64,7 @@ const stopFailureTold = new WeakSet<ShellContext>();
 
 /** The stop shortcut follows computer use; one that cannot be registered is reported. */
 export function syncComputerUseShortcut(ctx: ShellContext, enabled: boolean): boolean {
-  const registered = sync(ctx, COMPUTER_USE_STOP_ACCELERATOR, enabled, () => ctx.hooks.triggerComputerUseEmergencyStop({ notice: true }));
+  const registered = sync(ctx, COMPUTER_USE_STOP_ACCELERATOR, 'Stop Computer Use', enabled, () => ctx.hooks.triggerComputerUseEmergencyStop({ notice: true }));
   const failed = enabled && !registered && !ctx.state.quitting;
   const shortcut = stopShortcutLabel(ctx.host.identity.platform);
   ctx.managers.computerUse?.setStopShortcutProblem(failed ? STOP_SHORTCUT_UNAVAILABLE.status(shortcut) : null);
