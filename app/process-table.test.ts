@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -20,20 +20,22 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function startSleep(name: string, detached: boolean): ChildProcess & { pid: number } {
+/** A sleep named `name`; `ownGroup` puts it in a group of its own inside this process's session. */
+function startSleep(name: string, detached: boolean, ownGroup = false): ChildProcess & { pid: number } {
   const program = join(dir, name);
   symlinkSync('/bin/sleep', program);
-  const child = spawn(program, ['60'], { stdio: 'ignore', detached });
+  const child = ownGroup ? spawn('perl', ['-e', 'setpgrp(0, 0); exec @ARGV', program, '60'], { stdio: 'ignore' }) : spawn(program, ['60'], { stdio: 'ignore', detached });
   started.push(child);
   if (child.pid === undefined) throw new Error('sleep did not start');
   return child as ChildProcess & { pid: number };
 }
 
 describe('reading a line of the process table', () => {
-  const line = (name: string): string => `4242 (${name}) S 17 4242 4242 0 -1 4194560 95 0 0 0 0 0 0 0 20 0 1 0 987654 2158592 221 18446744073709551615`;
+  // Every field holds a value of its own, so a reader one field off reads a wrong one.
+  const line = (name: string): string => `4242 (${name}) S 17 4243 4244 5 6 4194560 95 7 8 9 10 11 12 13 20 0 1 0 987654 2158592 221 18446744073709551615`;
   it.each([
-    ['sleep', { pid: 4242, state: 'S', ppid: 17, pgrp: 4242, session: 4242, startTime: '987654' }],
-    ['a) S 1 1 1 (b', { pid: 4242, state: 'S', ppid: 17, pgrp: 4242, session: 4242, startTime: '987654' }],
+    ['sleep', { pid: 4242, state: 'S', ppid: 17, pgrp: 4243, session: 4244, startTime: '987654' }],
+    ['a) S 1 1 1 (b', { pid: 4242, state: 'S', ppid: 17, pgrp: 4243, session: 4244, startTime: '987654' }],
   ])('reads the fields after the name %j', (name, expected) => {
     expect(parseProcessStat(4242, line(name))).toEqual(expected);
   });
@@ -48,13 +50,15 @@ describe('reading the process table', () => {
   // A command name in parentheses may itself hold blanks and parentheses; every field after it
   // must still be the one its name says, as the system's own ps reads them.
   it('reads parent, group, session and state of a real process whose name holds ") ("', async () => {
-    const child = startSleep('a) b (c', true);
+    // Parent, group and session each name another process.
+    const child = startSleep('a) b (c', false, true);
     const ps = (): string[] => spawnSync('ps', ['-o', 'ppid=,pgid=,sid=,stat=', '-p', String(child.pid)], { encoding: 'utf8' }).stdout.trim().split(/\s+/);
-    // Asleep once it runs sleep, so both readings see the same state.
-    await until(() => ps()[3]?.startsWith('S') === true);
+    // Asleep once it runs sleep under its odd name, so both readings see the same state.
+    await until(() => readFileSync(`/proc/${String(child.pid)}/comm`, 'utf8') === 'a) b (c\n' && ps()[3]?.startsWith('S') === true);
     const entry = readProcessEntry(child.pid);
     const [ppid, pgrp, session, stat] = ps();
-    expect(entry).toMatchObject({ pid: child.pid, ppid: process.pid, pgrp: child.pid, session: child.pid });
+    expect(entry).toMatchObject({ pid: child.pid, ppid: process.pid, pgrp: child.pid, session: readProcessEntry(process.pid)?.session });
+    expect(new Set([entry?.ppid, entry?.pgrp, entry?.session]).size).toBe(3);
     expect([ppid, pgrp, session].map(Number)).toEqual([entry?.ppid, entry?.pgrp, entry?.session]);
     expect(stat?.[0]).toBe(entry?.state);
   });

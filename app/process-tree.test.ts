@@ -1,15 +1,20 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { once } from 'node:events';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { setTimeout as pause } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 
 import { buildSync } from 'esbuild';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { isRunning } from '../test/fixtures/stdio/process-alive.js';
 import { until } from '../test/fixtures/until.js';
 import { spawnTreeChild, stopProcessTree } from './process-tree.js';
+
+// The exit listeners there were before this module ended any tree.
+const exitListenersBefore = new Set(process.listeners('exit'));
 
 let dir: string;
 beforeAll(() => {
@@ -66,5 +71,200 @@ describe('stopping a process tree', () => {
     const stubborn = Number(readFileSync(pidFile, 'utf8'));
     // Reaped by whoever inherits it, a moment later.
     await until(() => !isRunning(stubborn));
+  });
+});
+
+const RECORDER = fileURLToPath(new URL('../test/fixtures/stdio/signal-log.mjs', import.meta.url));
+
+/** How a wrapper starts the real program: in the child's group, in a group of its own within the child's session, or in a session of its own. */
+const PLACEMENTS = {
+  'in the group': '',
+  'in a group of its own': `perl -e 'setpgrp(0, 0); exec @ARGV'`,
+  'in a session of its own': 'setsid',
+} as const;
+type Placement = keyof typeof PLACEMENTS;
+
+// Every process a test started, ended whatever the test's outcome.
+const leftover = new Set<number>();
+afterEach(() => {
+  vi.useRealTimers();
+  for (const pid of leftover) if (isRunning(pid)) process.kill(pid, 'SIGKILL');
+  leftover.clear();
+});
+
+let logs = 0;
+function newLog(): string {
+  logs += 1;
+  return join(dir, `signals-${String(logs)}.log`);
+}
+
+function notes(log: string): string[] {
+  return existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter((line) => line !== '') : [];
+}
+
+/** The pid a note ("start 123", "late 124") names, once the program has written it. */
+async function notedPid(log: string, word: string, wait: (check: () => boolean) => Promise<void> = until): Promise<number> {
+  const find = (): string | undefined => notes(log).find((line) => line.startsWith(`${word} `));
+  await wait(() => find() !== undefined);
+  const pid = Number(find()?.slice(word.length + 1));
+  leftover.add(pid);
+  return pid;
+}
+
+/** A wrapper that starts the signal-noting program as `placement` says, then runs `then`. */
+function wrapper(placement: Placement, log: string, flags: string, then: string): ReturnType<typeof spawnTreeChild> {
+  const script = join(dir, `wrapper-${String(logs)}.sh`);
+  writeFileSync(script, `${PLACEMENTS[placement]} "$1" "$2" "$3" ${flags} &\n${then}\n`);
+  const child = spawnTreeChild('/bin/sh', [script, process.execPath, RECORDER, log], { env: process.env, graceMs: 100 });
+  if (child.pid !== undefined) leftover.add(child.pid);
+  return child;
+}
+
+/** Polls on the real clock while the module's timers are held. */
+async function onRealClock(check: () => boolean): Promise<void> {
+  for (let tries = 0; !check(); tries += 1) {
+    if (tries > 500) throw new Error('condition not met in time');
+    await pause(20);
+  }
+}
+
+const placements = Object.keys(PLACEMENTS) as Placement[];
+
+describe('asking a tree to end', () => {
+  // Some programs take a second SIGTERM as an order to quit without cleaning up.
+  it.each(placements)('asks the program a wrapper started %s to end once, and waits the grace period for it', async (placement) => {
+    const log = newLog();
+    const child = wrapper(placement, log, 'hold', 'wait');
+    const program = await notedPid(log, 'start');
+    const exited = once(child, 'exit');
+    stopProcessTree(child, { graceMs: 60_000 });
+    await until(() => notes(log).includes('term'));
+    await exited;
+    // A later signal arrives after any second request sent before it.
+    process.kill(program, 'SIGWINCH');
+    await until(() => notes(log).includes('winch'));
+    expect(notes(log)).toEqual([`start ${String(program)}`, 'term', 'winch']);
+    expect(isRunning(program)).toBe(true);
+  });
+
+  it.each(placements)('ends for good, once the grace period is over, a program %s that holds out and what it started meanwhile', async (placement) => {
+    const log = newLog();
+    const child = wrapper(placement, log, 'hold spawn-on-term', 'wait');
+    const program = await notedPid(log, 'start');
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    stopProcessTree(child, { graceMs: 5_000 });
+    const late = await notedPid(log, 'late', onRealClock);
+    await notedPid(`${log}.late`, 'start', onRealClock);
+    // Still there a moment before the end of the grace period: it notes a signal sent now.
+    vi.advanceTimersByTime(4_999);
+    process.kill(program, 'SIGWINCH');
+    await onRealClock(() => notes(log).includes('winch'));
+    vi.advanceTimersByTime(1);
+    vi.useRealTimers();
+    await until(() => !isRunning(program) && !isRunning(late));
+  });
+
+  it('closes the input first: a server that ends at the end of its input ends so, whatever it does with SIGTERM', async () => {
+    const log = newLog();
+    const child = spawnTreeChild(process.execPath, [RECORDER, log, 'hold', 'stdin'], { env: process.env });
+    await notedPid(log, 'start');
+    const exited = once(child, 'exit');
+    stopProcessTree(child, { graceMs: 60_000 });
+    expect(await exited).toEqual([0, null]);
+    expect(notes(log)).toContain('eof');
+  });
+
+  it('ends at once what is still in its grace period when the shell exits', async () => {
+    const log = newLog();
+    const child = spawnTreeChild(process.execPath, [RECORDER, log, 'hold'], { env: process.env });
+    const program = await notedPid(log, 'start');
+    stopProcessTree(child, { graceMs: 60_000 });
+    await until(() => notes(log).includes('term'));
+    // The listener the module left for the shell's exit, called as the exit would.
+    const added = process.listeners('exit').filter((listener) => !exitListenersBefore.has(listener));
+    expect(added).toHaveLength(1);
+    added[0]?.call(process, 0);
+    await until(() => !isRunning(program));
+  });
+});
+
+describe('a child that ends by itself', () => {
+  const waitForProgram = `until grep -q '^start' "$3"; do sleep 0.02; done`;
+  const helpers: Placement[] = ['in the group', 'in a group of its own'];
+
+  it.each(helpers)('takes the program it left %s with it, asking it to end', async (placement) => {
+    const log = newLog();
+    const child = wrapper(placement, log, '', waitForProgram);
+    const program = await notedPid(log, 'start');
+    expect(await once(child, 'exit')).toEqual([0, null]);
+    await until(() => !isRunning(program));
+    expect(notes(log)).toEqual([`start ${String(program)}`, 'term']);
+  });
+
+  it.each(helpers)('ends the program it left %s for good once the grace period given is over', async (placement) => {
+    const log = newLog();
+    const child = wrapper(placement, log, 'hold', waitForProgram);
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const program = await notedPid(log, 'start', onRealClock);
+    expect(await once(child, 'exit')).toEqual([0, null]);
+    await onRealClock(() => notes(log).includes('term'));
+    vi.advanceTimersByTime(99);
+    process.kill(program, 'SIGWINCH');
+    await onRealClock(() => notes(log).includes('winch'));
+    vi.advanceTimersByTime(1);
+    vi.useRealTimers();
+    await until(() => !isRunning(program));
+  });
+});
+
+describe('starting a child', () => {
+  const SCRIPT = `
+    const stat = require('node:fs').readFileSync('/proc/self/stat', 'utf8');
+    const [pgrp, session] = stat.slice(stat.lastIndexOf(')') + 2).split(' ').slice(2, 4).map(Number);
+    let input = '';
+    process.stdin.on('data', (chunk) => { input += chunk; }).on('end', () => {
+      process.stderr.write('to stderr');
+      process.stdout.write(JSON.stringify({ cwd: process.cwd(), args: process.argv.slice(1), env: process.env, input, ownGroup: pgrp === process.pid, ownSession: session === process.pid }));
+    });`;
+
+  // Windows has neither sessions nor process groups to give it; taskkill walks its tree instead.
+  it.each<[NodeJS.Platform, boolean]>([
+    ['linux', true],
+    ['win32', false],
+  ])('on %s: runs the program itself in the folder and environment given, with pipes, as leader of its own session: %s', async (platform, leads) => {
+    const cwd = realpathSync(dir);
+    const child = spawnTreeChild(process.execPath, ['-e', SCRIPT, '$HOME', 'two words'], { cwd, env: { ONLY: 'this' }, platform });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.stdin.end('hello');
+    expect(await once(child, 'close')).toEqual([0, null]);
+    expect(JSON.parse(out)).toEqual({ cwd, args: ['$HOME', 'two words'], env: { ONLY: 'this' }, input: 'hello', ownGroup: leads, ownSession: leads });
+    expect(err).toBe('to stderr');
+  });
+
+  it('on Windows stops the tree through taskkill: politely, then forced once the grace period is over', async () => {
+    const bin = join(dir, 'taskkill-bin');
+    const calls = join(dir, 'taskkill.log');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(join(bin, 'taskkill'), `#!/bin/sh\necho "$*" >> ${JSON.stringify(calls)}\n`);
+    chmodSync(join(bin, 'taskkill'), 0o755);
+    const log = newLog();
+    const child = spawnTreeChild(process.execPath, [RECORDER, log, 'hold'], { env: process.env, platform: 'win32' });
+    await notedPid(log, 'start');
+    const path = process.env['PATH'];
+    process.env['PATH'] = `${bin}:${path ?? ''}`;
+    try {
+      stopProcessTree(child, { platform: 'win32', graceMs: 100 });
+      await until(() => notes(calls).length === 2);
+    } finally {
+      process.env['PATH'] = path;
+    }
+    const pid = String(child.pid);
+    expect(notes(calls)).toEqual([`/PID ${pid} /T`, `/PID ${pid} /T /F`]);
+    // Neither the group nor the process was signalled meanwhile.
+    expect(notes(log)).toEqual([`start ${pid}`]);
+    expect(isRunning(child.pid)).toBe(true);
   });
 });

@@ -4,7 +4,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import {
-  PASTE_MESSAGES,
   captureActiveSelection,
   copyKeystrokeCommand,
   getActiveWindowTitle,
@@ -225,7 +224,7 @@ describe('pasteTextToActiveApp', () => {
       },
     });
     expect(await pasteTextToActiveApp('hi', failing(new Error('locked by another app')), { paste: pasted })).toEqual({ ok: false, error: 'locked by another app' });
-    expect(await pasteTextToActiveApp('hi', failing(new Error('')), { paste: pasted })).toEqual({ ok: false, error: PASTE_MESSAGES.writeFailed });
+    expect(await pasteTextToActiveApp('hi', failing(new Error('')), { paste: pasted })).toEqual({ ok: false, error: 'Could not write clipboard.' });
   });
 
   it('pastes the text as given and puts the user’s text back 260 ms later', async () => {

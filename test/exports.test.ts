@@ -9,7 +9,6 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { MAX_DECODED_MEDIA_BYTES, MAX_ENCODED_MEDIA_CHARS } from '../app/main/files/base64-payload.js';
-import { ARTIFACT_DIALOG_TITLE, MAX_PDF_CONTENT_CHARS, PDF_DIALOG_TITLE } from '../app/main/files/export.js';
 import { grantStoreOf } from '../app/main/files/grants.js';
 import { putFile } from './fixtures/files.js';
 import { bootShell, type BootOptions, type BootedShell } from './fixtures/shell.js';
@@ -64,7 +63,7 @@ describe('saving an artifact', () => {
         kind: 'save',
         parent: b.ctx.state.mainWindow,
         request: {
-          title: ARTIFACT_DIALOG_TITLE,
+          title: 'Save Artifact to Disk',
           defaultPath: join(home, 'Documents', 'Notes- Q3-Q4.md'),
           filters: [
             { name: 'MD File', extensions: ['md'] },
@@ -343,13 +342,16 @@ describe('copying an image', () => {
 describe('exporting a PDF, before anything is rendered', () => {
   it('asks with the PDF dialog and answers a cancel without opening a page', async () => {
     expect(await saveAt(null, 'exportArtifactPdf', { title: 'Plan', content: 'x' })).toEqual({ ok: false, canceled: true });
-    expect(savedDialogs()).toEqual([{ title: PDF_DIALOG_TITLE, defaultPath: join(home, 'Documents', 'Plan.pdf'), filters: [{ name: 'PDF Document', extensions: ['pdf'] }] }]);
+    expect(savedDialogs()).toEqual([{ title: 'Export Artifact as PDF', defaultPath: join(home, 'Documents', 'Plan.pdf'), filters: [{ name: 'PDF Document', extensions: ['pdf'] }] }]);
     expect(b.host.printing.pages).toEqual([]);
   });
 
+  // 1.5 MB of text: 1.5 × 1024 × 1024 characters.
+  const PDF_LIMIT = 1_572_864;
+
   it('refuses content over 1.5 MB once the file is chosen, writing nothing', async () => {
     const path = join(home, 'Documents', 'big.pdf');
-    expect(await saveAt(path, 'exportArtifactPdf', { content: 'x'.repeat(MAX_PDF_CONTENT_CHARS + 1) })).toEqual({
+    expect(await saveAt(path, 'exportArtifactPdf', { content: 'x'.repeat(PDF_LIMIT + 1) })).toEqual({
       ok: false,
       error: 'Artifact content exceeds the 1.5 MB PDF export limit.',
     });
@@ -357,7 +359,7 @@ describe('exporting a PDF, before anything is rendered', () => {
     expect(existsSync(path)).toBe(false);
     // Exactly at the limit the export goes on to render.
     b.host.printing.failNext = 'open';
-    expect(await saveAt(path, 'exportArtifactPdf', { content: 'x'.repeat(MAX_PDF_CONTENT_CHARS) })).toEqual({ ok: false, error: 'The hidden page could not be opened.' });
+    expect(await saveAt(path, 'exportArtifactPdf', { content: 'x'.repeat(PDF_LIMIT) })).toEqual({ ok: false, error: 'The hidden page could not be opened.' });
     expect(existsSync(path)).toBe(false);
     expect(await auditEntries()).toEqual([]);
   });

@@ -13,7 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalFileTools } from '../../computer-use/file-tools.js';
 import type { PathEnvironment } from '../../computer-use/guardrails.js';
 import { RUNNABLE_FILE_ENDINGS } from '../../computer-use/runnable-types.js';
-import { openLocalPath, type LocalPathContext } from './local-paths.js';
+import { openLocalPath, revealLocalPath, type LocalPathContext } from './local-paths.js';
 
 let home: string;
 let env: PathEnvironment;
@@ -94,5 +94,25 @@ describe('what the agent may write, the page may open, and the other way round',
       }),
       { numRuns: 150 },
     );
+  });
+});
+
+describe("the system's failures", () => {
+  const raising = (message: string) => (): never => {
+    throw new Error(message);
+  };
+  // The system's own words where it has any, else what could not be done.
+  it.each<[string, 'open' | 'reveal', string, string]>([
+    ['an open that raises', 'open', 'No handler for this file type.', 'No handler for this file type.'],
+    ['an open that raises without words', 'open', '', 'Could not open path.'],
+    ['a reveal that raises', 'reveal', 'The file manager is not running.', 'The file manager is not running.'],
+    ['a reveal that raises without words', 'reveal', '', 'Could not reveal path.'],
+  ])('%s is answered as a failure', async (_label, operation, message, error) => {
+    const path = join(home, 'Documents', `failing-${operation}-${String(message.length)}.txt`);
+    writeFileSync(path, 'notes\n');
+    const ctx = context();
+    const external = { ...ctx.external, openPath: () => Promise.reject(new Error(message)), showItemInFolder: raising(message) };
+    const answer = operation === 'open' ? await openLocalPath({ ...ctx, external }, path) : revealLocalPath({ ...ctx, external }, path);
+    expect(answer).toEqual({ ok: false, error });
   });
 });
