@@ -15,6 +15,7 @@ export const MUTATED_MODULES = {
   'sign-in server': ['app/main/session/sign-in-server.ts'],
   'stdio runner': ['app/stdio-runner.ts', 'app/stdio/profile.ts', 'app/stdio/store.ts'],
   'process table': ['app/process-table.ts'],
+  'process tree': ['app/process-tree.ts'],
   'safe file layer': ['app/lib/safe-fs.ts', 'app/lib/anchored-dir.ts', 'app/lib/safe-fs-calls.ts'],
   'background writer': ['app/lib/background-writer.ts'],
   revocation: ['app/main/shell/revocation.ts'],
