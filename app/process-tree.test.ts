@@ -195,8 +195,9 @@ describe('a child that ends by itself', () => {
   it.each(helpers)('takes the program it left %s with it, asking it to end', async (placement) => {
     const log = newLog();
     const child = wrapper(placement, log, '', waitForProgram);
+    const exited = once(child, 'exit');
     const program = await notedPid(log, 'start');
-    expect(await once(child, 'exit')).toEqual([0, null]);
+    expect(await exited).toEqual([0, null]);
     await until(() => !isRunning(program));
     expect(notes(log)).toEqual([`start ${String(program)}`, 'term']);
   });
@@ -204,9 +205,10 @@ describe('a child that ends by itself', () => {
   it.each(helpers)('ends the program it left %s for good once the grace period given is over', async (placement) => {
     const log = newLog();
     const child = wrapper(placement, log, 'hold', waitForProgram);
+    const exited = once(child, 'exit');
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const program = await notedPid(log, 'start', onRealClock);
-    expect(await once(child, 'exit')).toEqual([0, null]);
+    expect(await exited).toEqual([0, null]);
     await onRealClock(() => notes(log).includes('term'));
     vi.advanceTimersByTime(99);
     process.kill(program, 'SIGWINCH');
