@@ -16,11 +16,12 @@ export const DEBIAN_PACKAGES = {
   // against); libglib2.0-bin (gio, which starts a desktop entry as the session does: the autostart
   // entry); bubblewrap (the confined tool server); dbus-daemon (a private session bus for the tray,
   // notifications and shortcuts of the Chromium host); gnome-keyring and libsecret-tools (a real
-  // keyring on that bus, and secret-tool, through which the Chromium host keeps its key).
+  // keyring on that bus, and secret-tool, through which the Chromium host keeps its key);
+  // xdg-desktop-portal (what the system's portal answers there).
   test: [
     'chromium', 'xvfb', 'xdotool', 'xclip', 'x11-utils', 'poppler-utils', 'libnotify-bin', 'zenity',
     'git', 'python3', 'python3-venv', 'xdg-utils', 'shared-mime-info', 'libfile-mimeinfo-perl', 'libglib2.0-bin',
-    'bubblewrap', 'openbox', 'imagemagick', 'dbus-daemon', 'gnome-keyring', 'libsecret-tools',
+    'bubblewrap', 'openbox', 'imagemagick', 'dbus-daemon', 'gnome-keyring', 'libsecret-tools', 'xdg-desktop-portal',
   ],
 };
 

@@ -3,7 +3,7 @@
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { startStandInPortal, type StandInPortal } from '../../../test/fixtures/desktop-portal.js';
+import { startStandInPortal, startSystemPortal, type StandInPortal } from '../../../test/fixtures/desktop-portal.js';
 import { startSessionBus, type SessionBus as PrivateBus } from '../../../test/fixtures/session-bus.js';
 import { ChromiumShortcuts } from './desktop.js';
 import { missingLine } from './index.js';
@@ -17,7 +17,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-type Portal = 'full' | 'without global shortcuts' | 'none' | 'no bus';
+type Portal = 'full' | 'without global shortcuts' | 'the system portal' | 'none' | 'no bus';
 
 async function sessionWith(portal: Portal, env: Record<string, string>): Promise<SystemShortcuts> {
   let busEnv: Record<string, string> = {};
@@ -25,7 +25,10 @@ async function sessionWith(portal: Portal, env: Record<string, string>): Promise
     const bus: PrivateBus = await startSessionBus();
     cleanups.push(() => bus.stop());
     busEnv = bus.env;
-    if (portal !== 'none') {
+    if (portal === 'the system portal') {
+      const system = await startSystemPortal(bus.env);
+      cleanups.push(() => system.stop());
+    } else if (portal !== 'none') {
       const standIn: StandInPortal = await startStandInPortal(bus.address, { globalShortcuts: portal === 'full' });
       cleanups.push(() => standIn.stop());
     }
@@ -43,6 +46,8 @@ describe('the way to system-wide shortcuts', () => {
     ['a Wayland session with the portal', { WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' }, 'full', PortalShortcuts, "System-wide shortcuts work through the desktop portal's global shortcuts."],
     ['a session that says it is Wayland', { XDG_SESSION_TYPE: 'wayland', DISPLAY: ':0' }, 'full', PortalShortcuts, "System-wide shortcuts work through the desktop portal's global shortcuts."],
     ['Wayland with a portal that has no global shortcuts', { WAYLAND_DISPLAY: 'wayland-0' }, 'without global shortcuts', PortalShortcuts, 'without a tray icon and system-wide shortcuts (the desktop portal offers no global shortcuts).'],
+    // Its backends here (GTK, GNOME Keyring) have no global shortcuts.
+    ['Wayland with the system portal', { WAYLAND_DISPLAY: 'wayland-0' }, 'the system portal', PortalShortcuts, 'without a tray icon and system-wide shortcuts (the desktop portal offers no global shortcuts).'],
     ['Wayland without a portal', { WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' }, 'none', PortalShortcuts, 'without a tray icon and system-wide shortcuts (no desktop portal answers on the session bus).'],
     ['Wayland without a session bus', { WAYLAND_DISPLAY: 'wayland-0' }, 'no bus', PortalShortcuts, 'without a tray icon and system-wide shortcuts (no session bus to reach the desktop portal).'],
     ['no display', {}, 'full', ChromiumShortcuts, 'without a tray icon and system-wide shortcuts (no display).'],
