@@ -130,6 +130,24 @@ describe('system-wide shortcuts through the desktop portal', () => {
     expect(portal.binds).toHaveLength(2);
   });
 
+  it.each([
+    [
+      'the portal ends the session',
+      (portal: StandInPortal, session: string) => {
+        portal.revoke(session);
+        return Promise.resolve();
+      },
+    ],
+    ['the session bus goes', () => bus.stop()],
+  ])('registers nothing once %s', async (_case, end) => {
+    const { portal, shortcuts } = await withPortal();
+    shortcuts.register(STOP, () => undefined);
+    await shortcuts.settled();
+    expect(shortcuts.isRegistered(STOP)).toBe(true);
+    await end(portal, portal.sessions[0]!);
+    await until(() => !shortcuts.isRegistered(STOP));
+  });
+
   it('closes the question still before the user, and the session, at quit', async () => {
     const { portal, shortcuts } = await withPortal({ user: { answer: 'never' } });
     shortcuts.register(STOP, () => undefined);

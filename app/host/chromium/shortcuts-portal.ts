@@ -173,14 +173,18 @@ export class PortalShortcuts implements ShortcutsHost {
     ]);
     const handle = asText(results.get('session_handle'));
     if (response !== SUCCESS || handle === undefined) return null;
-    // The portal may end the session itself (the user revoked it): its shortcuts are then gone.
-    const unwatch = await bus
-      .watchSignal({ sender: PORTAL_NAME, path: handle, interface: SESSION, member: 'Closed' }, () => {
-        if (this.session?.handle !== handle) return;
-        this.session = null;
-        for (const entry of this.entries.values()) if (asked.has(entry.id)) entry.state = 'declined';
-      })
-      .catch(() => () => Promise.resolve());
+    // The portal may end the session itself (the user revoked it), or the bus may go: its shortcuts are then gone.
+    const gone = (): void => {
+      if (this.session?.handle !== handle) return;
+      this.session = null;
+      for (const entry of this.entries.values()) if (asked.has(entry.id)) entry.state = 'declined';
+    };
+    const stopWatching = await bus.watchSignal({ sender: PORTAL_NAME, path: handle, interface: SESSION, member: 'Closed' }, gone).catch(() => () => Promise.resolve());
+    const stopHearingLoss = bus.onClosed(gone);
+    const unwatch = (): Promise<void> => {
+      stopHearingLoss();
+      return stopWatching();
+    };
     const session: Session = { bus, handle, asked, bound: new Set(), unwatch };
     this.session = session;
     if (this.closed) await this.endSession();
