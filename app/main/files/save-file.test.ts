@@ -1,4 +1,5 @@
-import { mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -24,5 +25,18 @@ describe('writing the file the user chose', () => {
 
   it('answers why when the folder is not there', () => {
     expect(writeChosenFile(join(dir, 'missing', 'chosen.txt'), 'x')).toMatchObject({ ok: false, error: expect.stringContaining('ENOENT') as unknown });
+  });
+
+  it.each<[string, (path: string) => void, string]>([
+    ['a link to another file', (path) => symlinkSync(join(dir, 'elsewhere.txt'), path), 'Refusing to write through a symbolic link'],
+    ['a FIFO, which is never waited on', (path) => execFileSync('mkfifo', [path]), 'Not a regular file'],
+    ['a folder', (path) => mkdirSync(path), 'Not a regular file'],
+  ])('answers a chosen place that holds %s as not saved, changing nothing', (_label, make, error) => {
+    writeFileSync(join(dir, 'elsewhere.txt'), 'kept');
+    const path = join(dir, 'chosen.png');
+    make(path);
+    expect(writeChosenFile(path, new Uint8Array([0x89, 0x50, 0x4e, 0x47]))).toEqual({ ok: false, reason: expect.any(String) as unknown, error: `${error}: ${path}` });
+    expect(readFileSync(join(dir, 'elsewhere.txt'), 'utf8')).toBe('kept');
+    expect(readdirSync(dir).sort()).toEqual(['chosen.png', 'elsewhere.txt']);
   });
 });
