@@ -3,7 +3,7 @@
 // nothing is read, created, changed or removed; undo removes nothing it did not make) and on the
 // shell's responsiveness.
 
-import { chmodSync, existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, realpathSync, renameSync, rmSync, statSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -203,6 +203,24 @@ describe('undo removes, overwrites or moves back only what its action left', () 
     renameSync(documents('mine.md'), desktop('report.md'));
     expect(t.undoFileAction(id)).toEqual({ ok: false, error: `'${desktop('report.md')}' changed since it was written; undo refused.` });
     expect(readFileSync(desktop('report.md'), 'utf8')).toBe('the user’s own work');
+  });
+
+  it.each<[string, boolean]>([
+    ['a created file', false],
+    ['an overwritten file', true],
+  ])('keeps an edit of %s made in place a moment later, of the same size and mode', (_label, overwrite) => {
+    if (overwrite) put(desktop('same.txt'), 'the version before');
+    const t = tools();
+    const id = ok(t.runLocalTool('desktop_write_file', { path: desktop('same.txt'), content: 'written by the agent', overwrite }))['undo_id'];
+    const written = statSync(desktop('same.txt'), { bigint: true });
+    writeFileSync(desktop('same.txt'), 'edited by the user!!');
+    // The edit's time as a later save sets it (the clock's tick may be coarser than two writes).
+    const later = new Date(Number(written.mtimeNs / 1_000_000n) + 2_000);
+    utimesSync(desktop('same.txt'), later, later);
+    const edited = statSync(desktop('same.txt'), { bigint: true });
+    expect([edited.ino, edited.size, edited.mode]).toEqual([written.ino, written.size, written.mode]);
+    expect(t.undoFileAction(id)).toEqual({ ok: false, error: `'${desktop('same.txt')}' changed since it was written; undo refused.` });
+    expect(readFileSync(desktop('same.txt'), 'utf8')).toBe('edited by the user!!');
   });
 
   it('keeps later edits of a written file, and restores a deleted one with its old mode', () => {
