@@ -41,14 +41,15 @@ describe('a background state writer at its edges', () => {
     expect(nowhere.writeNow()).toBe(false);
   });
 
-  it('settles when the state cannot be written out at all, and writes once it can', async () => {
-    const path = join(dir, 'state.json');
+  it('settles when the state cannot be written out at all, touching nothing, and writes once it can', async () => {
+    const path = join(dir, 'later', 'state.json');
     let broken = true;
     const writer = new BackgroundStateWriter(path, () => (broken ? { n: 1n } : { n: 2 }));
     writer.changed();
     await writer.settled();
     expect(writer.pending).toBe(false);
-    expect(() => readFileSync(path)).toThrow();
+    // Not even the folder is made for a state that cannot be written out.
+    expect(readdirSync(dir)).toEqual([]);
     broken = false;
     writer.changed();
     await writer.settled();
