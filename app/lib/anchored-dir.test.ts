@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { anchoringsToTry } from '../../test/fixtures/anchorings.js';
-import { snapshotTree } from '../../test/fixtures/attack.js';
+import { hookedFs, snapshotTree } from '../../test/fixtures/attack.js';
 import { makeHeldTree, openHeld } from '../../test/fixtures/held-folders.js';
 import { AnchoredDir } from './anchored-dir.js';
 import { identityOf, nodeFsCalls } from './safe-fs-calls.js';
@@ -130,6 +130,25 @@ describe.each(anchoringsToTry(true))('a folder held by %s', (anchoring) => {
       dir.close();
       target.close();
     }
+  });
+
+  it('renames within the folder in one call of the system, even when the folder is held twice', () => {
+    let renames = 0;
+    const fs = hookedFs((call) => {
+      if (call.name === 'renameSync') renames += 1;
+    });
+    const dir = open(held, anchoring, fs);
+    const twice = open(held, anchoring, fs);
+    try {
+      dir.rename('notes.txt', dir, 'one.txt');
+      dir.rename('one.txt', twice, 'two.txt');
+    } finally {
+      dir.close();
+      twice.close();
+    }
+    // Each is one rename: the entry is never seen under a crossing name, nor left under one.
+    expect(renames).toBe(2);
+    expect(readdirSync(held)).toEqual(['two.txt']);
   });
 
   it('turns a move back when the target folder moved away meanwhile (by descriptor it follows the folder)', () => {
