@@ -27,6 +27,17 @@ declare module '@homebridge/dbus-native' {
     sendSignal(path: string, iface: string, member: string, signature: string, body: readonly unknown[]): void;
     sendError(call: object, errorName: string, errorText: string): void;
     sendReply(call: object, signature: string, body: readonly unknown[]): void;
+    /** Offers `handlers` (methods and properties by name) at `path` as the interface `iface` describes. */
+    exportInterface(
+      handlers: object,
+      path: string,
+      iface: {
+        readonly name: string;
+        readonly methods: Readonly<Record<string, readonly string[]>>;
+        readonly properties?: Readonly<Record<string, string>>;
+        readonly signals?: Readonly<Record<string, readonly string[]>>;
+      },
+    ): void;
     /** Pending reply handlers, keyed by the serial of their call. */
     readonly cookies: Record<number, unknown>;
     /** The serial the next message will carry. */
