@@ -15,8 +15,6 @@ import type {
   TaskbarHost,
   ThemeHost,
   ThemeSource,
-  TrayHost,
-  TrayIcon,
 } from '../host.js';
 import type { SystemTools } from './system-tools.js';
 
@@ -121,17 +119,6 @@ export class ChromiumScreenCapture implements ScreenCaptureHost {
 
   getScreenSources(): Promise<readonly ScreenSource[]> {
     return Promise.resolve([]);
-  }
-}
-
-/** A browser puts no icon into the tray. */
-export class ChromiumTray implements TrayHost {
-  create(): TrayIcon {
-    throw new Error('The browser host has no tray icon.');
-  }
-
-  hasStatusArea(): Promise<boolean> {
-    return Promise.resolve(false);
   }
 }
 

@@ -16,7 +16,6 @@ import {
   ChromiumScreenCapture,
   ChromiumTaskbar,
   ChromiumTheme,
-  ChromiumTray,
   type ScreenMetrics,
 } from './desktop.js';
 import { ChromiumDialogs } from './dialogs.js';
@@ -27,12 +26,13 @@ import { ChromiumForeground } from './foreground.js';
 import { ChromiumIdentity, defaultUserDataPath } from './identity.js';
 import { ChromiumIpc } from './ipc.js';
 import { ChromiumLifecycle } from './lifecycle.js';
-import { ChromiumNotifications } from './notifications.js';
+import { DbusNotifications } from './notifications-dbus.js';
 import { ChromiumPrinting } from './printing.js';
 import { ChromiumSecrets, passwordStore } from './secrets.js';
 import { SessionBusLink } from './session-bus.js';
 import { systemShortcuts, type ShortcutsMeans } from './shortcuts-choice.js';
 import { SystemTools } from './system-tools.js';
+import { StatusNotifierTray } from './tray-sni.js';
 import { ChromiumWindows } from './windows.js';
 
 export { SecondProfileBrowser } from './external.js';
@@ -132,6 +132,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   const systemWide = systemShortcuts(options.env, sessionBus);
   const shortcuts = systemWide.facet;
   const secrets = new ChromiumSecrets(tools);
+  const tray = new StatusNotifierTray(sessionBus, { id: 'quorlan', title: 'Quorlan', pid: process.pid });
+  const notifications = new DbusNotifications(sessionBus);
   const theme = new ChromiumTheme((scheme) => {
     for (const window of windows?.open ?? []) window.applyColorScheme(scheme);
   });
@@ -144,6 +146,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     runtimeDir: options.env.XDG_RUNTIME_DIR,
     ...(options.say === undefined ? {} : { say: options.say }),
     launch: async () => {
+      // What the session bus offers is learnt while Chromium starts.
+      const desktopServices = Promise.all([tray.follow(), notifications.follow()]);
       const started = await ChromiumEngine.launch({
         executablePath,
         profileDir: join(userDataPath, PROFILE_DIR),
@@ -167,6 +171,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         // The defaults stand.
       }
       started.returnSpare(probe);
+      await desktopServices;
       // Chromium gone without a quit (its last window closed by the user, a crash): the shell quits.
       started.context.on('close', () => {
         if (!started.isClosing) lifecycle.quit();
@@ -204,7 +209,6 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     floatingPages,
   });
 
-  const notifications = new ChromiumNotifications(tools);
   const dialogs = new ChromiumDialogs(tools);
   const clipboard = new ChromiumClipboard(tools);
 
@@ -227,7 +231,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     menus: new ChromiumMenus(),
     browsingSession,
     clipboard,
-    tray: new ChromiumTray(),
+    tray,
     taskbar: new ChromiumTaskbar(),
     foreground: new ChromiumForeground({ platform: process.platform, env: options.env, writeClipboard: (text) => clipboard.writeText(text) }),
     printing,
@@ -235,8 +239,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     headless,
     executablePath,
     missingFacets: () => {
-      const missing = ['a tray icon', 'a dock or taskbar badge', 'an application menu', 'opening at login', 'registering the quorlan:// scheme', 'self-update', 'pictures of the screen'];
-      if (!notifications.isSupported()) missing.push('notifications (notify-send)');
+      const missing = [...(tray.watched ? [] : ['a tray icon (a status-notifier watcher on the session bus)']), 'a dock or taskbar badge', 'an application menu', 'opening at login', 'registering the quorlan:// scheme', 'self-update', 'pictures of the screen'];
+      if (!notifications.isSupported()) missing.push('notifications (a notification server on the session bus)');
       if (!dialogs.available) missing.push('dialogs (zenity on a display)');
       if (clipboard.means === null) missing.push('the system clipboard (xclip or wl-clipboard)');
       if (!secrets.isEncryptionAvailable()) missing.push('the credential store (secret-tool with a keyring)');

@@ -8,14 +8,12 @@ import { delimiter, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { STAND_IN_SECRET_TOOL } from '../../../test/fixtures/chromium-shell.js';
-import { until } from '../../../test/fixtures/until.js';
 import type { MessageBoxRequest } from '../host.js';
 import { mimeTypes } from './clipboard.js';
 import { XdgOpenBrowser } from './external.js';
 import { ChromiumDialogs, cancelIndex, filterArgs, messageBoxArgs } from './dialogs.js';
 import { xdgUserFolder } from './identity.js';
 import { netError } from './net-errors.js';
-import { ChromiumNotifications, notifyArgs } from './notifications.js';
 import { ChromiumSecrets } from './secrets.js';
 import { SystemTools } from './system-tools.js';
 import { parseColor, zoomFactor } from './page-values.js';
@@ -101,27 +99,6 @@ describe('dialogs through zenity', () => {
     expect(calls[0]).toEqual(['--file-selection', '--directory', '--title=Grant a folder']);
     expect(calls[1]).toEqual(expect.arrayContaining(['--save', '--confirm-overwrite', '--filename=/home/ada/report.pdf', '--file-filter=PDF / doc | *.pdf']));
     expect(filterArgs([{ name: 'All', extensions: ['*'] }, { name: 'None', extensions: [] }])).toEqual(['--file-filter=All | *']);
-  });
-});
-
-describe('notifications through notify-send', () => {
-  it('shows one with its click action, and a click reaches the shell', async () => {
-    const { dir, tools: t } = standIns((at) => ({ 'notify-send': recorder(join(at, 'notify.log'), 'default\n') }), { DISPLAY: ':99' });
-    const log = join(dir, 'notify.log');
-    const notifications = new ChromiumNotifications(t);
-    expect(notifications.isSupported()).toBe(true);
-    let clicks = 0;
-    notifications.show({ title: '--help', body: 'Run complete', icon: '/opt/q/app-icon.png', onClick: () => (clicks += 1) });
-    await until(() => clicks === 1);
-    const args = JSON.parse(readFileSync(log, 'utf8').trim()) as string[];
-    // The title never reads as an option.
-    expect(args.slice(-3)).toEqual(['--', '--help', 'Run complete']);
-    expect(args).toEqual(notifyArgs({ title: '--help', body: 'Run complete', icon: '/opt/q/app-icon.png' }));
-  });
-
-  it('is unsupported without notify-send, or with nothing to show it on', () => {
-    expect(new ChromiumNotifications(standIns({}, { DISPLAY: ':99' }, true).tools).isSupported()).toBe(false);
-    expect(new ChromiumNotifications(standIns({ 'notify-send': '#!/bin/sh\n' }, {}, true).tools).isSupported()).toBe(false);
   });
 });
 
