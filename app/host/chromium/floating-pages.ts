@@ -32,6 +32,11 @@ export class FloatingPages {
     return this.x11;
   }
 
+  /** A page of ours that no window took yet, to open another app window from. */
+  get opener(): Page | null {
+    return this.stock.find((each) => !each.page.isClosed())?.page ?? null;
+  }
+
   /** Connect to the display and open the first floating windows from the profile's first page. */
   async prepare(env: Readonly<Record<string, string | undefined>>, count = FLOATING_STOCK): Promise<void> {
     // On Wayland Chromium's windows are not on the X server.

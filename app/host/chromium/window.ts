@@ -101,6 +101,10 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
   private readonly gate = new NavigationGate((url, redirect) => this.askGuard(url, redirect));
   /** A floating window's top-level window on the X server, which the host maps and unmaps itself. */
   private xWindow: number | null = null;
+  /** The user closed the window's page and the shell kept the window: it has no page until shown. */
+  private pageless = false;
+  /** Where a page made again for a kept window goes. */
+  private reopenAt: string | null = null;
 
   constructor(
     readonly id: number,
@@ -159,13 +163,13 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
   }
 
   /** A new page for this window, with its bridge, gate, colour scheme, background and bounds. */
-  private async attachPage(): Promise<PageLink | null> {
+  private async attachPage(appWindow = false): Promise<PageLink | null> {
     const engine = this.host.engine();
     let page: Page | null = null;
     try {
       const floating = this.options.floating;
       const made = floating !== undefined && !this.host.headless ? await this.host.floatingPages.take(this.bounds, floating, this.host.openers()) : null;
-      page = made?.page ?? (await engine.newPage());
+      page = made?.page ?? (appWindow ? await this.newAppWindow(engine) : null) ?? (await engine.newPage());
       this.xWindow = made?.xWindow ?? null;
       let attached: PageLink | null = null;
       const link = await PageLink.attach(engine, page, this.options.preload, this.host.platform, {
@@ -245,10 +249,55 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
     });
     page.on('close', () => {
       if (this.destroyed || this.link?.page !== page) return;
-      // The user closed the window, or Chromium went away: Chromium cannot keep it open.
-      this.emit('close', { preventDefault: () => undefined });
-      this.markDestroyed();
+      this.pageClosed(this.link, page.url());
     });
+  }
+
+  /**
+   * The user closed the window through the window manager, or Chromium went away. Chromium cannot
+   * keep a page it was told to close, so a close the shell refuses leaves this window without one:
+   * it counts as hidden, and showing it again makes a new page at the address the old one had.
+   */
+  private pageClosed(link: PageLink, url: string): void {
+    let kept = false;
+    this.emit('close', { preventDefault: () => (kept = true) });
+    if (!kept || this.host.headless || this.options.floating !== undefined) {
+      this.markDestroyed();
+      return;
+    }
+    this.host.engine().unregister(link.targetId);
+    this.link = null;
+    this.windowId = null;
+    this.reopenAt = this.loaded ? url : null;
+    this.pageless = true;
+    this.visible = false;
+    if (this.focused) {
+      this.focused = false;
+      this.emit('blur');
+    }
+  }
+
+  /** A page in an app window of its own (no tabs, no address bar), as the first window has; null where none can be opened. */
+  private async newAppWindow(engine: ChromiumEngine): Promise<Page | null> {
+    const opener = this.host.openers().find((page) => !page.isClosed()) ?? this.host.floatingPages.opener;
+    if (opener === null || this.host.headless) return null;
+    return engine.openAppWindow(opener, this.bounds).catch(() => null);
+  }
+
+  /** A window whose page the user closed gets a new one, at the address it showed, once shown again. */
+  private reopenPage(): void {
+    if (!this.pageless || this.destroyed) return;
+    this.pageless = false;
+    const url = this.reopenAt;
+    this.reopenAt = null;
+    this.queue = this.queue
+      .then(async () => {
+        const link = await this.attachPage(true);
+        if (link === null || url === null) return;
+        this.markOwnLoad(url);
+        await link.session.send('Page.navigate', { url });
+      })
+      .catch(() => undefined);
   }
 
   // --- events ---------------------------------------------------------------------------------
@@ -419,6 +468,11 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
   loadUrl(url: string): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.loaded = true;
+    if (this.pageless) {
+      // Loaded by the page made when the window is shown again.
+      this.reopenAt = url;
+      return;
+    }
     this.markOwnLoad(url);
     this.run((link) => link.session.send('Page.navigate', { url }));
   }
@@ -430,6 +484,7 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
   }
 
   getUrl(): string {
+    if (this.pageless) return this.loaded ? (this.reopenAt ?? '') : '';
     if (!this.loaded || this.link === null) return '';
     return this.link.page.url();
   }
@@ -506,6 +561,7 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
   }
 
   show(): void {
+    this.reopenPage();
     const wasHidden = !this.visible || this.minimized;
     this.visible = true;
     this.minimized = false;
@@ -521,6 +577,7 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
   }
 
   showInactive(): void {
+    this.reopenPage();
     const wasHidden = !this.visible || this.minimized;
     this.visible = true;
     this.minimized = false;
@@ -612,6 +669,7 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
   }
 
   restore(): void {
+    this.reopenPage();
     const wasMaximized = this.maximized;
     this.maximized = false;
     this.minimized = false;
@@ -624,6 +682,7 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
   }
 
   maximize(): void {
+    this.reopenPage();
     if (!this.maximized) this.normalBounds = this.bounds;
     this.maximized = true;
     this.visible = true;
