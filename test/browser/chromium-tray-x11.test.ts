@@ -86,7 +86,7 @@ describe('the Chromium host with a tray host and a notification server on the se
     bus = await startSessionBus();
     watcher = await startWatcher(bus.address);
     server = await startNotificationServer(bus.address);
-    shell = await startChromiumShell({ displayEnv: desktop.env, busEnv: bus.env });
+    shell = await startChromiumShell({ displayEnv: desktop.env, env: bus.env });
     await shell.waitForUrl((url) => url === shell.service.desktopUrl, 60_000);
   }, 180_000);
 
@@ -194,7 +194,7 @@ describe('the Chromium host on a session bus without a tray host or notification
 
   beforeAll(async () => {
     bus = await startSessionBus();
-    shell = await startChromiumShell({ displayEnv: desktop.env, busEnv: bus.env });
+    shell = await startChromiumShell({ displayEnv: desktop.env, env: bus.env });
     await shell.waitForUrl((url) => url === shell.service.desktopUrl, 60_000);
   }, 180_000);
 
