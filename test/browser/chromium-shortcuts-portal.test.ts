@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { COMPUTER_USE_STOP_ACCELERATOR } from '../../app/computer-use/manager.js';
 import { missingLine } from '../../app/host/chromium/index.js';
+import { PortalShortcuts } from '../../app/host/chromium/shortcuts-portal.js';
 import { SUMMON_ACCELERATOR } from '../../app/main/desktop/shortcuts.js';
 import { removeProgramFiles, startChromiumShell, type ChromiumShell } from '../fixtures/chromium-shell.js';
 import { startStandInPortal, type PortalUser, type StandInPortal } from '../fixtures/desktop-portal.js';
@@ -56,6 +57,9 @@ describe('system-wide shortcuts of the shell through the desktop portal', () => 
       ['CTRL+SHIFT+Escape', 'Stop Computer Use'],
     ]);
     await until(() => s.host.shortcuts.isRegistered(COMPUTER_USE_STOP_ACCELERATOR) && portal!.closedSessions.length === 1, 15_000);
+    // A shortcut still waiting for the portal's answer to its bind is not pressed yet: wait for it.
+    if (!(s.host.shortcuts instanceof PortalShortcuts)) throw new Error('not the portal shortcuts');
+    await s.host.shortcuts.settled();
     const session = portal!.sessions[1]!;
     portal!.press(session, COMPUTER_USE_STOP_ACCELERATOR);
     portal!.press(session, SUMMON_ACCELERATOR);
