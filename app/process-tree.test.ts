@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 
 import { isRunning } from '../test/fixtures/stdio/process-alive.js';
 import { until } from '../test/fixtures/until.js';
+import { readProcessTable } from './process-table.js';
 import { spawnTreeChild, stopProcessTree } from './process-tree.js';
 
 // The exit listeners there were before this module ended any tree.
@@ -164,6 +165,22 @@ describe('asking a tree to end', () => {
     await until(() => !isRunning(program) && !isRunning(late));
   });
 
+  it('ends for good, through its group, a helper handed over meanwhile by a program that has ended since', async () => {
+    const log = newLog();
+    const child = wrapper('in the group', log, 'hand-over', 'wait');
+    await notedPid(log, 'start');
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    stopProcessTree(child, { graceMs: 5_000 });
+    const helper = await notedPid(log, 'late', onRealClock);
+    await notedPid(`${log}.late`, 'start', onRealClock);
+    vi.advanceTimersByTime(4_999);
+    process.kill(helper, 'SIGWINCH');
+    await onRealClock(() => notes(`${log}.late`).includes('winch'));
+    vi.advanceTimersByTime(1);
+    vi.useRealTimers();
+    await until(() => !isRunning(helper));
+  });
+
   it('closes the input first: a server that ends at the end of its input ends so, whatever it does with SIGTERM', async () => {
     const log = newLog();
     const child = spawnTreeChild(process.execPath, [RECORDER, log, 'hold', 'stdin'], { env: process.env });
@@ -246,27 +263,73 @@ describe('starting a child', () => {
     expect(err).toBe('to stderr');
   });
 
-  it('on Windows stops the tree through taskkill: politely, then forced once the grace period is over', async () => {
-    const bin = join(dir, 'taskkill-bin');
-    const calls = join(dir, 'taskkill.log');
-    mkdirSync(bin, { recursive: true });
-    writeFileSync(join(bin, 'taskkill'), `#!/bin/sh\necho "$*" >> ${JSON.stringify(calls)}\n`);
-    chmodSync(join(bin, 'taskkill'), 0o755);
-    const log = newLog();
-    const child = spawnTreeChild(process.execPath, [RECORDER, log, 'hold'], { env: process.env, platform: 'win32' });
-    await notedPid(log, 'start');
+  /** Programs this process started that run taskkill, read at once: each shows until it is reaped. */
+  function taskkillsStarted(): number {
+    return (readProcessTable() ?? []).filter((entry) => {
+      try {
+        return entry.ppid === process.pid && readFileSync(`/proc/${String(entry.pid)}/comm`, 'utf8') === 'taskkill\n';
+      } catch {
+        return false;
+      }
+    }).length;
+  }
+
+  /** Run `body` with `bin` first on the PATH, where spawn looks for taskkill. */
+  async function withPath<T>(bin: string, body: () => Promise<T>): Promise<T> {
     const path = process.env['PATH'];
     process.env['PATH'] = `${bin}:${path ?? ''}`;
     try {
-      stopProcessTree(child, { platform: 'win32', graceMs: 100 });
-      await until(() => notes(calls).length === 2);
+      return await body();
     } finally {
       process.env['PATH'] = path;
     }
-    const pid = String(child.pid);
-    expect(notes(calls)).toEqual([`/PID ${pid} /T`, `/PID ${pid} /T /F`]);
-    // Neither the group nor the process was signalled meanwhile.
+  }
+
+  it.each([
+    ['still runs', true],
+    ['has ended', false],
+  ])('on Windows stops the tree through taskkill: politely, then forced once the grace period is over when the child %s', async (_label, runs) => {
+    const bin = join(dir, 'taskkill-bin');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(join(bin, 'taskkill'), `#!/bin/sh\necho "$*" >> "$(dirname "$0")/calls"\n`);
+    chmodSync(join(bin, 'taskkill'), 0o755);
+    rmSync(join(bin, 'calls'), { force: true });
+    const log = newLog();
+    const child = spawnTreeChild(process.execPath, [RECORDER, log, 'hold'], { env: process.env, platform: 'win32' });
+    const pid = String(await notedPid(log, 'start'));
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const forced = await withPath(bin, async () => {
+      stopProcessTree(child, { platform: 'win32', graceMs: 1_000 });
+      await onRealClock(() => notes(join(bin, 'calls')).length === 1 && taskkillsStarted() === 0);
+      if (!runs) {
+        // Ended as taskkill's polite request ends a program that listens for it.
+        const exited = once(child, 'exit');
+        process.kill(Number(pid), 'SIGKILL');
+        await exited;
+      }
+      vi.advanceTimersByTime(1_000);
+      return taskkillsStarted();
+    });
+    expect(forced).toBe(runs ? 1 : 0);
+    await onRealClock(() => notes(join(bin, 'calls')).length === (runs ? 2 : 1) && taskkillsStarted() === 0);
+    expect(notes(join(bin, 'calls'))).toEqual([`/PID ${pid} /T`, ...(runs ? [`/PID ${pid} /T /F`] : [])]);
+    // Neither its group nor the process itself was signalled.
     expect(notes(log)).toEqual([`start ${pid}`]);
+  });
+
+  it('on Windows raises nothing where taskkill cannot be started', async () => {
+    const log = newLog();
+    const child = spawnTreeChild(process.execPath, [RECORDER, log, 'hold'], { env: process.env, platform: 'win32' });
+    await notedPid(log, 'start');
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const empty = mkdtempSync(join(dir, 'no-taskkill-'));
+    await withPath(empty, async () => {
+      stopProcessTree(child, { platform: 'win32', graceMs: 1_000 });
+      vi.advanceTimersByTime(1_000);
+      // A program that cannot be started says so on the next turn; unheard, it would be raised.
+      await new Promise((resolve) => setImmediate(resolve));
+      await new Promise((resolve) => setImmediate(resolve));
+    });
     expect(isRunning(child.pid)).toBe(true);
   });
 });
