@@ -285,28 +285,28 @@ describe('starting a child', () => {
     }
   }
 
-  it.each([
-    ['still runs', true],
-    ['has ended', false],
-  ])('on Windows stops the tree through taskkill: politely, then forced once the grace period is over when the child %s', async (_label, runs) => {
+  it.each<[string, string, 'no' | 'itself' | 'signal']>([
+    ['still runs', 'hold', 'no'],
+    ['has ended by itself', 'hold stdin', 'itself'],
+    ['was ended by a signal', 'hold', 'signal'],
+  ])('on Windows stops the tree through taskkill: politely, then forced once the grace period is over only when the child %s', async (_label, flags, ended) => {
+    const runs = ended === 'no';
     const bin = join(dir, 'taskkill-bin');
     mkdirSync(bin, { recursive: true });
     writeFileSync(join(bin, 'taskkill'), `#!/bin/sh\necho "$*" >> "$(dirname "$0")/calls"\n`);
     chmodSync(join(bin, 'taskkill'), 0o755);
     rmSync(join(bin, 'calls'), { force: true });
     const log = newLog();
-    const child = spawnTreeChild(process.execPath, [RECORDER, log, 'hold'], { env: process.env, platform: 'win32' });
+    const child = spawnTreeChild(process.execPath, [RECORDER, log, ...flags.split(' ')], { env: process.env, platform: 'win32' });
     const pid = String(await notedPid(log, 'start'));
+    const exited = once(child, 'exit');
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const forced = await withPath(bin, async () => {
+      // Its input closed, a server that listens for the end of it exits by itself.
       stopProcessTree(child, { platform: 'win32', graceMs: 1_000 });
       await onRealClock(() => notes(join(bin, 'calls')).length === 1 && taskkillsStarted() === 0);
-      if (!runs) {
-        // Ended as taskkill's polite request ends a program that listens for it.
-        const exited = once(child, 'exit');
-        process.kill(Number(pid), 'SIGKILL');
-        await exited;
-      }
+      if (ended === 'signal') process.kill(Number(pid), 'SIGKILL');
+      if (!runs) expect(await exited).toEqual(ended === 'signal' ? [null, 'SIGKILL'] : [0, null]);
       vi.advanceTimersByTime(1_000);
       return taskkillsStarted();
     });
@@ -314,7 +314,7 @@ describe('starting a child', () => {
     await onRealClock(() => notes(join(bin, 'calls')).length === (runs ? 2 : 1) && taskkillsStarted() === 0);
     expect(notes(join(bin, 'calls'))).toEqual([`/PID ${pid} /T`, ...(runs ? [`/PID ${pid} /T /F`] : [])]);
     // Neither its group nor the process itself was signalled.
-    expect(notes(log)).toEqual([`start ${pid}`]);
+    expect(notes(log).filter((line) => line !== 'eof')).toEqual([`start ${pid}`]);
   });
 
   it('on Windows raises nothing where taskkill cannot be started', async () => {
