@@ -87,6 +87,11 @@ describe('the platform commands', () => {
     expect(script).toMatch(/StringBuilder 256/);
     // One line: PowerShell gets the whole script as one argument.
     expect(script).not.toMatch(/[\r\n]/);
+    // Its statements in order, one after the other: output as UTF-8 first, so a title in any
+    // language comes through, and last the title written out.
+    expect(script).toMatch(
+      /^\[Console\]::OutputEncoding = \[System\.Text\.Encoding\]::UTF8; Add-Type .+; \$buffer = New-Object System\.Text\.StringBuilder 256; \[void\]\[QuorlanDesktop\.Foreground\]::GetWindowText\(\[QuorlanDesktop\.Foreground\]::GetForegroundWindow\(\), \$buffer, \$buffer\.Capacity\); \[Console\]::Out\.Write\(\$buffer\.ToString\(\)\)$/,
+    );
   });
 });
 
