@@ -17,6 +17,7 @@ import {
   type SavedFormat,
   type SystemCommandResult,
 } from './system-paste.js';
+import type { CommandResult, CommandRunner } from './lib/run-command.js';
 
 /** A clipboard of plain text, with other formats a test may add (a picture, copied files). */
 class MemoryClipboard implements PasteClipboard {
@@ -104,6 +105,23 @@ describe('runCommand', () => {
     ['a failure without output', ['-e', 'process.exit(1)'], { ok: false, error: 'Command failed' }],
   ])('answers %s', async (_name, args, expected) => {
     expect(await runCommand(node, args, 10_000)).toMatchObject(expected);
+  });
+
+  // What the program runner reported, and the answer made of it: the program's own words first.
+  it.each<[string, CommandResult | Error, SystemCommandResult]>([
+    ['an exit that came too late', { exitCode: 0, timedOut: true, stdout: 'part', stderr: '' }, { ok: false, stdout: 'part', error: 'Command timed out' }],
+    ['a time-out the runner explained', { exitCode: null, timedOut: true, stdout: '', stderr: '', error: '  killed after 2 s ' }, { ok: false, stdout: '', error: 'killed after 2 s' }],
+    ['a failure with standard error and an error', { exitCode: 3, timedOut: false, stdout: 'half', stderr: ' no display \n', error: 'exit 3' }, { ok: false, stdout: 'half', error: 'no display' }],
+    ['a failure with only blanks said', { exitCode: 3, timedOut: false, stdout: '', stderr: '   ' }, { ok: false, stdout: '', error: 'Command failed' }],
+    ['a runner that raised without words', new Error(' '), { ok: false, stdout: '', error: 'Command failed' }],
+  ])('answers %s', async (_name, outcome, expected) => {
+    const seen: unknown[] = [];
+    const run: CommandRunner = (_program, _args, options) => {
+      seen.push(options);
+      return outcome instanceof Error ? Promise.reject(outcome) : Promise.resolve(outcome);
+    };
+    expect(await runCommand('xdotool', [], 1234, { run, env: { DISPLAY: ':7' } })).toEqual(expected);
+    expect(seen).toEqual([{ timeoutMs: 1234, env: { DISPLAY: ':7' } }]);
   });
 
   it('answers a missing program and a time-out as failures, never throwing', async () => {
