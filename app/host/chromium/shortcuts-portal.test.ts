@@ -53,10 +53,11 @@ const DICTATION = 'CommandOrControl+Shift+Space';
 
 describe('system-wide shortcuts through the desktop portal', () => {
   it.each([
-    ['after the call is answered', false],
-    ['before the call is answered', true],
-  ])('binds the shortcuts of a turn in one session, with the response sent %s, and a press runs its handler', async (_case, answerFirst) => {
-    const { portal, shortcuts } = await withPortal({ answerFirst });
+    ['after the call is answered', false, true],
+    ['before the call is answered', true, true],
+    ['by a portal without the registry of applications', false, false],
+  ])('binds the shortcuts of a turn in one session, with the response sent %s, and a press runs its handler', async (_case, answerFirst, registry) => {
+    const { portal, shortcuts } = await withPortal({ answerFirst, registry });
     const pressed: string[] = [];
     expect(shortcuts.register(STOP, () => pressed.push('stop'))).toBe(true);
     expect(shortcuts.register(SUMMON, () => pressed.push('summon'), 'Show or hide quick capture')).toBe(true);
@@ -71,6 +72,8 @@ describe('system-wide shortcuts through the desktop portal', () => {
       ],
     ]);
     expect(portal.sessions).toHaveLength(1);
+    // The application says who it is before anything else.
+    expect(portal.calls).toEqual([...(registry ? ['Register quorlan'] : []), 'CreateSession', 'BindShortcuts']);
     expect(shortcuts.isRegistered(STOP) && shortcuts.isRegistered(SUMMON)).toBe(true);
     const [session] = portal.sessions;
     portal.press(session!, STOP);

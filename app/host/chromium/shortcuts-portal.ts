@@ -5,6 +5,7 @@
 // moment it is asked for until the user or the portal declines it, as an X11 grab is until the
 // server refuses it.
 
+import { DESKTOP_FILE_NAME } from '../../build-settings.js';
 import type { ShortcutsHost } from '../host.js';
 import { asArray, asInteger, asText } from '../../lib/readers.js';
 import { portalTrigger } from './accelerators.js';
@@ -13,6 +14,9 @@ import { BusError, dictionary, type SessionBus } from './session-bus.js';
 export const PORTAL_NAME = 'org.freedesktop.portal.Desktop';
 export const PORTAL_PATH = '/org/freedesktop/portal/desktop';
 export const GLOBAL_SHORTCUTS = 'org.freedesktop.portal.GlobalShortcuts';
+const REGISTRY = 'org.freedesktop.host.portal.Registry';
+/** The application id a portal knows an application outside a sandbox by: its desktop file's id. */
+export const PORTAL_APP_ID = DESKTOP_FILE_NAME.replace(/\.desktop$/, '');
 const REQUEST = 'org.freedesktop.portal.Request';
 const SESSION = 'org.freedesktop.portal.Session';
 /** The Request's answer when the user went through with it. */
@@ -117,6 +121,9 @@ export class PortalShortcuts implements ShortcutsHost {
   private async ask(): Promise<PortalAnswer> {
     const bus = await this.bus.get();
     if (bus === null) return 'no-bus';
+    // An application outside a sandbox says who it is before its first portal call, where the
+    // portal asks that (its dialogs then name the application); older portals have no registry.
+    await bus.call({ destination: PORTAL_NAME, path: PORTAL_PATH, interface: REGISTRY, member: 'Register', signature: 'sa{sv}', body: [PORTAL_APP_ID, []] }).catch(() => undefined);
     try {
       const version = await bus.getProperty(PORTAL_NAME, PORTAL_PATH, GLOBAL_SHORTCUTS, 'version');
       return asInteger(version) === undefined ? 'no-global-shortcuts' : 'ready';
