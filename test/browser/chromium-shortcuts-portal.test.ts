@@ -56,10 +56,12 @@ describe('system-wide shortcuts of the shell through the desktop portal', () => 
       ['ALT+space', 'Show or hide quick capture'],
       ['CTRL+SHIFT+Escape', 'Stop Computer Use'],
     ]);
-    await until(() => s.host.shortcuts.isRegistered(COMPUTER_USE_STOP_ACCELERATOR) && portal!.closedSessions.length === 1, 15_000);
-    // A shortcut still waiting for the portal's answer to its bind is not pressed yet: wait for it.
-    if (!(s.host.shortcuts instanceof PortalShortcuts)) throw new Error('not the portal shortcuts');
-    await s.host.shortcuts.settled();
+    // Bound once the portal answered the second session's question.
+    const shortcuts = s.host.shortcuts;
+    if (!(shortcuts instanceof PortalShortcuts)) throw new Error('The shortcuts do not go through the portal.');
+    await shortcuts.settled();
+    expect(shortcuts.isRegistered(COMPUTER_USE_STOP_ACCELERATOR)).toBe(true);
+    expect(portal!.closedSessions).toEqual([portal!.sessions[0]]);
     const session = portal!.sessions[1]!;
     portal!.press(session, COMPUTER_USE_STOP_ACCELERATOR);
     portal!.press(session, SUMMON_ACCELERATOR);
