@@ -331,11 +331,46 @@ describe('copying an image', () => {
     expect(b.host.clipboard.readText()).toBe('before');
   });
 
-  it('answers the clipboard failure', async () => {
+  it.each([
+    ['in its own words', 'The clipboard is held by another application.', 'The clipboard is held by another application.'],
+    ['without words', '', 'Could not copy image.'],
+  ])('answers the clipboard failure %s', async (_label, message, error) => {
     b.host.clipboard.writeImage = () => {
-      throw new Error('The clipboard is held by another application.');
+      throw new Error(message);
     };
-    expect(await b.call('copyImageToClipboard', { dataBase64: pngBytes().toString('base64') })).toEqual({ ok: false, error: 'The clipboard is held by another application.' });
+    expect(await b.call('copyImageToClipboard', { dataBase64: pngBytes().toString('base64') })).toEqual({ ok: false, error });
+  });
+});
+
+describe('where the save dialogs start', () => {
+  // A folder the system names as empty, or cannot name at all, gives way to the next one; with
+  // none left the dialog gets the bare name.
+  it.each<[string, 'saveArtifactFile' | 'exportArtifactPdf', Record<string, string | null>, string[]]>([
+    ['an artifact, Documents named empty', 'saveArtifactFile', { documents: '' }, ['Desktop', 'Plan.md']],
+    ['an artifact, no folder at all', 'saveArtifactFile', { documents: null, desktop: '' }, ['Plan.md']],
+    ['a PDF, no Documents', 'exportArtifactPdf', { documents: null }, ['Desktop', 'Plan.pdf']],
+    ['a PDF, no folder at all', 'exportArtifactPdf', { documents: '', desktop: null }, ['Plan.pdf']],
+  ])('%s', async (_label, operation, folders, place) => {
+    for (const [folder, path] of Object.entries(folders)) b.host.identity.knownFolders.set(folder as 'documents' | 'desktop', path);
+    expect(await saveAt(null, operation, { title: 'Plan', content: 'x' })).toEqual({ ok: false, canceled: true });
+    expect(savedDialogs()).toMatchObject([{ defaultPath: place.length === 1 ? place[0] : join(home, ...place) }]);
+  });
+
+  it('asks without a parent once the main window is gone', async () => {
+    b.ctx.state.mainWindow?.destroy();
+    expect(await saveAt(null, 'saveArtifactFile', { title: 'Plan' })).toEqual({ ok: false, canceled: true });
+    expect(b.host.dialogs.shownPathDialogs.map((shown) => shown.parent)).toEqual([null]);
+  });
+
+  it.each(['saveArtifactFile', 'saveMediaFile', 'exportArtifactPdf'] as const)('takes an empty path from the dialog of %s as a cancel', async (operation) => {
+    expect(await saveAt('', operation, { title: 'Plan', content: 'x', dataBase64: pngBytes().toString('base64') })).toEqual({ ok: false, canceled: true });
+    expect(await auditEntries()).toEqual([]);
+  });
+
+  it('writes an empty file for an artifact without content', async () => {
+    const path = join(home, 'Documents', 'empty.md');
+    expect(await saveAt(path, 'saveArtifactFile', { title: 'empty' })).toEqual({ ok: true, path, filename: 'empty.md' });
+    expect(readFileSync(path, 'utf8')).toBe('');
   });
 });
 
