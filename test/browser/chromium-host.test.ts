@@ -113,7 +113,7 @@ describe('the shell in Chromium', () => {
     const otherUrl = s.service.desktopUrl.replace('127.0.0.1', 'localhost');
     other.loadUrl(otherUrl);
     await until(() => other.getUrl() === otherUrl, 15_000);
-    const otherPage = (await other.page())!;
+    const otherPage = await s.pageOf(other);
     await otherPage.waitForFunction(() => 'quorlanDesktop' in window);
     const fromOtherOrigin = await otherPage.evaluate(() =>
       (window as unknown as { quorlanDesktop: { getSession(): Promise<unknown> } }).quorlanDesktop.getSession().then(
@@ -220,7 +220,7 @@ describe('the shell in Chromium', () => {
     const s = await start();
     await s.waitForUrl(onDesktop(s));
     const crash = async (window: ChromiumWindow): Promise<void> => {
-      const page = (await window.page())!;
+      const page = await s.pageOf(window);
       const session = await page.context().newCDPSession(page);
       await session.send('Page.crash').catch(() => undefined);
       await session.detach().catch(() => undefined);

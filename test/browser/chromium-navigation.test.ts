@@ -5,10 +5,10 @@
 // asked. Then the pages Chromium opens by itself, and downloads. The workspace is a loopback server
 // of this file's own; widgets come from a second one.
 
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import type { Frame, Page } from 'playwright-core';
@@ -342,7 +342,8 @@ describe('downloads, in Chromium', () => {
     await until(() => downloads.length === 1, 15_000);
     page.off('download', seen);
     // Chromium was told to deny it: the download ends refused, never saved anywhere.
-    await expect(downloads[0]).resolves.toMatch(/acceptDownloads/);
+    await expect(downloads[0]).resolves.toBe('canceled');
+    expect(readdirSync(dirname(s.userDataPath), { recursive: true }).filter((name) => /big\.bin|\.crdownload$/.test(String(name)))).toEqual([]);
     expect(s.mainWindow().getUrl()).toBe(desktopUrl);
   });
 });

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { ChromiumEngine, DEFAULT_CHROMIUM, isRoot } from '../../app/host/chromium/engine.js';
+import { connectPageView, DEBUGGING_SWITCH } from '../fixtures/chromium-pages.js';
 import { until } from '../fixtures/until.js';
 import { processesOnDisplay, startX11Desktop, type X11Desktop } from './x11-desktop.js';
 
@@ -39,11 +40,12 @@ describe('a second Chromium start on the profile', () => {
     const handed = `http://127.0.0.1:${String(typeof address === 'object' && address !== null ? address.port : 0)}/handed`;
     const executablePath = process.env.QUORLAN_CHROMIUM ?? DEFAULT_CHROMIUM;
     const profileDir = join(dir, 'profile');
-    const engine = await ChromiumEngine.launch({ executablePath, profileDir, headless: false, extraSwitches: [], firstPage: 'about:blank', env: desktop.env });
+    const engine = await ChromiumEngine.launch({ executablePath, profileDir, headless: false, extraSwitches: [DEBUGGING_SWITCH], firstPage: 'about:blank', env: desktop.env });
+    const view = await connectPageView(profileDir);
     try {
-      const ours = await engine.newPage();
+      const ours = await view.pageOf((await engine.newPage()).targetId);
       // What the browser makes of the hand-over, seen from a session of the test's own.
-      const watcher = await engine.context.browser()!.newBrowserCDPSession();
+      const watcher = await view.browser.newBrowserCDPSession();
       const created: string[] = [];
       const destroyed: string[] = [];
       watcher.on('Target.targetCreated', ({ targetInfo }: { targetInfo: { targetId: string; type: string } }) => {
@@ -62,11 +64,12 @@ describe('a second Chromium start on the profile', () => {
       await until(() => created.some((id) => !known.has(id)), 15_000);
       const handedPage = created.find((id) => !known.has(id))!;
       await until(() => destroyed.includes(handedPage), 15_000);
-      expect(engine.context.pages()).toContain(ours);
-      expect(engine.context.pages().map((page) => page.url())).not.toContain(handed);
+      expect(view.context.pages()).toContain(ours);
+      expect(view.context.pages().map((page) => page.url())).not.toContain(handed);
       expect(seen).toEqual([]);
       await watcher.detach();
     } finally {
+      await view.close();
       await engine.close();
       site.close();
     }

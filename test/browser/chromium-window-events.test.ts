@@ -12,10 +12,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { ChromiumWindow, createChromiumHost, type ChromiumHost } from '../../app/host/chromium/index.js';
 import type { AppWindow, WindowEventName } from '../../app/host/host.js';
+import { connectPageView, DEBUGGING_SWITCH, type PageView } from '../fixtures/chromium-pages.js';
 import { processesNaming } from '../fixtures/chromium-shell.js';
 import { until } from '../fixtures/until.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'quorlan-window-events-'));
+let view: PageView;
 let host: ChromiumHost;
 let server: Server;
 let origin = '';
@@ -40,16 +42,19 @@ beforeAll(async () => {
     version: '0.0.0-events',
     userDataPath: join(dir, 'user-data'),
     headless: true,
+    chromiumSwitches: [DEBUGGING_SWITCH],
     exitProcess: () => undefined,
     // Short, so that a hang is seen in a second rather than the shell's four.
     unresponsiveAfterMs: 1000,
   });
   await host.lifecycle.whenReady();
+  view = await connectPageView(join(dir, 'user-data', 'chromium-profile'));
 });
 afterEach(() => {
   for (const window of windows.splice(0)) window.destroy();
 });
 afterAll(async () => {
+  await view.close();
   host.lifecycle.exit(0);
   await host.lifecycle.ended;
   expect(processesNaming(join(dir, 'user-data'))).toEqual([]);
@@ -122,7 +127,7 @@ describe('a Chromium window', () => {
     const window = open();
     window.loadUrl(`${origin}/styled`);
     await until(() => window.getUrl() === `${origin}/styled`, 15_000);
-    const page = (await window.page())!;
+    const page = await view.pageOf((await window.page())!.targetId);
     await page.waitForFunction(() => document.readyState === 'complete');
     host.theme.setThemeSource('dark');
     await expect.poll(() => page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(true);

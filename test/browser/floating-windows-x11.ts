@@ -50,11 +50,9 @@ export function describeFloatingWindows(withWindowManager: boolean): void {
       const out = execFileSync('import', ['-window', 'root', '-crop', `1x1+${String(px)}+${String(py)}`, '-depth', '8', 'txt:-'], { env: desktop.env, encoding: 'utf8', timeout: 10_000 });
       return /#[0-9A-F]{6}/i.exec(out)?.[0] ?? '';
     };
-    const floatingPage = async (window: unknown): Promise<Page> => {
+    const floatingPage = (window: unknown): Promise<Page> => {
       if (!(window instanceof ChromiumWindow)) throw new Error('not a Chromium window');
-      const page = await window.page();
-      if (page === null) throw new Error('no page');
-      return page;
+      return shell.pageOf(window);
     };
 
     beforeAll(async () => {

@@ -10,11 +10,13 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { ChromiumWindow, createChromiumHost, type ChromiumHost } from '../../app/host/chromium/index.js';
 import type { AppWindow, Host, IpcSender, NavigationAttempt, PermissionQuestion, WindowCreateOptions } from '../../app/host/host.js';
 import { TestingWindow, createTestingHost, senderAt, type TestingHost } from '../../app/host/testing/index.js';
+import { connectPageView, DEBUGGING_SWITCH } from '../fixtures/chromium-pages.js';
 import { processesNaming } from '../fixtures/chromium-shell.js';
 import { until } from '../fixtures/until.js';
 
@@ -149,14 +151,16 @@ async function chromiumDriver(origin: string, preload: string, dir: string): Pro
     version: '0.0.0-contract',
     userDataPath: join(dir, 'chromium-user-data'),
     headless: true,
+    chromiumSwitches: [DEBUGGING_SWITCH],
     exitProcess: () => undefined,
   });
   await host.lifecycle.whenReady();
-  const pageOf = async (window: AppWindow): Promise<NonNullable<Awaited<ReturnType<ChromiumWindow['page']>>>> => {
+  const view = await connectPageView(join(dir, 'chromium-user-data', 'chromium-profile'));
+  const pageOf = async (window: AppWindow): Promise<Page> => {
     if (!(window instanceof ChromiumWindow)) throw new Error('Not a window of the Chromium host.');
     const page = await window.page();
     if (page === null) throw new Error('The window has no page.');
-    return page;
+    return view.pageOf(page.targetId);
   };
   /** Resolves once the window shows `url`, or a navigation to one of `urls` failed. */
   const settled = (window: AppWindow, url: string, ...urls: string[]): Promise<void> => {
@@ -232,6 +236,7 @@ async function chromiumDriver(origin: string, preload: string, dir: string): Pro
     },
     openWindows: () => host.windows.open.size,
     close: async () => {
+      await view.close();
       host.lifecycle.exit(0);
       await host.lifecycle.ended;
       expect(processesNaming(join(dir, 'chromium-user-data'))).toEqual([]);

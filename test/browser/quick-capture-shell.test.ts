@@ -39,7 +39,7 @@ describe('quick capture in the shell on Chromium', () => {
     await until(() => barOf(s)?.isVisible() === true, 15_000);
     const window = barOf(s)!;
     expect(window.getBounds()).toMatchObject({ width: 660, height: 156 });
-    const page = (await window.page())!;
+    const page = await s.pageOf(window);
     // Its own page, with its style sheet allowed by its policy and only its own bridge.
     await expect(page.evaluate(() => Object.keys(window).filter((key) => /quorlan/i.test(key)))).resolves.toEqual(['quorlanQuickCapture']);
     await expect.poll(() => page.textContent('#window-title'), { timeout: 15_000 }).toBe('Release notes — Editor');

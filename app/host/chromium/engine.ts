@@ -1,4 +1,4 @@
-// The system's Chromium, driven through playwright-core: one persistent profile per user data
+// The system's Chromium, driven over its DevTools pipe (./cdp.ts): one persistent profile per user data
 // directory, and the one gate every document request of the profile passes, so that a main-frame
 // navigation of a window (a link, a script, a server redirect, the shell's own loads) is offered
 // to the shell before it goes out. Pages are the shell's windows only: any page Chromium opens by
@@ -8,22 +8,12 @@
 
 import { randomBytes } from 'node:crypto';
 
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-
+import type { CdpSession } from './cdp.js';
+import { ChromiumProcess } from './chromium-process.js';
+import { QUIET_SWITCHES, drivenArguments, isRoot } from './launch-switches.js';
 import type { PageScriptNames } from './page-scripts.js';
 
-/** Switches every start gets: the closed network of offline machines otherwise stalls the start. */
-export const QUIET_SWITCHES = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--no-default-browser-check',
-  // A page restored from the back-forward cache would skip the navigation gate.
-  '--disable-features=BackForwardCache',
-] as const;
-
-export const DEFAULT_CHROMIUM = '/usr/bin/chromium';
+export { DEFAULT_CHROMIUM, QUIET_SWITCHES, isRoot } from './launch-switches.js';
 
 export interface EngineOptions {
   readonly executablePath: string;
@@ -47,8 +37,8 @@ export interface EngineOptions {
 
 /** Every window of the app carries this window class (the windows an app window opens keep its name too). */
 export const WINDOW_CLASS = 'Quorlan';
-// playwright's own choice of a fixed key for every profile; the host chooses instead.
-const PLAYWRIGHT_PASSWORD_STORE = '--password-store=basic';
+/** How long Chromium has to show the profile's first page. */
+const FIRST_PAGE_MS = 10_000;
 
 /** What a window answers about a document request of its main frame. */
 export interface NavigationRequest {
@@ -69,27 +59,78 @@ export interface GatedWindow {
   prepareFrameDocument(frameId: string, url: string): Promise<boolean>;
 }
 
-interface PausedRequest {
-  readonly requestId: string;
-  /** For a document, the loader id of its navigation. */
-  readonly networkId?: string;
-  readonly frameId?: string;
-  readonly redirectedRequestId?: string;
-  readonly request: { readonly url: string };
+/** A page of the profile the shell holds: a window's, the spare one, a floating window's. */
+export class EnginePage {
+  private closed = false;
+  private readonly closeListeners: (() => void)[] = [];
+
+  constructor(
+    readonly targetId: string,
+    private readonly engine: ChromiumEngine,
+  ) {}
+
+  isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Runs once when the page is gone (closed, or Chromium with it). */
+  onClose(listener: () => void): void {
+    if (this.closed) listener();
+    else this.closeListeners.push(listener);
+  }
+
+  /** Close the page without asking it (no beforeunload). */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.engine.browser.send('Target.closeTarget', { targetId: this.targetId });
+  }
+
+  /** Evaluate `expression` in the page's own world; answers its value or throws the page's error. */
+  async evaluate(expression: string): Promise<unknown> {
+    const session = await this.engine.attach(this);
+    try {
+      return await evaluateIn(session, expression);
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
+  }
+
+  /** @internal */
+  markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const listener of this.closeListeners.splice(0)) {
+      try {
+        listener();
+      } catch {
+        // Each listener hears of it.
+      }
+    }
+  }
 }
 
-export function isRoot(): boolean {
-  return process.getuid?.() === 0;
+/** Evaluate in the main world of a page's session, awaiting a promise; throws the page's error. */
+export async function evaluateIn(session: CdpSession, expression: string, timeoutMs?: number): Promise<unknown> {
+  const answer = await session.send('Runtime.evaluate', {
+    expression,
+    returnByValue: true,
+    awaitPromise: true,
+    ...(timeoutMs === undefined ? {} : { timeout: timeoutMs }),
+  });
+  if (answer.exceptionDetails !== undefined) {
+    const details = answer.exceptionDetails;
+    throw new Error(details.exception?.description ?? details.text);
+  }
+  return answer.result.value as unknown;
 }
 
 export class ChromiumEngine {
   readonly names: PageScriptNames;
-  private constructor(
-    readonly context: BrowserContext,
-    private readonly browserSession: CDPSession,
-    /** The page Chromium opened with the profile; the first window takes it. */
-    private spare: Page | null,
-  ) {
+  private readonly pages = new Map<string, EnginePage>();
+  private spare: EnginePage | null = null;
+  private readonly closedListeners: (() => void)[] = [];
+
+  private constructor(private readonly chromium: ChromiumProcess) {
     const nonce = randomBytes(12).toString('hex');
     this.names = {
       world: `quorlan-bridge-${nonce}`,
@@ -98,6 +139,11 @@ export class ChromiumEngine {
       reply: `__quorlanReply_${nonce}`,
       deliver: `__quorlanDeliver_${nonce}`,
     };
+    chromium.connection.onClose(() => {
+      for (const page of this.pages.values()) page.markClosed();
+      this.pages.clear();
+      for (const listener of this.closedListeners.splice(0)) listener();
+    });
   }
 
   private readonly windows = new Map<string, GatedWindow>();
@@ -108,79 +154,84 @@ export class ChromiumEngine {
   /** Pages being made for the shell, whose ids are not known yet. */
   private making = 0;
   private madeWaiters: (() => void)[] = [];
-  /** Our pages whose pop-ups are app windows of ours (see `openAppWindow`), and those pop-ups. */
+  /** Our pages whose pop-ups are app windows of ours (see `openAppWindow`). */
   private readonly ownOpeners = new Set<string>();
-  private readonly ownPopups = new Set<string>();
-  private awaitOwn: ((page: Page) => void) | null = null;
+  private awaitOwn: ((page: EnginePage) => void) | null = null;
   private opening: Promise<unknown> = Promise.resolve();
   private closing = false;
 
   static async launch(options: EngineOptions): Promise<ChromiumEngine> {
-    const args = [...QUIET_SWITCHES, ...options.extraSwitches];
+    const extra = [...QUIET_SWITCHES, ...options.extraSwitches];
     // As root Chromium runs without its sandbox; --test-type keeps it from saying so over the page.
-    if (isRoot()) args.push('--test-type');
-    const passwordStore = `--password-store=${options.passwordStore ?? 'basic'}`;
-    // playwright's own switch is left out by its text, which would take ours with it when they match.
-    if (passwordStore !== PLAYWRIGHT_PASSWORD_STORE) args.push(passwordStore);
-    if (!options.headless) args.push(`--app=${options.firstPage}`, `--class=${WINDOW_CLASS}`);
-    const context = await chromium.launchPersistentContext(options.profileDir, {
+    if (isRoot()) extra.push('--test-type');
+    extra.push(`--password-store=${options.passwordStore ?? 'basic'}`);
+    if (!options.headless) extra.push(`--app=${options.firstPage}`, `--class=${WINDOW_CLASS}`);
+    const chromium = await ChromiumProcess.launch({
       executablePath: options.executablePath,
-      headless: options.headless,
-      chromiumSandbox: !isRoot(),
+      args: drivenArguments({ headless: options.headless, profileDir: options.profileDir, extra }),
       ...(options.env === undefined ? {} : { env: options.env }),
-      viewport: null,
-      // Downloads are refused (playwright then tells Chromium to deny each one).
-      acceptDownloads: false,
-      args,
-      ignoreDefaultArgs: passwordStore === PLAYWRIGHT_PASSWORD_STORE ? [] : [PLAYWRIGHT_PASSWORD_STORE],
-      // The shell decides what a signal does; the browser goes when the shell closes it.
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
     });
+    const engine = new ChromiumEngine(chromium);
     try {
-      const browser = context.browser();
-      if (browser === null) throw new Error('Chromium started without a browser session.');
-      const session = await browser.newBrowserCDPSession();
-      const first = context.pages()[0] ?? null;
-      const engine = new ChromiumEngine(context, session, first);
-      if (first !== null) {
-        const id = await engine.targetIdOf(first);
-        if (id !== null) engine.ownPages.add(id);
-      }
       await engine.installGate();
       return engine;
     } catch (error) {
-      await context.close().catch(() => undefined);
+      await chromium.close();
       throw error;
     }
   }
 
+  /** The browser's own session (targets, windows, permissions). */
+  get browser(): CdpSession {
+    return this.chromium.connection.root;
+  }
+
+  private pageOf(targetId: string): EnginePage {
+    let page = this.pages.get(targetId);
+    if (page === undefined) {
+      page = new EnginePage(targetId, this);
+      this.pages.set(targetId, page);
+    }
+    return page;
+  }
+
   private async installGate(): Promise<void> {
-    const session = this.browserSession;
-    session.on('Target.targetCreated', ({ targetInfo }: { targetInfo: { targetId: string; type: string; openerId?: string } }) => {
+    const session = this.browser;
+    // The profile's first page (the splash, or a blank one when headless) is ours: the first window takes it.
+    let firstSeen: (() => void) | null = null;
+    const first = new Promise<void>((resolve) => (firstSeen = resolve));
+    session.on('Target.targetCreated', ({ targetInfo }) => {
       if (targetInfo.type !== 'page' || this.ownPages.has(targetInfo.targetId)) return;
+      if (this.spare === null && firstSeen !== null) {
+        this.ownPages.add(targetInfo.targetId);
+        this.spare = this.pageOf(targetInfo.targetId);
+        firstSeen();
+        firstSeen = null;
+        return;
+      }
       // An app window one of our pages opened for the shell (`openAppWindow`).
       if (targetInfo.openerId !== undefined && this.ownOpeners.has(targetInfo.openerId)) {
         this.ownPages.add(targetInfo.targetId);
-        this.ownPopups.add(targetInfo.targetId);
+        this.awaitOwn?.(this.pageOf(targetInfo.targetId));
         return;
       }
       void this.judgePage(targetInfo.targetId);
     });
-    this.context.on('page', (page) => {
-      if (this.ownPopups.size === 0) return;
-      void this.targetIdOf(page).then((id) => {
-        if (id !== null && this.ownPopups.delete(id)) this.awaitOwn?.(page);
-      });
-    });
-    session.on('Target.targetDestroyed', ({ targetId }: { targetId: string }) => {
+    session.on('Target.targetDestroyed', ({ targetId }) => {
       this.foreignPages.delete(targetId);
       this.ownPages.delete(targetId);
+      this.pages.get(targetId)?.markClosed();
+      this.pages.delete(targetId);
     });
-    session.on('Fetch.requestPaused', (paused: PausedRequest) => void this.decide(paused));
+    session.on('Fetch.requestPaused', (paused) => void this.decide(paused));
+    // Downloads are refused: nothing is written without the user's say.
+    await session.send('Browser.setDownloadBehavior', { behavior: 'deny' });
     await session.send('Target.setDiscoverTargets', { discover: true });
     await session.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([first, new Promise<void>((resolve) => (timer = setTimeout(resolve, FIRST_PAGE_MS)))]);
+    clearTimeout(timer);
+    firstSeen = null;
   }
 
   /**
@@ -198,14 +249,14 @@ export class ChromiumEngine {
       }
     }
     this.foreignPages.add(targetId);
-    await this.browserSession.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    await this.browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
   }
 
-  private async decide(paused: PausedRequest): Promise<void> {
-    const frameId = paused.frameId ?? '';
+  private async decide(paused: { readonly requestId: string; readonly networkId?: string; readonly frameId: string; readonly redirectedRequestId?: string; readonly request: { readonly url: string } }): Promise<void> {
+    const frameId = paused.frameId;
     const window = this.windows.get(frameId);
     let allow = true;
-    let reason = 'Aborted';
+    let reason: 'Aborted' | 'BlockedByClient' = 'Aborted';
     if (window !== undefined) {
       try {
         allow = window.offerNavigation({
@@ -227,32 +278,41 @@ export class ChromiumEngine {
       }
     }
     const answer = allow
-      ? this.browserSession.send('Fetch.continueRequest', { requestId: paused.requestId })
-      : this.browserSession.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: reason as 'Aborted' });
+      ? this.browser.send('Fetch.continueRequest', { requestId: paused.requestId })
+      : this.browser.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: reason });
     // The request may be gone already (its page closed); nothing is left to decide then.
     answer.catch(() => undefined);
   }
 
+  private made(): void {
+    this.making -= 1;
+    if (this.making === 0) for (const waiter of this.madeWaiters.splice(0)) waiter();
+  }
+
   /** A new page for a window: the profile's first page while it is unused, else a new one. */
-  async newPage(): Promise<Page> {
+  async newPage(): Promise<EnginePage> {
     const spare = this.spare;
     this.spare = null;
     if (spare !== null && !spare.isClosed()) return spare;
     this.making += 1;
     try {
-      const page = await this.context.newPage();
-      const id = await this.targetIdOf(page);
-      if (id !== null) this.ownPages.add(id);
-      return page;
+      const { targetId } = await this.browser.send('Target.createTarget', { url: 'about:blank' });
+      this.ownPages.add(targetId);
+      return this.pageOf(targetId);
     } finally {
-      this.making -= 1;
-      if (this.making === 0) for (const waiter of this.madeWaiters.splice(0)) waiter();
+      this.made();
     }
   }
 
   /** The page Chromium opened with the profile, while no window has taken it. */
-  get sparePage(): Page | null {
+  get sparePage(): EnginePage | null {
     return this.spare !== null && !this.spare.isClosed() ? this.spare : null;
+  }
+
+  /** A session of our own on `page`, spoken to over the browser's pipe. */
+  async attach(page: EnginePage): Promise<CdpSession> {
+    const { sessionId } = await this.browser.send('Target.attachToTarget', { targetId: page.targetId, flatten: true });
+    return this.chromium.connection.session(sessionId);
   }
 
   /**
@@ -260,20 +320,19 @@ export class ChromiumEngine {
    * that runs no one else's script (a blank page or a local page of the application). The pop-up
    * has no opener to reach back to. One opening at a time, so each new page is known for ours.
    */
-  openAppWindow(opener: Page, bounds: { readonly x: number; readonly y: number; readonly width: number; readonly height: number }): Promise<Page> {
+  openAppWindow(opener: EnginePage, bounds: { readonly x: number; readonly y: number; readonly width: number; readonly height: number }): Promise<EnginePage> {
     const opened = this.opening.then(() => this.openOne(opener, bounds));
     this.opening = opened.catch(() => undefined);
     return opened;
   }
 
-  private async openOne(opener: Page, bounds: { readonly x: number; readonly y: number; readonly width: number; readonly height: number }): Promise<Page> {
-    const openerId = await this.targetIdOf(opener);
-    if (openerId === null) throw new Error('The opening page is gone.');
-    const session = await this.context.newCDPSession(opener);
-    this.ownOpeners.add(openerId);
+  private async openOne(opener: EnginePage, bounds: { readonly x: number; readonly y: number; readonly width: number; readonly height: number }): Promise<EnginePage> {
+    if (opener.isClosed()) throw new Error('The opening page is gone.');
+    const session = await this.attach(opener);
+    this.ownOpeners.add(opener.targetId);
     this.making += 1;
     try {
-      const page = new Promise<Page>((resolve, reject) => {
+      const page = new Promise<EnginePage>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error('Chromium opened no window.')), 10_000);
         this.awaitOwn = (found) => {
           clearTimeout(timer);
@@ -288,28 +347,16 @@ export class ChromiumEngine {
       return await page;
     } finally {
       this.awaitOwn = null;
-      this.ownOpeners.delete(openerId);
-      this.making -= 1;
-      if (this.making === 0) for (const waiter of this.madeWaiters.splice(0)) waiter();
+      this.ownOpeners.delete(opener.targetId);
+      this.made();
       await session.detach().catch(() => undefined);
     }
   }
 
   /** Give back a page taken with `newPage` and not used, for the next window. */
-  returnSpare(page: Page): void {
+  returnSpare(page: EnginePage): void {
     if (this.spare === null && !page.isClosed()) this.spare = page;
     else void page.close().catch(() => undefined);
-  }
-
-  async targetIdOf(page: Page): Promise<string | null> {
-    try {
-      const session = await this.context.newCDPSession(page);
-      const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-      await session.detach().catch(() => undefined);
-      return targetInfo.targetId;
-    } catch {
-      return null;
-    }
   }
 
   /** The page `targetId` is `window`'s: its main-frame documents are offered to it. */
@@ -321,9 +368,10 @@ export class ChromiumEngine {
     this.windows.delete(targetId);
   }
 
-  /** Calls of the Browser domain (window bounds), which only the browser session answers. */
-  browserCall<T>(method: 'Browser.getWindowForTarget' | 'Browser.setWindowBounds' | 'Browser.setPermission', params: object): Promise<T> {
-    return this.browserSession.send(method, params as never) as Promise<T>;
+  /** Runs once when Chromium is gone, closed by the shell or not. */
+  onClosed(listener: () => void): void {
+    if (this.chromium.connection.isClosed) listener();
+    else this.closedListeners.push(listener);
   }
 
   get isClosing(): boolean {
@@ -333,6 +381,6 @@ export class ChromiumEngine {
   async close(): Promise<void> {
     if (this.closing) return;
     this.closing = true;
-    await this.context.close().catch(() => undefined);
+    await this.chromium.close();
   }
 }

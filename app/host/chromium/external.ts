@@ -1,13 +1,10 @@
-// The system browser and file manager: xdg-open, or (for tests and machines without a desktop) a
-// second Chromium profile of its own, as a separate browser would be.
+// The system browser and file manager: xdg-open, or whatever stands in for the system's browser
+// (the tests' second Chromium profile).
 
 import { dirname } from 'node:path';
 
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-
 import type { ExternalHost } from '../host.js';
 import { isSafeExternalUrl } from '../../url-rules.js';
-import { QUIET_SWITCHES, isRoot } from './engine.js';
 import type { SystemTools } from './system-tools.js';
 
 export const OPEN_PATH_TIMEOUT_MS = 10_000;
@@ -34,39 +31,6 @@ export class XdgOpenBrowser implements SystemBrowser {
 
   close(): Promise<void> {
     return Promise.resolve();
-  }
-}
-
-/** A browser of its own: another Chromium profile, started on the first address it opens. */
-export class SecondProfileBrowser implements SystemBrowser {
-  private context: Promise<BrowserContext> | null = null;
-  /** Every page it opened, oldest first. */
-  readonly pages: Page[] = [];
-
-  constructor(private readonly options: { readonly executablePath: string; readonly profileDir: string; readonly headless: boolean }) {}
-
-  private start(): Promise<BrowserContext> {
-    this.context ??= chromium.launchPersistentContext(this.options.profileDir, {
-      executablePath: this.options.executablePath,
-      headless: this.options.headless,
-      chromiumSandbox: !isRoot(),
-      args: [...QUIET_SWITCHES],
-    });
-    return this.context;
-  }
-
-  async open(url: string): Promise<void> {
-    const context = await this.start();
-    const page = await context.newPage();
-    this.pages.push(page);
-    // The address is opened, not waited for: a browser tab loads in its own time.
-    page.goto(url).catch(() => undefined);
-  }
-
-  async close(): Promise<void> {
-    const context = this.context;
-    this.context = null;
-    if (context !== null) await (await context).close().catch(() => undefined);
   }
 }
 

@@ -6,17 +6,15 @@
 
 import { randomBytes } from 'node:crypto';
 
-import type { Page } from 'playwright-core';
-
 import type { FloatingStyle, Rectangle } from '../host.js';
-import type { ChromiumEngine } from './engine.js';
+import type { ChromiumEngine, EnginePage } from './engine.js';
 import { X11Floating } from './floating-x11.js';
 
 /** The floating windows the shell has: the HUD and the quick-capture bar. */
 export const FLOATING_STOCK = 2;
 
 export interface FloatingPage {
-  readonly page: Page;
+  readonly page: EnginePage;
   /** Its top-level window on the X server; null where there is none to drive (no X11). */
   readonly xWindow: number | null;
 }
@@ -60,7 +58,7 @@ export class FloatingPages {
    * those opened at start-up, else a new one opened by one of `openers`. Null where there is no
    * desktop to open one on (the window then takes an ordinary page).
    */
-  async take(bounds: Rectangle, style: FloatingStyle, openers: readonly Page[]): Promise<FloatingPage | null> {
+  async take(bounds: Rectangle, style: FloatingStyle, openers: readonly EnginePage[]): Promise<FloatingPage | null> {
     const x11 = this.x11;
     if (x11 === null) return null;
     let taken = this.stock.shift();
@@ -81,9 +79,9 @@ export class FloatingPages {
   }
 
   /** An app window opened by `opener`, found on the X server by a name of its own and withdrawn. */
-  private async open(opener: Page, bounds: Rectangle): Promise<FloatingPage | null> {
+  private async open(opener: EnginePage, bounds: Rectangle): Promise<FloatingPage | null> {
     const x11 = this.x11;
-    let page: Page;
+    let page: EnginePage;
     try {
       page = await this.engine().openAppWindow(opener, bounds);
     } catch {
@@ -92,9 +90,7 @@ export class FloatingPages {
     if (x11 === null) return { page, xWindow: null };
     const name = `quorlan-floating-${randomBytes(8).toString('hex')}`;
     try {
-      await page.evaluate((title) => {
-        document.title = title;
-      }, name);
+      await page.evaluate(`document.title = ${JSON.stringify(name)}`);
     } catch {
       await page.close().catch(() => undefined);
       return null;

@@ -35,7 +35,6 @@ import { SystemTools } from './system-tools.js';
 import { StatusNotifierTray } from './tray-sni.js';
 import { ChromiumWindows } from './windows.js';
 
-export { SecondProfileBrowser } from './external.js';
 export { ChromiumWindow } from './window.js';
 
 /** The profile of the shell's own pages, inside the user data directory. */
@@ -44,6 +43,11 @@ export const PROFILE_DIR = 'chromium-profile';
 const HEADLESS_SCREEN = '--screen-info={1920x1080}';
 /** The local splash page beside the program files (app/pages/), the headful window's first page. */
 const SPLASH_PAGE = new URL('../../pages/splash.html', import.meta.url).href;
+/** What a page of the profile tells of the screen and the system's colour scheme. */
+const SCREEN_PROBE = `({
+  screen: { width: screen.width, height: screen.height, availLeft: screen.availLeft ?? 0, availTop: screen.availTop ?? 0, availWidth: screen.availWidth, availHeight: screen.availHeight },
+  dark: matchMedia('(prefers-color-scheme: dark)').matches,
+})`;
 
 export interface ChromiumHostOptions {
   readonly env: Readonly<Record<string, string | undefined>>;
@@ -59,6 +63,8 @@ export interface ChromiumHostOptions {
   readonly headless?: boolean;
   /** How long a page may stay silent before its window says it is unresponsive; default 4 s. */
   readonly unresponsiveAfterMs?: number;
+  /** Switches added to every start of the shell's Chromium. */
+  readonly chromiumSwitches?: readonly string[];
   /** Default: xdg-open. */
   readonly systemBrowser?: (tools: SystemTools) => SystemBrowser;
   /** Default: the process exits. */
@@ -122,7 +128,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
   };
   const browsingSession = new ChromiumBrowsingSession(() => (type, setting, origin, embeddedOrigin) =>
     running()
-      .browserCall('Browser.setPermission', { permission: type, setting, origin, ...(embeddedOrigin === undefined ? {} : { embeddedOrigin }) })
+      .browser.send('Browser.setPermission', { permission: type, setting, origin, ...(embeddedOrigin === undefined ? {} : { embeddedOrigin }) })
       .then(() => undefined),
   );
   let windows: ChromiumWindows | null = null;
@@ -152,7 +158,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         executablePath,
         profileDir: join(userDataPath, PROFILE_DIR),
         headless,
-        extraSwitches: headless ? [HEADLESS_SCREEN, ...identity.switches] : identity.switches,
+        extraSwitches: [...(headless ? [HEADLESS_SCREEN] : []), ...identity.switches, ...(options.chromiumSwitches ?? [])],
         firstPage: SPLASH_PAGE,
         passwordStore: await passwordStore(await sessionBus.get()),
         env: options.env,
@@ -161,10 +167,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       if (!headless) await floatingPages.prepare(options.env);
       const probe = await started.newPage();
       try {
-        const seen = await probe.evaluate((): { screen: ScreenMetrics; dark: boolean } => ({
-          screen: { width: screen.width, height: screen.height, availLeft: (screen as Screen & { availLeft?: number }).availLeft ?? 0, availTop: (screen as Screen & { availTop?: number }).availTop ?? 0, availWidth: screen.availWidth, availHeight: screen.availHeight },
-          dark: matchMedia('(prefers-color-scheme: dark)').matches,
-        }));
+        const seen = (await probe.evaluate(SCREEN_PROBE)) as { screen: ScreenMetrics; dark: boolean };
         displays.screen = seen.screen;
         theme.systemDark = seen.dark;
       } catch {
@@ -173,7 +176,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
       started.returnSpare(probe);
       await desktopServices;
       // Chromium gone without a quit (its last window closed by the user, a crash): the shell quits.
-      started.context.on('close', () => {
+      started.onClosed(() => {
         if (!started.isClosing) lifecycle.quit();
       });
     },

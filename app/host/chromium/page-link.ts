@@ -4,11 +4,10 @@
 
 import { readFileSync } from 'node:fs';
 
-import type { CDPSession, Page } from 'playwright-core';
-
 import type { IpcSender } from '../host.js';
 import { asArray, asInteger, asRecord, asText, errorMessage, parseJson } from '../../lib/readers.js';
-import type { ChromiumEngine } from './engine.js';
+import type { CdpEvent, CdpSession } from './cdp.js';
+import { evaluateIn, type ChromiumEngine, type EnginePage } from './engine.js';
 import { pageScripts } from './page-scripts.js';
 
 interface FrameInfo {
@@ -26,12 +25,6 @@ interface CdpFrame {
 interface FrameTree {
   readonly frame: CdpFrame;
   readonly childFrames?: readonly FrameTree[];
-}
-
-interface ExecutionContext {
-  readonly id: number;
-  readonly name: string;
-  readonly auxData?: { readonly frameId?: string };
 }
 
 /** A message of the bridge binding, read from what the page sent. */
@@ -77,7 +70,7 @@ function bridgeBundle(preload: string): string {
 }
 
 /** The DevTools events a window turns into its own. */
-const FORWARDED_EVENTS = [
+const FORWARDED_EVENTS: readonly CdpEvent[] = [
   'Page.domContentEventFired',
   'Page.loadEventFired',
   'Page.frameStartedLoading',
@@ -87,7 +80,7 @@ const FORWARDED_EVENTS = [
   'Page.frameNavigated',
   'Page.frameRequestedNavigation',
   'Inspector.targetCrashed',
-] as const;
+];
 
 export class PageLink {
   private readonly frames = new Map<string, FrameInfo>();
@@ -95,27 +88,28 @@ export class PageLink {
   private readonly bridgeContexts = new Map<number, string>();
 
   private constructor(
-    readonly page: Page,
-    readonly session: CDPSession,
+    readonly page: EnginePage,
+    readonly session: CdpSession,
     readonly targetId: string,
     private readonly engine: ChromiumEngine,
   ) {}
 
-  static async attach(engine: ChromiumEngine, page: Page, preload: string, platform: string, listeners: PageLinkListeners): Promise<PageLink> {
-    const session = await engine.context.newCDPSession(page);
-    const { targetInfo } = (await session.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
-    const link = new PageLink(page, session, targetInfo.targetId, engine);
+  static async attach(engine: ChromiumEngine, page: EnginePage, preload: string, platform: string, listeners: PageLinkListeners): Promise<PageLink> {
+    const session = await engine.attach(page);
+    const link = new PageLink(page, session, page.targetId, engine);
     link.listen(listeners);
     const names = engine.names;
     const scripts = pageScripts(names, platform, bridgeBundle(preload));
     await session.send('Page.enable');
     await session.send('Runtime.enable');
     await session.send('Inspector.enable');
+    // The window reads its documents' outcomes; no bodies are kept for anyone to read back.
+    await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 });
     await session.send('Runtime.addBinding', { name: names.binding, executionContextName: names.world });
     // The page's end of the relay first, then the bridge world; both run before the page's scripts.
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.mainWorld, runImmediately: true });
     await session.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.bridgeWorld, worldName: names.world, runImmediately: true });
-    const { frameTree } = (await session.send('Page.getFrameTree')) as { frameTree: FrameTree };
+    const { frameTree } = await session.send('Page.getFrameTree');
     link.addTree(frameTree);
     return link;
   }
@@ -127,26 +121,28 @@ export class PageLink {
 
   private listen(listeners: PageLinkListeners): void {
     const session = this.session;
-    session.on('Page.frameNavigated', ({ frame }: { frame: CdpFrame }) => {
+    session.on('Page.frameNavigated', ({ frame }) => {
       this.frames.set(frame.id, { url: frameUrl(frame), parentId: frame.parentId });
     });
-    session.on('Page.navigatedWithinDocument', ({ frameId, url }: { frameId: string; url: string }) => {
+    session.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
       const frame = this.frames.get(frameId);
       if (frame !== undefined) frame.url = url;
     });
-    session.on('Page.frameAttached', ({ frameId, parentFrameId }: { frameId: string; parentFrameId: string }) => {
+    session.on('Page.frameAttached', ({ frameId, parentFrameId }) => {
       if (!this.frames.has(frameId)) this.frames.set(frameId, { url: '', parentId: parentFrameId });
     });
     session.on('Page.frameDetached', ({ frameId }: { frameId: string }) => this.frames.delete(frameId));
-    session.on('Runtime.executionContextCreated', ({ context }: { context: ExecutionContext }) => {
-      const frameId = context.auxData?.frameId;
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const frameId = asText(asRecord(context.auxData)?.frameId);
       if (context.name === this.engine.names.world && frameId !== undefined) this.bridgeContexts.set(context.id, frameId);
     });
-    session.on('Runtime.executionContextDestroyed', ({ executionContextId }: { executionContextId: number }) => {
-      this.bridgeContexts.delete(executionContextId);
+    // Contexts are known by the id executionContextCreated gave, which this event still carries.
+    session.on('Runtime.executionContextDestroyed', (params) => {
+      const id = asInteger(asRecord(params)?.executionContextId);
+      if (id !== undefined) this.bridgeContexts.delete(id);
     });
     session.on('Runtime.executionContextsCleared', () => this.bridgeContexts.clear());
-    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }: { name: string; payload: string; executionContextId: number }) => {
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
       if (name !== this.engine.names.binding) return;
       const message = readMessage(payload, executionContextId);
       if (message !== null) listeners.message(message, this.senderOf(executionContextId));
@@ -211,18 +207,13 @@ export class PageLink {
   }
 
   /** Evaluate in the page's own world of the main frame; answers the value or throws the page's error. */
-  async evaluate(expression: string, timeoutMs?: number): Promise<unknown> {
-    const answer = (await this.session.send('Runtime.evaluate', {
-      expression,
-      returnByValue: true,
-      awaitPromise: true,
-      ...(timeoutMs === undefined ? {} : { timeout: timeoutMs }),
-    })) as { result: { value?: unknown }; exceptionDetails?: { text?: string; exception?: { description?: string } } };
-    if (answer.exceptionDetails !== undefined) {
-      const details = answer.exceptionDetails;
-      throw new Error(details.exception?.description ?? details.text ?? 'Script failed.');
-    }
-    return answer.result.value;
+  evaluate(expression: string, timeoutMs?: number): Promise<unknown> {
+    return evaluateIn(this.session, expression, timeoutMs);
+  }
+
+  /** The address the main frame shows (with its fragment). */
+  get url(): string {
+    return this.frames.get(this.mainFrameId)?.url ?? '';
   }
 
   async detach(): Promise<void> {

@@ -6,8 +6,6 @@
 
 import { pathToFileURL } from 'node:url';
 
-import type { Page } from 'playwright-core';
-
 import type {
   AppWindow,
   FloatingStyle,
@@ -22,7 +20,7 @@ import type {
   WindowListener,
 } from '../host.js';
 import { errorMessage } from '../../lib/readers.js';
-import type { ChromiumEngine, GatedWindow, NavigationRequest } from './engine.js';
+import type { ChromiumEngine, EnginePage, GatedWindow, NavigationRequest } from './engine.js';
 import type { FloatingPages } from './floating-pages.js';
 import type { X11Floating } from './floating-x11.js';
 import type { ChromiumIpc } from './ipc.js';
@@ -67,9 +65,14 @@ export interface ChromiumWindowsOptions {
   /** The app windows floating windows take on a desktop. */
   readonly floatingPages: FloatingPages;
   /** Pages of ours a new floating window can be opened from. */
-  readonly openers: () => Page[];
+  readonly openers: () => EnginePage[];
   /** How long a page may leave a question unanswered before it is reported unresponsive. */
   readonly unresponsiveAfterMs?: number;
+}
+
+/** The colour scheme the page's media queries see; null for the system's. */
+function emulateColorScheme(link: PageLink, scheme: 'light' | 'dark' | null): Promise<unknown> {
+  return link.session.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-color-scheme', value: scheme ?? '' }] });
 }
 
 const NOT_FLOATING: FloatingStyle = { level: 'floating', focusable: true, movable: true };
@@ -134,7 +137,7 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
   }
 
   /** The page this window shows now, if any. */
-  get currentPage(): Page | null {
+  get currentPage(): EnginePage | null {
     return this.link?.page ?? null;
   }
 
@@ -146,11 +149,11 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
 
   /** Apply the colour scheme of the pages (null: the system's). */
   applyColorScheme(scheme: 'light' | 'dark' | null): void {
-    this.run((link) => link.page.emulateMedia({ colorScheme: scheme }));
+    this.run((link) => emulateColorScheme(link, scheme));
   }
 
   /** The page of this window, once it exists (for tests and the printing of PDFs). */
-  async page(): Promise<Page | null> {
+  async page(): Promise<EnginePage | null> {
     await this.ready;
     await this.queue;
     return this.link?.page ?? null;
@@ -165,7 +168,7 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
   /** A new page for this window, with its bridge, gate, colour scheme, background and bounds. */
   private async attachPage(appWindow = false): Promise<PageLink | null> {
     const engine = this.host.engine();
-    let page: Page | null = null;
+    let page: EnginePage | null = null;
     try {
       const floating = this.options.floating;
       const made = floating !== undefined && !this.host.headless ? await this.host.floatingPages.take(this.bounds, floating, this.host.openers()) : null;
@@ -185,11 +188,11 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
       }
       this.link = link;
       engine.register(link.targetId, this);
-      this.watchPage(page);
-      await page.emulateMedia({ colorScheme: this.host.colorScheme() }).catch(() => undefined);
+      this.watchPage(link);
+      await emulateColorScheme(link, this.host.colorScheme()).catch(() => undefined);
       const color = parseColor(this.options.backgroundColor);
       if (color !== null) await link.session.send('Emulation.setDefaultBackgroundColorOverride', { color }).catch(() => undefined);
-      const { windowId } = await engine.browserCall<{ windowId: number }>('Browser.getWindowForTarget', { targetId: link.targetId });
+      const { windowId } = await engine.browser.send('Browser.getWindowForTarget', { targetId: link.targetId });
       this.windowId = windowId;
       await this.applyBounds(this.bounds);
       const x = this.floatingX();
@@ -227,27 +230,38 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
       .catch(() => undefined);
   }
 
-  private watchPage(page: Page): void {
-    page.on('requestfailed', (request) => {
-      if (!request.isNavigationRequest()) return;
-      const isMainFrame = request.frame() === page.mainFrame();
+  /** What becomes of the page's documents, and of the page itself. */
+  private watchPage(link: PageLink): void {
+    const session = link.session;
+    const page = link.page;
+    /** The navigation requests of the page's frames, by request id: their address now (after redirects), frame and answer. */
+    const navigations = new Map<string, { url: string; readonly frameId: string; status?: number }>();
+    session.on('Network.requestWillBeSent', ({ requestId, loaderId, type, frameId, request }) => {
+      if (type !== 'Document' || requestId !== loaderId) return;
+      navigations.set(requestId, { url: request.url + (request.urlFragment ?? ''), frameId: frameId ?? '' });
+    });
+    session.on('Network.responseReceived', ({ requestId, response }) => {
+      const navigation = navigations.get(requestId);
+      if (navigation !== undefined) navigation.status = response.status;
+    });
+    session.on('Network.loadingFailed', ({ requestId, errorText }) => {
+      const navigation = navigations.get(requestId);
+      if (navigation === undefined) return;
+      navigations.delete(requestId);
+      const isMainFrame = navigation.frameId === link.mainFrameId;
       // A navigation the guard refused ends as a cancelled one, whatever the engine made of it.
-      const { code, description } = netError(isMainFrame && this.gate.refused(request.url()) ? 'net::ERR_ABORTED' : (request.failure()?.errorText ?? 'net::ERR_FAILED'));
-      const failure: LoadFailure = { errorCode: code, errorDescription: description, url: request.url(), isMainFrame };
+      const { code, description } = netError(isMainFrame && this.gate.refused(navigation.url) ? 'net::ERR_ABORTED' : errorText || 'net::ERR_FAILED');
+      const failure: LoadFailure = { errorCode: code, errorDescription: description, url: navigation.url, isMainFrame };
       this.emit('did-fail-load', failure);
     });
-    page.on('requestfinished', (request) => {
-      if (!request.isNavigationRequest() || request.frame() !== page.mainFrame() || request.redirectedTo() !== null) return;
-      if (!/^https?:/i.test(request.url())) return;
-      request.response().then(
-        (response) => {
-          if (response !== null) this.host.onMainDocument(this.id, request.url(), response.status());
-        },
-        // The page closed before its answer was read: there is no document left to report.
-        () => undefined,
-      );
+    session.on('Network.loadingFinished', ({ requestId }) => {
+      const navigation = navigations.get(requestId);
+      if (navigation === undefined) return;
+      navigations.delete(requestId);
+      if (navigation.frameId !== link.mainFrameId || navigation.status === undefined || !/^https?:/i.test(navigation.url)) return;
+      this.host.onMainDocument(this.id, navigation.url, navigation.status);
     });
-    page.on('close', () => {
+    page.onClose(() => {
       if (this.destroyed || this.link?.page !== page) return;
       this.pageClosed(this.link, page.url());
     });
@@ -364,7 +378,7 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
   async prepareFrameDocument(frameId: string, url: string): Promise<boolean> {
     const link = this.link;
     if (link === null || frameId === link.mainFrameId || !link.hasFrame(frameId)) return false;
-    await this.host.prepareFrameDocument(link.page.url(), url);
+    await this.host.prepareFrameDocument(link.url, url);
     return true;
   }
 
@@ -486,7 +500,7 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
   getUrl(): string {
     if (this.pageless) return this.loaded ? (this.reopenAt ?? '') : '';
     if (!this.loaded || this.link === null) return '';
-    return this.link.page.url();
+    return this.link.url;
   }
 
   async executeScript(code: string): Promise<unknown> {
@@ -518,7 +532,7 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
 
   reloadIgnoringCache(): void {
     this.run((link) => {
-      this.markOwnLoad(link.page.url());
+      this.markOwnLoad(link.url);
       return link.session.send('Page.reload', { ignoreCache: true });
     });
   }
@@ -546,14 +560,14 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
 
   private async setWindowState(windowState: NonNullable<CdpBounds['windowState']>): Promise<void> {
     if (this.windowId === null) return;
-    await this.host.engine().browserCall('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
+    await this.host.engine().browser.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } });
   }
 
   private async applyBounds(bounds: Rectangle): Promise<void> {
     if (this.windowId === null) return;
     // Chromium moves and sizes only a window in the normal state.
     if (!this.maximized) {
-      await this.host.engine().browserCall('Browser.setWindowBounds', {
+      await this.host.engine().browser.send('Browser.setWindowBounds', {
         windowId: this.windowId,
         bounds: { windowState: 'normal', left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
       });
@@ -570,7 +584,7 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
       const x = this.floatingX();
       // A floating window that takes the keyboard comes up in front with it; the HUD never takes it.
       if (x !== null) return x.x11.show(x.xWindow, floatingStyle(this.options), this.bounds);
-      return (wasHidden ? this.setWindowState(this.maximized ? 'maximized' : 'normal') : Promise.resolve()).then(() => link.page.bringToFront());
+      return (wasHidden ? this.setWindowState(this.maximized ? 'maximized' : 'normal') : Promise.resolve()).then(() => link.session.send('Page.bringToFront'));
     });
     // Once more on the screen: a window manager that takes the window again may drop its outline.
     this.reshape();
@@ -608,7 +622,7 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
     if (this.options.floating?.focusable === false) return;
     this.run((link) => {
       const x = this.floatingX();
-      return x !== null ? x.x11.focus(x.xWindow) : link.page.bringToFront();
+      return x !== null ? x.x11.focus(x.xWindow) : link.session.send('Page.bringToFront');
     });
     if (!this.focused) {
       this.focused = true;
@@ -619,7 +633,7 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
   moveTop(): void {
     this.run((link) => {
       const x = this.floatingX();
-      return x !== null ? x.x11.raise(x.xWindow) : link.page.bringToFront();
+      return x !== null ? x.x11.raise(x.xWindow) : link.session.send('Page.bringToFront');
     });
   }
 
@@ -634,7 +648,7 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
     if (this.destroyed) return;
     const link = this.link;
     this.markDestroyed();
-    void this.ready.then(() => link?.page.close({ runBeforeUnload: false }).catch(() => undefined));
+    void this.ready.then(() => link?.page.close().catch(() => undefined));
   }
 
   private markDestroyed(): void {
@@ -762,7 +776,7 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
     if (this.windowId === null || this.host.headless) return;
     let answer: { bounds: CdpBounds };
     try {
-      answer = await this.host.engine().browserCall<{ bounds: CdpBounds }>('Browser.getWindowForTarget', { targetId: this.targetId });
+      answer = await this.host.engine().browser.send('Browser.getWindowForTarget', { targetId: this.targetId });
     } catch {
       return;
     }

@@ -1,6 +1,5 @@
-import type { Page } from 'playwright-core';
-
 import type { WindowCreateOptions, WindowsHost } from '../host.js';
+import type { EnginePage } from './engine.js';
 import { ChromiumWindow, type ChromiumWindowsOptions } from './window.js';
 
 export class ChromiumWindows implements WindowsHost {
@@ -24,8 +23,8 @@ export class ChromiumWindows implements WindowsHost {
     return window;
   }
 
-  private openers(): Page[] {
+  private openers(): EnginePage[] {
     const windows = [...this.open].sort((a, b) => Number(b.options.floating !== undefined) - Number(a.options.floating !== undefined));
-    return windows.map((window) => window.currentPage).filter((page): page is Page => page !== null && !page.isClosed());
+    return windows.map((window) => window.currentPage).filter((page): page is EnginePage => page !== null && !page.isClosed());
   }
 }
