@@ -77,8 +77,15 @@ export interface StandInProcess {
 }
 
 /** The stand-in workspace service in its own process, accepting SESSION_TOKEN. */
-export async function startStandInProcess(): Promise<StandInProcess> {
-  const service = startOutside(process.execPath, [VITE_NODE, join(import.meta.dirname, 'fixtures', 'stand-in-service.ts'), '--', SESSION_TOKEN]);
+/** The stand-in service in a process of its own; `workload` makes its desktop page busy (see `DesktopWorkload`). */
+export async function startStandInProcess(workload?: { readonly calls: number; readonly reloads: number }): Promise<StandInProcess> {
+  const service = startOutside(process.execPath, [
+    VITE_NODE,
+    join(import.meta.dirname, 'fixtures', 'stand-in-service.ts'),
+    '--',
+    SESSION_TOKEN,
+    ...(workload === undefined ? [] : [`--workload=${String(workload.calls)},${String(workload.reloads)}`]),
+  ]);
   const { origin } = (await service.first) as { origin: string };
   return {
     origin,

@@ -9,7 +9,9 @@
 // the benchmark's own few (its pipes to the service process); those stay the same throughout.
 //
 // Then the shell in the system's Chromium (bench/chromium-memory.ts): its private memory idle with
-// the desktop surface shown, beside a bare Chromium showing the same page; the goal: 1.5× or less.
+// the desktop surface shown, and again after the page made 6,000 bridge calls, 300 in each of 20
+// documents it reloaded, beside a bare Chromium showing the same page and reloading it as often; the goal:
+// 1.5× or less, both times.
 // The run exits non-zero when any goal is missed.
 //
 // The start is taken after a warm-up of each workload, so that what is made once and kept (code,
@@ -28,8 +30,8 @@ import { setFlagsFromString } from 'node:v8';
 
 import type { TestingWindow } from '../app/host/testing/index.js';
 import type { WindowEventName } from '../app/host/port/windows.js';
-import { measureIdleMemory } from './chromium-memory.js';
-import { median } from './x-session.js';
+import { measureIdleMemory, type IdleMemory } from './chromium-memory.js';
+import { WORKLOAD_DONE_TITLE, median } from './x-session.js';
 import { bootBusyShell, everydayPageCalls, signIn, startAutocannon, startStandInProcess, type AutocannonResult, type BusyShell, type PageCall } from './busy-shell.js';
 
 function option(name: string, fallback: number): number {
@@ -46,6 +48,9 @@ const PAGE_IN_FLIGHT = 8;
 const HEAP_GOAL = 0.1;
 const MEMORY_GOAL = 1.5;
 const MEMORY_ROUNDS = 3;
+const RELOADS = 20;
+/** Bridge calls in each document before it reloads: 6,000 in all. */
+const CALLS_PER_DOCUMENT = 300;
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -215,8 +220,12 @@ async function main(): Promise<void> {
   await signInCycles(busy, SIGN_IN_CYCLES);
   rows.push([`after ${String(SIGN_IN_CYCLES)} sign-in/sign-out cycles`, await read(busy, outside)]);
   busy.quit();
-  const memory = await measureIdleMemory(resolve(import.meta.dirname, '..'), `${service.origin}/desktop`, MEMORY_ROUNDS);
+  const root = resolve(import.meta.dirname, '..');
+  const memory = await measureIdleMemory(root, `${service.origin}/desktop`, MEMORY_ROUNDS);
   await service.close();
+  const busyService = await startStandInProcess({ calls: CALLS_PER_DOCUMENT, reloads: RELOADS });
+  const afterLoad = await measureIdleMemory(root, `${busyService.origin}/desktop`, MEMORY_ROUNDS, WORKLOAD_DONE_TITLE);
+  await busyService.close();
 
   const out = (line = ''): boolean => process.stdout.write(`${line}\n`);
   out('The shell on the testing host, after a garbage collection at each reading');
@@ -238,12 +247,19 @@ async function main(): Promise<void> {
   out(`heap ${heapOk ? 'back within' : 'NOT back within'} 10% of the start; counts ${countsOk ? 'back where they started' : 'NOT back where they started'}`);
   out();
   const range = ([low, high]: readonly [number, number]): string => `${megabytes(low)}–${megabytes(high)}`;
-  const ratio = median(memory.ratios);
-  const memoryOk = ratio <= MEMORY_GOAL;
-  out(`The shell in Chromium, idle with the desktop surface shown, private memory over ${String(MEMORY_ROUNDS)} rounds in turn`);
-  out(`  shell (its process and its Chromium) ${megabytes(memory.shell)} (${range(memory.shellRange)}), of it the shell's own process ${megabytes(memory.shellMain)}`);
-  out(`  bare Chromium on the same page        ${megabytes(memory.bare)} (${range(memory.bareRange)})`);
-  out(`  shell / bare ${ratio.toFixed(2)} (${Math.min(...memory.ratios).toFixed(2)}–${Math.max(...memory.ratios).toFixed(2)}): ${memoryOk ? 'within' : 'NOT within'} the goal of ${MEMORY_GOAL.toFixed(1)}×`);
+  let memoryOk = true;
+  const memoryReport = (what: string, measured: IdleMemory): void => {
+    const ratio = median(measured.ratios);
+    const ok = ratio <= MEMORY_GOAL;
+    if (!ok) memoryOk = false;
+    out(`The shell in Chromium, ${what}, private memory over ${String(MEMORY_ROUNDS)} rounds in turn`);
+    out(`  shell (its process and its Chromium) ${megabytes(measured.shell)} (${range(measured.shellRange)}), of it the shell's own process ${megabytes(measured.shellMain)}`);
+    out(`  bare Chromium on the same page        ${megabytes(measured.bare)} (${range(measured.bareRange)})`);
+    out(`  shell / bare ${ratio.toFixed(2)} (${Math.min(...measured.ratios).toFixed(2)}–${Math.max(...measured.ratios).toFixed(2)}): ${ok ? 'within' : 'NOT within'} the goal of ${MEMORY_GOAL.toFixed(1)}×`);
+  };
+  memoryReport('idle with the desktop surface shown', memory);
+  out();
+  memoryReport(`after ${(CALLS_PER_DOCUMENT * RELOADS).toLocaleString('en')} bridge calls and ${String(RELOADS)} reloads (the bare one: the reloads)`, afterLoad);
   process.exitCode = heapOk && countsOk && memoryOk ? 0 : 1;
 }
 

@@ -12,7 +12,9 @@ import { QUIET_SWITCHES, isRoot } from '../app/host/chromium/engine.js';
 
 export const CHROMIUM = process.env.QUORLAN_CHROMIUM ?? '/usr/bin/chromium';
 // The stand-in service's desktop page, as its <title> says; Chromium names the window after it.
-const DESKTOP_TITLE = '^Quorlan workspace \\(stand-in\\)$';
+export const DESKTOP_TITLE = '^Quorlan workspace \\(stand-in\\)$';
+/** The same page once its workload is done (see `DesktopWorkload`). */
+export const WORKLOAD_DONE_TITLE = '^Quorlan workspace \\(stand-in\\) · done$';
 
 export interface XServer {
   readonly display: string;
@@ -33,9 +35,9 @@ export async function startXvfb(): Promise<XServer> {
   return { display, stop: () => server.kill('SIGTERM') };
 }
 
-/** Whether the X server shows (maps, viewable) a window with the desktop surface's title. */
-export function desktopShown(display: string): boolean {
-  const found = spawnSync('xdotool', ['search', '--onlyvisible', '--name', DESKTOP_TITLE], { env: { DISPLAY: display }, encoding: 'utf8' });
+/** Whether the X server shows (maps, viewable) a window with the desktop surface's title (or `title`, a pattern). */
+export function desktopShown(display: string, title = DESKTOP_TITLE): boolean {
+  const found = spawnSync('xdotool', ['search', '--onlyvisible', '--name', title], { env: { DISPLAY: display }, encoding: 'utf8' });
   return found.status === 0 && found.stdout.trim() !== '';
 }
 
@@ -92,10 +94,10 @@ export function startContender(contender: Contender, display: string, cwd: strin
   return { child, home, at, stderr: () => stderr };
 }
 
-/** Milliseconds from the start until the X server shows the desktop surface. */
-export async function untilDesktopShown(started: Started, display: string, timeoutMs = 60_000): Promise<number> {
+/** Milliseconds from the start until the X server shows the desktop surface (titled `title`). */
+export async function untilDesktopShown(started: Started, display: string, timeoutMs = 60_000, title = DESKTOP_TITLE): Promise<number> {
   const end = performance.now() + timeoutMs;
-  while (!desktopShown(display)) {
+  while (!desktopShown(display, title)) {
     if (started.child.exitCode !== null) throw new Error(`${started.child.spawnfile} ended before its window showed: ${started.stderr()}`);
     if (performance.now() > end) throw new Error(`${started.child.spawnfile} showed no desktop surface in time.`);
     await new Promise((done) => setTimeout(done, 5));

@@ -18,7 +18,33 @@ export interface DesktopPageOptions {
   errorStatus: number;
   /** Wait this long before answering `/desktop` (a slow start). */
   delayMs: number;
+  /** A day's use in miniature (for the benchmarks): absent, the page only waits for the user. */
+  workload?: DesktopWorkload;
 }
+
+/**
+ * `calls` bridge reads in a document, one after the other, then a reload, `reloads` times; then
+ * the title of the last document says it is done. Without the bridge (a bare browser) only the reloads happen.
+ */
+export interface DesktopWorkload {
+  readonly calls: number;
+  readonly reloads: number;
+}
+
+/** The title of the page once its workload is done. */
+export const WORKLOAD_DONE_TITLE = 'Quorlan workspace (stand-in) · done';
+
+const WORKLOAD_SCRIPT = `(async () => {
+  const { calls, reloads } = document.getElementById('workload').dataset;
+  const reloaded = Number(sessionStorage.getItem('standInReloads') ?? '0');
+  const bridge = window.quorlanDesktop;
+  const reads = ['getSession', 'getPrefs', 'getDeviceInfo', 'getMcpBridge', 'listRoutines'];
+  if (reloaded < Number(reloads)) {
+    if (bridge) for (let i = 0; i < Number(calls); i += 1) await bridge[reads[i % reads.length]]().catch(() => undefined);
+    sessionStorage.setItem('standInReloads', String(reloaded + 1));
+    location.reload();
+  } else document.title = ${JSON.stringify(WORKLOAD_DONE_TITLE)};
+})();`;
 
 export function defaultDesktopPageOptions(): DesktopPageOptions {
   return { mode: 'compatible', errorStatus: 502, delayMs: 0 };
@@ -135,14 +161,14 @@ function hash(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
 
-const CSP = `default-src 'self'; script-src ${hash(SCRIPT)}; style-src ${hash(STYLE)}; img-src 'self' data:; base-uri 'none'; form-action 'self'; frame-ancestors 'none'`;
+const CSP = `default-src 'self'; script-src ${hash(SCRIPT)} ${hash(WORKLOAD_SCRIPT)}; style-src ${hash(STYLE)}; img-src 'self' data:; base-uri 'none'; form-action 'self'; frame-ancestors 'none'`;
 
 function sendPage(res: ServerResponse, status: number, body: string): void {
   res.setHeader('content-security-policy', CSP);
   sendHtml(res, status, `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Quorlan workspace (stand-in)</title><link rel="icon" href="data:,"><style>${STYLE}</style></head><body>${body}</body></html>`);
 }
 
-function compatiblePage(): string {
+function compatiblePage(workload?: DesktopWorkload): string {
   const groups = workbenchGroups()
     .map(([owner, names]) => `<fieldset><legend>${owner}</legend><div class="buttons">${names.map((name) => `<button type="button" data-op="${name}" aria-pressed="false">${name}</button>`).join('')}</div></fieldset>`)
     .join('');
@@ -159,10 +185,12 @@ function compatiblePage(): string {
 <pre id="result" aria-live="polite">Choose an operation, change its arguments if you like, and run it.</pre></section>
 <section><h2>Events</h2><pre id="events" aria-live="polite"></pre></section>
 </div>
-</main></div><script>${SCRIPT}</script>`;
+</main></div><script>${SCRIPT}</script>${
+    workload === undefined ? '' : `<div id="workload" hidden data-calls="${String(workload.calls)}" data-reloads="${String(workload.reloads)}"></div><script>${WORKLOAD_SCRIPT}</script>`
+  }`;
 }
 
-const PAGES: Record<Exclude<DesktopPageMode, 'error' | 'redirect'>, () => string> = {
+const PAGES: Record<Exclude<DesktopPageMode, 'error' | 'redirect'>, (workload?: DesktopWorkload) => string> = {
   compatible: compatiblePage,
   legacy: () => `<main><h1>Inbox</h1><p>${LEGACY_TEXT}</p></main>`,
   unmarked: () => '<main><h1>Loading the workspace…</h1></main>',
@@ -201,7 +229,7 @@ export function createDesktopRoute(options: DesktopPageOptions = defaultDesktopP
       res.end();
       return true;
     }
-    sendPage(res, 200, PAGES[mode]());
+    sendPage(res, 200, PAGES[mode](options.workload));
     return true;
   };
 }

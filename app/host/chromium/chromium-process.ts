@@ -27,10 +27,9 @@ export class ChromiumProcess {
     private readonly child: ChildProcess,
     readonly connection: CdpConnection,
   ) {
-    this.exit = new Promise((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) resolve();
-      else child.once('exit', () => resolve());
-    });
+    // Gone once its standard error is closed too: the processes it started (its zygote, its
+    // renderers) hold it until they have exited as well.
+    this.exit = new Promise((resolve) => child.once('close', () => resolve()));
     child.stderr?.setEncoding('utf8');
     child.stderr?.on('data', (text: string) => {
       this.stderrTail = (this.stderrTail + text).slice(-2000);
@@ -69,7 +68,7 @@ export class ChromiumProcess {
     return this.child.pid;
   }
 
-  /** Resolves once the browser process has exited. */
+  /** Resolves once the browser and the processes it started have exited. */
   get exited(): Promise<void> {
     return this.exit;
   }
