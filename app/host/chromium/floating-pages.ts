@@ -19,8 +19,16 @@ export interface FloatingPage {
   readonly xWindow: number | null;
 }
 
+/** A page just opened, titled by the name it is found by on the X server. */
+interface Titled {
+  readonly page: EnginePage;
+  readonly name: string;
+}
+
 export class FloatingPages {
   private readonly stock: FloatingPage[] = [];
+  /** The first windows being found on the X server and taken off the screen. */
+  private settling: Promise<void> = Promise.resolve();
   private x11: X11Floating | null = null;
 
   constructor(private readonly engine: () => ChromiumEngine) {}
@@ -31,26 +39,35 @@ export class FloatingPages {
   }
 
   /** A page of ours that no window took yet, to open another app window from. */
-  get opener(): Page | null {
+  get opener(): EnginePage | null {
     return this.stock.find((each) => !each.page.isClosed())?.page ?? null;
   }
 
-  /** Connect to the display and open the first floating windows from the profile's first page. */
+  /**
+   * Connect to the display and open the first floating windows from the profile's first page.
+   * Only the opening needs that page; finding the windows on the X server and taking them off the
+   * screen goes on while the shell starts (the main window takes the page), before any is taken.
+   */
   async prepare(env: Readonly<Record<string, string | undefined>>, count = FLOATING_STOCK): Promise<void> {
     // On Wayland Chromium's windows are not on the X server.
     if (env.WAYLAND_DISPLAY) return;
     this.x11 = await X11Floating.connect(env);
     const opener = this.engine().sparePage;
-    if (this.x11 === null || opener === null) return;
-    const previous = await this.x11.focusedWindow();
-    try {
-      for (let index = 0; index < count; index += 1) {
-        const made = await this.open(opener, { x: 0, y: 0, width: 200, height: 100 });
-        if (made !== null) this.stock.push(made);
-      }
-    } finally {
-      await this.x11.restoreFocus(previous);
+    const x11 = this.x11;
+    if (x11 === null || opener === null) return;
+    const previous = await x11.focusedWindow();
+    const opened: Titled[] = [];
+    for (let index = 0; index < count; index += 1) {
+      const titled = await this.openTitled(opener, { x: 0, y: 0, width: 200, height: 100 });
+      if (titled !== null) opened.push(titled);
     }
+    this.settling = (async () => {
+      const placed = await Promise.all(opened.map((titled) => this.place(x11, titled)));
+      for (const made of placed) this.stock.push(made);
+      // The focus goes back where it was, unless the shell has given it to a window of its own meanwhile.
+      const focused = await x11.focusedWindow();
+      if (placed.some((made) => made.xWindow === focused)) await x11.restoreFocus(previous);
+    })().catch(() => undefined);
   }
 
   /**
@@ -61,6 +78,7 @@ export class FloatingPages {
   async take(bounds: Rectangle, style: FloatingStyle, openers: readonly EnginePage[]): Promise<FloatingPage | null> {
     const x11 = this.x11;
     if (x11 === null) return null;
+    await this.settling;
     let taken = this.stock.shift();
     while (taken !== undefined && taken.page.isClosed()) taken = this.stock.shift();
     if (taken === undefined) {
@@ -81,13 +99,19 @@ export class FloatingPages {
   /** An app window opened by `opener`, found on the X server by a name of its own and withdrawn. */
   private async open(opener: EnginePage, bounds: Rectangle): Promise<FloatingPage | null> {
     const x11 = this.x11;
+    const titled = await this.openTitled(opener, bounds);
+    if (titled === null) return null;
+    return x11 === null ? { page: titled.page, xWindow: null } : this.place(x11, titled);
+  }
+
+  /** An app window opened by `opener`, named so that it can be found on the X server. */
+  private async openTitled(opener: EnginePage, bounds: Rectangle): Promise<Titled | null> {
     let page: EnginePage;
     try {
       page = await this.engine().openAppWindow(opener, bounds);
     } catch {
       return null;
     }
-    if (x11 === null) return { page, xWindow: null };
     const name = `quorlan-floating-${randomBytes(8).toString('hex')}`;
     try {
       await page.evaluate(`document.title = ${JSON.stringify(name)}`);
@@ -95,6 +119,10 @@ export class FloatingPages {
       await page.close().catch(() => undefined);
       return null;
     }
+    return { page, name };
+  }
+
+  private async place(x11: X11Floating, { page, name }: Titled): Promise<FloatingPage> {
     const xWindow = await x11.findByName(name);
     if (xWindow !== null) await x11.withdraw(xWindow, { level: 'floating', focusable: false, movable: false });
     return { page, xWindow };
