@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { isLegacyDesktopText } from '../../app/url-rules.js';
@@ -27,6 +29,21 @@ describe('stand-in desktop surface', () => {
     expect(page.body).toContain('data-quorlan-desktop-ui');
     expect(page.csp).toMatch(/script-src 'sha256-[^']+';/);
     expect(page.csp).not.toContain('unsafe-inline');
+  });
+
+  it('runs a workload only when one is set, each script of the page allowed by its hash', async () => {
+    const plain = await get('/desktop');
+    expect(plain.body).not.toContain('id="workload"');
+    options.workload = { calls: 300, reloads: 20 };
+    try {
+      const busy = await get('/desktop');
+      expect(busy.body).toContain('data-calls="300" data-reloads="20"');
+      const scripts = [...busy.body.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((match) => match[1] ?? '');
+      expect(scripts).toHaveLength(2);
+      for (const script of scripts) expect(busy.csp).toContain(`'sha256-${createHash('sha256').update(script).digest('base64')}'`);
+    } finally {
+      delete options.workload;
+    }
   });
 
   it.each([

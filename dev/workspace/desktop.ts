@@ -161,10 +161,13 @@ function hash(text: string): string {
   return `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 }
 
-const CSP = `default-src 'self'; script-src ${hash(SCRIPT)} ${hash(WORKLOAD_SCRIPT)}; style-src ${hash(STYLE)}; img-src 'self' data:; base-uri 'none'; form-action 'self'; frame-ancestors 'none'`;
+const policy = (scripts: readonly string[]): string => `default-src 'self'; script-src ${scripts.map(hash).join(' ')}; style-src ${hash(STYLE)}; img-src 'self' data:; base-uri 'none'; form-action 'self'; frame-ancestors 'none'`;
 
-function sendPage(res: ServerResponse, status: number, body: string): void {
-  res.setHeader('content-security-policy', CSP);
+const CSP = policy([SCRIPT]);
+const WORKLOAD_CSP = policy([SCRIPT, WORKLOAD_SCRIPT]);
+
+function sendPage(res: ServerResponse, status: number, body: string, workload = false): void {
+  res.setHeader('content-security-policy', workload ? WORKLOAD_CSP : CSP);
   sendHtml(res, status, `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Quorlan workspace (stand-in)</title><link rel="icon" href="data:,"><style>${STYLE}</style></head><body>${body}</body></html>`);
 }
 
@@ -229,7 +232,7 @@ export function createDesktopRoute(options: DesktopPageOptions = defaultDesktopP
       res.end();
       return true;
     }
-    sendPage(res, 200, PAGES[mode](options.workload));
+    sendPage(res, 200, PAGES[mode](options.workload), options.workload !== undefined && mode === 'compatible');
     return true;
   };
 }
