@@ -252,7 +252,7 @@ async function main(): Promise<void> {
     const ratio = median(measured.ratios);
     const ok = ratio <= MEMORY_GOAL;
     if (!ok) memoryOk = false;
-    out(`The shell in Chromium, ${what}, private memory over ${String(MEMORY_ROUNDS)} rounds in turn`);
+    out(`The shell in Chromium, ${what}, private memory over ${String(MEMORY_ROUNDS)} rounds, side by side`);
     out(`  shell (its process and its Chromium) ${megabytes(measured.shell)} (${range(measured.shellRange)}), of it the shell's own process ${megabytes(measured.shellMain)}`);
     out(`  bare Chromium on the same page        ${megabytes(measured.bare)} (${range(measured.bareRange)})`);
     out(`  shell / bare ${ratio.toFixed(2)} (${Math.min(...measured.ratios).toFixed(2)}–${Math.max(...measured.ratios).toFixed(2)}): ${ok ? 'within' : 'NOT within'} the goal of ${MEMORY_GOAL.toFixed(1)}×`);
