@@ -19,6 +19,9 @@ export interface FloatingPage {
   readonly xWindow: number | null;
 }
 
+/** Where the first floating windows open, before they are taken off the screen. */
+const STOCK_BOUNDS: Rectangle = { x: 0, y: 0, width: 200, height: 100 };
+
 /** A page just opened, titled by the name it is found by on the X server. */
 interface Titled {
   readonly page: EnginePage;
@@ -44,9 +47,10 @@ export class FloatingPages {
   }
 
   /**
-   * Connect to the display and open the first floating windows from the profile's first page.
-   * Only the opening needs that page; finding the windows on the X server and taking them off the
-   * screen goes on while the shell starts (the main window takes the page), before any is taken.
+   * Connect to the display and open the first floating windows. Only the first needs the
+   * profile's first page, which the main window takes next; the others are opened from that first
+   * one, and all are found on the X server and taken off the screen while the shell starts,
+   * before any is taken.
    */
   async prepare(env: Readonly<Record<string, string | undefined>>, count = FLOATING_STOCK): Promise<void> {
     // On Wayland Chromium's windows are not on the X server.
@@ -54,14 +58,16 @@ export class FloatingPages {
     this.x11 = await X11Floating.connect(env);
     const opener = this.engine().sparePage;
     const x11 = this.x11;
-    if (x11 === null || opener === null) return;
+    if (x11 === null || opener === null || count < 1) return;
     const previous = await x11.focusedWindow();
-    const opened: Titled[] = [];
-    for (let index = 0; index < count; index += 1) {
-      const titled = await this.openTitled(opener, { x: 0, y: 0, width: 200, height: 100 });
-      if (titled !== null) opened.push(titled);
-    }
+    const first = await this.openTitled(opener, STOCK_BOUNDS);
+    if (first === null) return;
     this.settling = (async () => {
+      const opened = [first];
+      for (let index = 1; index < count; index += 1) {
+        const titled = await this.openTitled(first.page, STOCK_BOUNDS);
+        if (titled !== null) opened.push(titled);
+      }
       const placed = await Promise.all(opened.map((titled) => this.place(x11, titled)));
       for (const made of placed) this.stock.push(made);
       // The focus goes back where it was, unless the shell has given it to a window of its own meanwhile.
