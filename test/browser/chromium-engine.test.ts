@@ -51,3 +51,31 @@ describe("the shell's Chromium", () => {
     expect(processesNaming(profileDir)).toEqual([]);
   });
 });
+
+describe('pages the shell did not make', () => {
+  it('closes a pop-up that another DevTools client holds waiting for its debugger, and the page that opened it goes on', async () => {
+    const engine = await ChromiumEngine.launch({
+      executablePath: process.env.QUORLAN_CHROMIUM ?? DEFAULT_CHROMIUM,
+      profileDir: join(dir, 'held-pop-up'),
+      headless: true,
+      extraSwitches: [],
+      firstPage: 'about:blank',
+      env: { PATH: process.env.PATH, HOME: join(dir, 'home') },
+    });
+    try {
+      const page = await engine.newPage();
+      const session = await engine.attach(page);
+      // Another client of the browser, which holds every new page before it runs and never lets it go.
+      const { sessionId } = await engine.browser.send('Target.attachToBrowserTarget');
+      await engine.connection.session(sessionId).send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+      const closed = engine.browser.waitFor('Target.targetDestroyed', ({ targetId }) => targetId !== page.targetId);
+      // The pop-up shares the opener's renderer: held, it would hold this call for ever.
+      const { result } = await session.send('Runtime.evaluate', { expression: "window.open('about:blank#pop-up'); 'went on'", returnByValue: true });
+      expect(result.value).toBe('went on');
+      await closed;
+      expect(page.isClosed()).toBe(false);
+    } finally {
+      await engine.close();
+    }
+  });
+});

@@ -8,7 +8,7 @@
 
 import { randomBytes } from 'node:crypto';
 
-import type { CdpSession } from './cdp.js';
+import type { CdpConnection, CdpSession } from './cdp.js';
 import { ChromiumProcess } from './chromium-process.js';
 import { QUIET_SWITCHES, drivenArguments, isRoot } from './launch-switches.js';
 import type { PageScriptNames } from './page-scripts.js';
@@ -186,6 +186,11 @@ export class ChromiumEngine {
     return this.chromium.connection.root;
   }
 
+  /** The pipe itself, whose sessions are the targets attached by id. */
+  get connection(): CdpConnection {
+    return this.chromium.connection;
+  }
+
   private pageOf(targetId: string): EnginePage {
     let page = this.pages.get(targetId);
     if (page === undefined) {
@@ -249,6 +254,11 @@ export class ChromiumEngine {
       }
     }
     this.foreignPages.add(targetId);
+    // A pop-up that another DevTools client holds before its first script (waiting for its
+    // debugger) holds the renderer of the page that opened it too: it runs on first, its
+    // documents refused at the gate, then closes.
+    const attached = await this.browser.send('Target.attachToTarget', { targetId, flatten: true }).catch(() => null);
+    if (attached !== null) await this.connection.session(attached.sessionId).send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
     await this.browser.send('Target.closeTarget', { targetId }).catch(() => undefined);
   }
 
