@@ -263,7 +263,7 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
     });
     page.onClose(() => {
       if (this.destroyed || this.link?.page !== page) return;
-      this.pageClosed(this.link, page.url());
+      this.pageClosed(this.link, link.url);
     });
   }
 
@@ -292,7 +292,7 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
   }
 
   /** A page in an app window of its own (no tabs, no address bar), as the first window has; null where none can be opened. */
-  private async newAppWindow(engine: ChromiumEngine): Promise<Page | null> {
+  private async newAppWindow(engine: ChromiumEngine): Promise<EnginePage | null> {
     const opener = this.host.openers().find((page) => !page.isClosed()) ?? this.host.floatingPages.opener;
     if (opener === null || this.host.headless) return null;
     return engine.openAppWindow(opener, this.bounds).catch(() => null);
