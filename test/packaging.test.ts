@@ -313,6 +313,53 @@ describe('an unpacked Linux package', () => {
     expect(existsSync(join(withFeed, 'quorlan'))).toBe(true);
   });
 
+  it('leaves out the packages only the Chromium host imports, and what they alone need', () => {
+    const archive = join(withFeed, 'resources', 'app.asar');
+    const packageOf = (specifier: string): string | null =>
+      specifier.startsWith('.') || specifier.startsWith('node:') || isBuiltin(specifier) ? null : specifier.split('/').slice(0, specifier.startsWith('@') ? 2 : 1).join('/');
+    const importedBy = (texts: readonly string[]): string[] =>
+      texts.flatMap((text) => ts.preProcessFile(text, true, true).importedFiles.map(({ fileName }) => packageOf(fileName)).filter((name): name is string => name !== null));
+    // A package with everything it depends on, as installed.
+    const withDependencies = (names: readonly string[]): Set<string> => {
+      const found = new Set<string>();
+      const queue = [...names];
+      for (let name = queue.shift(); name !== undefined; name = queue.shift()) {
+        if (found.has(name) || !existsSync(join(root, 'node_modules', name, 'package.json'))) continue;
+        found.add(name);
+        const manifestOf = asRecord(JSON.parse(readFileSync(join(root, 'node_modules', name, 'package.json'), 'utf8')));
+        queue.push(...Object.keys(asRecord(manifestOf?.dependencies) ?? {}), ...Object.keys(asRecord(manifestOf?.optionalDependencies) ?? {}));
+      }
+      return found;
+    };
+    const packedScripts = asar
+      .listPackage(archive, {})
+      .filter((path) => path.startsWith('/dist/') && /\.[cm]?js$/.test(path))
+      .map((path) => asar.extractFile(archive, path.slice(1)).toString('utf8'));
+    const chromiumDir = join(inject('builtApp'), 'app', 'host', 'chromium');
+    const chromiumScripts = readdirSync(chromiumDir, { recursive: true, encoding: 'utf8' })
+      .filter((path) => /\.[cm]?js$/.test(path))
+      .map((path) => readFileSync(join(chromiumDir, path), 'utf8'));
+    const carried = productionPackages(root);
+    const forTheShell = withDependencies(importedBy(packedScripts));
+    const onlyChromium = [...withDependencies(importedBy(chromiumScripts))].filter((name) => carried.has(name) && !forTheShell.has(name));
+    expect(onlyChromium).toContain('@homebridge/dbus-native');
+    // Every package folder in the archive, at any depth (a dependency may be nested under its dependant).
+    const packedModules = new Set(
+      asar
+        .listPackage(archive, {})
+        .map((path) => /\/node_modules\/((?:@[^/]+\/)?[^/@]+)$/.exec(path)?.[1])
+        .filter((name): name is string => name !== undefined),
+    );
+    expect(packedModules.has('electron-updater')).toBe(true);
+    expect(onlyChromium.filter((name) => packedModules.has(name))).toEqual([]);
+    // The packer here sees the installed packages through links and carries only the direct ones, so
+    // the files list itself is checked too: it leaves out every such package, wherever a packer finds
+    // it, and none that the packed program needs (Electron, the runtime, is left out on purpose).
+    const leftOut = new Set((asTextList(asRecord(manifest.build)?.files) ?? []).map((pattern) => /^!node_modules\/(.+)\{,\/\*\*\/\*\}$/.exec(pattern)?.[1]).filter((name): name is string => name !== undefined));
+    expect(onlyChromium.filter((name) => !leftOut.has(name))).toEqual([]);
+    expect([...leftOut].filter((name) => name !== 'electron' && forTheShell.has(name))).toEqual([]);
+  });
+
   it('packs no file that imports a devDependency, whether the main process reaches it or not', () => {
     const archive = join(withFeed, 'resources', 'app.asar');
     const carried = productionPackages(root);
