@@ -3,6 +3,7 @@
 // another client holds is not registered, and a released key reaches the window in front again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { systemShortcuts } from '../../app/host/chromium/shortcuts-choice.js';
 import { X11Shortcuts } from '../../app/host/chromium/shortcuts-x11.js';
 import { X11Session } from '../../app/host/chromium/x11.js';
 import { until } from '../fixtures/until.js';
@@ -58,6 +59,16 @@ describe('system-wide shortcuts on X11', () => {
     await until(() => editor.presses.some((each) => each.keycode === escape));
     expect(stops).toBe(2);
     shortcuts.close();
+  });
+
+  it('takes the key grab on an X11 session, and the start-up line says so', async () => {
+    const chosen = systemShortcuts({ DISPLAY: desktop.display }, { get: () => Promise.resolve(null) });
+    try {
+      expect(chosen.facet).toBeInstanceOf(X11Shortcuts);
+      await expect(chosen.means()).resolves.toEqual({ works: 'an X11 key grab' });
+    } finally {
+      await chosen.close();
+    }
   });
 
   it('does not register a key that another client holds, and calls nothing for it', async () => {

@@ -46,7 +46,7 @@ export function systemShortcuts(env: Environment, bus: BusSource): SystemShortcu
     const grabs = new X11Shortcuts(env.DISPLAY);
     return {
       facet: grabs,
-      means: () => Promise.resolve({ works: 'an X11 key grab' }),
+      means: async () => ((await grabs.available()) ? { works: 'an X11 key grab' } : { missing: 'system-wide shortcuts (the X display does not answer)' }),
       close: () => {
         grabs.close();
         return Promise.resolve();

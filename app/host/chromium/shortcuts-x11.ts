@@ -123,6 +123,11 @@ export class X11Shortcuts implements ShortcutsHost {
     for (const accelerator of [...this.grabs.keys()]) this.unregister(accelerator);
   }
 
+  /** Whether the X server answers (for the start-up line). */
+  async available(): Promise<boolean> {
+    return (await this.connect()) !== null;
+  }
+
   /** Every grab done or given up (for the start-up line and tests). */
   settled(): Promise<void> {
     return this.queue.then(() => undefined);
