@@ -43,7 +43,7 @@ async function sessionWith(portal: Portal, env: Record<string, string>): Promise
 describe('the way to system-wide shortcuts', () => {
   it.each([
     // A display nobody serves (an X11 session that answers is tried on a private Xvfb).
-    ['an X11 session whose display does not answer', { DISPLAY: ':65000' }, 'full', X11Shortcuts, 'without a tray icon and system-wide shortcuts (the X display does not answer).'],
+    ['an X11 session whose display does not answer', { DISPLAY: ':59000' }, 'full', X11Shortcuts, 'without a tray icon and system-wide shortcuts (the X display does not answer).'],
     ['a Wayland session with the portal', { WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' }, 'full', PortalShortcuts, "System-wide shortcuts work through the desktop portal's global shortcuts."],
     ['a session that says it is Wayland', { XDG_SESSION_TYPE: 'wayland', DISPLAY: ':0' }, 'full', PortalShortcuts, "System-wide shortcuts work through the desktop portal's global shortcuts."],
     ['Wayland with a portal that has no global shortcuts', { WAYLAND_DISPLAY: 'wayland-0' }, 'without global shortcuts', PortalShortcuts, 'without a tray icon and system-wide shortcuts (the desktop portal offers no global shortcuts).'],
