@@ -26,7 +26,7 @@ afterAll(async () => {
   editor?.close();
   terminal?.close();
   await desktop?.stop();
-  if (desktop !== undefined) await until(() => processesOnDisplay(desktop.display).length === 0, 10_000);
+  if (desktop !== undefined) await until(() => processesOnDisplay(desktop).length === 0, 10_000);
 });
 
 beforeEach(() => {

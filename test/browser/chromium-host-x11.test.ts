@@ -18,7 +18,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await desktop.stop();
-  expect(processesOnDisplay(desktop.display)).toEqual([]);
+  expect(processesOnDisplay(desktop)).toEqual([]);
 });
 
 describe('the clipboard of the Chromium host', () => {

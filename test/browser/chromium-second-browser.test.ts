@@ -24,7 +24,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await desktop.stop();
-  expect(processesOnDisplay(desktop.display)).toEqual([]);
+  expect(processesOnDisplay(desktop)).toEqual([]);
   rmSync(dir, { recursive: true, force: true });
 });
 

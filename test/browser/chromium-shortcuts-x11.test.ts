@@ -22,7 +22,7 @@ beforeAll(async () => {
 afterAll(async () => {
   editor?.close();
   await desktop?.stop();
-  if (desktop !== undefined) await until(() => processesOnDisplay(desktop.display).length === 0, 10_000);
+  if (desktop !== undefined) await until(() => processesOnDisplay(desktop).length === 0, 10_000);
 });
 
 const press = (keys: string): void => void desktop.run('xdotool', ['key', keys]);

@@ -73,7 +73,7 @@ afterAll(async () => {
   await removeProgramFiles();
   wm?.kill('SIGTERM');
   await desktop?.stop();
-  if (desktop !== undefined) await until(() => processesOnDisplay(desktop.display).length === 0, 10_000);
+  if (desktop !== undefined) await until(() => processesOnDisplay(desktop).length === 0, 10_000);
 });
 
 describe('the Chromium host with a tray host and a notification server on the session bus', () => {

@@ -88,7 +88,7 @@ export function describeFloatingWindows(withWindowManager: boolean): void {
       editor?.close();
       wm?.kill('SIGTERM');
       await desktop?.stop();
-      if (desktop !== undefined) await until(() => processesOnDisplay(desktop.display).length === 0, 10_000);
+      if (desktop !== undefined) await until(() => processesOnDisplay(desktop).length === 0, 10_000);
     });
 
     it('shows each floating page as a frameless app window of its own, titled by its page, with the app window class', async () => {

@@ -61,7 +61,7 @@ afterAll(async () => {
   await desktop?.stop();
   rmSync(emptyPath, { recursive: true, force: true });
   // Nothing of this desktop is left running: Chromium, the xclip owners of the selection.
-  if (desktop !== undefined) await until(() => processesOnDisplay(desktop.display).length === 0, 10_000);
+  if (desktop !== undefined) await until(() => processesOnDisplay(desktop).length === 0, 10_000);
 });
 
 async function showText(text: string, selection: [number, number]): Promise<void> {

@@ -2,6 +2,7 @@
 // the X11 clipboard through xclip, and the two root-window properties by which a window manager
 // names the active window, so `xdotool getactivewindow` works without one.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { readFileSync, readdirSync } from 'node:fs';
 
 import { createClient } from 'x11';
@@ -54,6 +55,13 @@ export class X11Clipboard implements PasteClipboard {
   }
 }
 
+/**
+ * Set in every desktop's environment, different for each: a display number is taken again by the
+ * next test file's server once this one stops, and what the earlier desktop's programs leave
+ * while they exit (Chromium's crash reporter ends a moment after the browser) is not the later one's.
+ */
+export const DESKTOP_MARK = 'QUORLAN_TEST_DESKTOP';
+
 export async function startX11Desktop(): Promise<X11Desktop> {
   // -displayfd: the server takes the first free display number and writes it to fd 3.
   const server: ChildProcess = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
@@ -68,7 +76,7 @@ export async function startX11Desktop(): Promise<X11Desktop> {
       if (text.includes('\n')) resolve(`:${text.trim()}`);
     });
   });
-  const env = { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: undefined };
+  const env = { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: undefined, [DESKTOP_MARK]: randomUUID() };
   const run = (program: string, args: readonly string[], input?: string | Buffer): string =>
     execFileSync(program, [...args], {
       env,
@@ -98,13 +106,19 @@ export async function startX11Desktop(): Promise<X11Desktop> {
   return desktop;
 }
 
-/** Processes still running with DISPLAY set to `display` (read from /proc; Linux only). */
-export function processesOnDisplay(display: string): string[] {
+/**
+ * Processes still running with DISPLAY set to the desktop's display (read from /proc; Linux only),
+ * but for those of an earlier desktop that had the same display number.
+ */
+export function processesOnDisplay(desktop: Pick<X11Desktop, 'display' | 'env'>): string[] {
   const found: string[] = [];
+  const mark = desktop.env[DESKTOP_MARK];
   for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
     try {
       const environ = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
-      if (!environ.includes(`DISPLAY=${display}`)) continue;
+      if (!environ.includes(`DISPLAY=${desktop.display}`)) continue;
+      const theirs = environ.find((entry) => entry.startsWith(`${DESKTOP_MARK}=`));
+      if (theirs !== undefined && theirs !== `${DESKTOP_MARK}=${mark ?? ''}`) continue;
       found.push(`${pid} ${readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim()}`);
     } catch {
       // Gone meanwhile, or not ours to read.
