@@ -10,7 +10,7 @@ export const DEBIAN_PACKAGES = {
   run: ['chromium'],
   // Chromium (browser tests and the Chromium host), Xvfb with xdotool, xclip and xprop from
   // x11-utils (system paste on a real X display), poppler-utils (PDF text and pages),
-  // libnotify-bin and zenity (notifications and dialogs of the Chromium host), openbox (its floating
+  // zenity (the dialogs of the Chromium host), openbox (its floating
   // windows under a window manager) and imagemagick (what they show on the screen); git, python3 with
   // venv, xdg-utils and the MIME database with its reader (what the file guardrails are checked
   // against); libglib2.0-bin (gio, which starts a desktop entry as the session does: the autostart
@@ -19,7 +19,7 @@ export const DEBIAN_PACKAGES = {
   // keyring on that bus, and secret-tool, through which the Chromium host keeps its key);
   // xdg-desktop-portal (what the system's portal answers there).
   test: [
-    'chromium', 'xvfb', 'xdotool', 'xclip', 'x11-utils', 'poppler-utils', 'libnotify-bin', 'zenity',
+    'chromium', 'xvfb', 'xdotool', 'xclip', 'x11-utils', 'poppler-utils', 'zenity',
     'git', 'python3', 'python3-venv', 'xdg-utils', 'shared-mime-info', 'libfile-mimeinfo-perl', 'libglib2.0-bin',
     'bubblewrap', 'openbox', 'imagemagick', 'dbus-daemon', 'gnome-keyring', 'libsecret-tools', 'xdg-desktop-portal',
   ],
