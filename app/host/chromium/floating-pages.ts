@@ -46,6 +46,12 @@ export class FloatingPages {
     return this.stock.find((each) => !each.page.isClosed())?.page ?? null;
   }
 
+  /** Such a page once the first floating windows are in stock (they are still being placed early on). */
+  async settledOpener(): Promise<EnginePage | null> {
+    await this.settling;
+    return this.opener;
+  }
+
   /**
    * Connect to the display and open the first floating windows. Only the first needs the
    * profile's first page, which the main window takes next; the others are opened from that first

@@ -293,8 +293,11 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
 
   /** A page in an app window of its own (no tabs, no address bar), as the first window has; null where none can be opened. */
   private async newAppWindow(engine: ChromiumEngine): Promise<EnginePage | null> {
-    const opener = this.host.openers().find((page) => !page.isClosed()) ?? this.host.floatingPages.opener;
-    if (opener === null || this.host.headless) return null;
+    if (this.host.headless) return null;
+    // While the shell starts, the floating windows' pages may not be in stock yet: without waiting
+    // for them the page would come up as a tab of a browser window.
+    const opener = this.host.openers().find((page) => !page.isClosed()) ?? (await this.host.floatingPages.settledOpener());
+    if (opener === null) return null;
     return engine.openAppWindow(opener, this.bounds).catch(() => null);
   }
 
