@@ -165,6 +165,15 @@ describe('captureActiveSelection', () => {
     ['nothing is selected', appWithSelection, ''],
     ['the keystroke fails', () => () => Promise.resolve({ ok: false, stdout: '', error: 'no display' }), ''],
     ['the keystroke throws', () => () => Promise.reject(new Error('gone')), ''],
+    // What the clipboard holds after a copy that did not report success is not the user's selection.
+    ['the keystroke copies but reports failure', (clipboard: MemoryClipboard) => () => {
+      clipboard.text = 'not the selection';
+      return Promise.resolve({ ok: false, stdout: '', error: 'timed out' });
+    }, ''],
+    ['the keystroke copies, then throws', (clipboard: MemoryClipboard) => () => {
+      clipboard.text = 'not the selection';
+      return Promise.reject(new Error('gone'));
+    }, ''],
   ] as const)('answers no selection when %s, and restores the clipboard', async (_name, makeCopy, selection) => {
     const clipboard = new MemoryClipboard('abc');
     const result = await captureActiveSelection(clipboard, { ...fast, title: title('Editor'), copy: makeCopy(clipboard, selection) });
@@ -213,6 +222,30 @@ describe('captureActiveSelection', () => {
       windowTitle: '',
       selectedText: '',
     });
+  });
+
+  it.each([
+    ['cannot be written', true],
+    ['can only be read', false],
+  ] as const)('answers no selection from a clipboard that %s', async (_name, writable) => {
+    const tried: string[] = [];
+    const clipboard = {
+      readText: () => 'abc',
+      ...(writable
+        ? {
+            writeText: (text: string) => {
+              tried.push(text);
+              throw new Error('locked');
+            },
+          }
+        : {}),
+    } as PasteClipboard;
+    const copy = vi.fn(() => Promise.resolve(OK));
+    expect(await captureActiveSelection(clipboard, { ...fast, title: title('Doc'), copy })).toEqual({ windowTitle: 'Doc', selectedText: '' });
+    // No keystroke without the marker in place: what the copy left could not be told from what was there.
+    expect(copy).not.toHaveBeenCalled();
+    // The marker was tried, then the saved text, each once; a clipboard that cannot be written is not tried.
+    expect(tried).toEqual(writable ? [expect.stringMatching(/^__QUORLAN_SEL_/) as unknown, 'abc'] : []);
   });
 
   it('makes a fresh marker of 32 characters each time', () => {
