@@ -12,12 +12,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { ChromiumSecrets, KEY_ATTRIBUTES, passwordStore } from '../../app/host/chromium/secrets.js';
-import { SessionBus, SessionBusLink } from '../../app/host/chromium/session-bus.js';
+import { SessionBusLink } from '../../app/host/chromium/session-bus.js';
 import { SystemTools } from '../../app/host/chromium/system-tools.js';
 import { runCommand } from '../../app/lib/run-command.js';
 import { processesNaming, removeProgramFiles, startChromiumShell } from '../fixtures/chromium-shell.js';
-import { startSessionBus, type SessionBus as PrivateBus } from '../fixtures/session-bus.js';
-import { until } from '../fixtures/until.js';
+import { startSessionBus, untilNameOwned, type SessionBus as PrivateBus } from '../fixtures/session-bus.js';
 
 const CHROMIUM = process.env.QUORLAN_CHROMIUM ?? '/usr/bin/chromium';
 const SECRET_SERVICE = 'org.freedesktop.secrets';
@@ -44,20 +43,7 @@ async function startKeyring(): Promise<Keyring> {
   };
   const daemon: ChildProcess = spawn('gnome-keyring-daemon', ['--foreground', '--unlock', '--components=secrets'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
   daemon.stdin?.end('a-test-password');
-  const link = await SessionBus.open(bus.address);
-  if (link === null) throw new Error('no bus');
-  try {
-    let owned = false;
-    await until(() => {
-      void link.nameHasOwner(SECRET_SERVICE).then(
-        (answer) => (owned = answer),
-        () => undefined,
-      );
-      return owned;
-    }, 15_000);
-  } finally {
-    await link.close();
-  }
+  await untilNameOwned(bus.address, SECRET_SERVICE);
   return {
     bus,
     env,

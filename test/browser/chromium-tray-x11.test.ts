@@ -3,7 +3,7 @@
 // and its menu and clicks them), its notifications as a notification server gets them, and
 // closing the main window through the window manager, which hides it into the tray when a tray
 // host runs and ends the app when none does.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -13,7 +13,7 @@ import { startNotificationServer, type NotificationServer } from '../fixtures/no
 import { startSessionBus, type SessionBus } from '../fixtures/session-bus.js';
 import { startWatcher, type WatcherStandIn } from '../fixtures/status-notifier-watcher.js';
 import { until } from '../fixtures/until.js';
-import { processesOnDisplay, startX11Desktop, type X11Desktop } from './x11-desktop.js';
+import { processesOnDisplay, startWindowManager, startX11Desktop, type X11Desktop } from './x11-desktop.js';
 
 let desktop: X11Desktop;
 let wm: ChildProcess;
@@ -59,14 +59,7 @@ async function mainWindowId(shell: ChromiumShell): Promise<string> {
 
 beforeAll(async () => {
   desktop = await startX11Desktop();
-  wm = spawn('openbox', [], { env: desktop.env, stdio: 'ignore' });
-  await until(() => {
-    try {
-      return /window id/.test(x('xprop', '-root', '_NET_SUPPORTING_WM_CHECK'));
-    } catch {
-      return false;
-    }
-  }, 90_000);
+  wm = await startWindowManager(desktop);
 }, 120_000);
 
 afterAll(async () => {

@@ -3,7 +3,7 @@
 // browser has a process of its own): what the X server holds of each window
 // (class, name, size, frame, state), the keyboard focus as the X server has it, a paste into
 // another application's window after the HUD came up, and the bar going away as it should.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumWindow } from '../../app/host/chromium/index.js';
 import { removeProgramFiles, startChromiumShell, type ChromiumShell } from '../fixtures/chromium-shell.js';
 import { until } from '../fixtures/until.js';
-import { openKeyWindow, processesOnDisplay, startX11Desktop, type KeyWindow, type X11Desktop } from './x11-desktop.js';
+import { openKeyWindow, processesOnDisplay, startWindowManager, startX11Desktop, type KeyWindow, type X11Desktop } from './x11-desktop.js';
 
 
 interface XWindowInfo {
@@ -58,14 +58,7 @@ export function describeFloatingWindows(withWindowManager: boolean): void {
     beforeAll(async () => {
       desktop = await startX11Desktop();
       if (withWindowManager) {
-        wm = spawn('openbox', [], { env: desktop.env, stdio: 'ignore' });
-        await until(() => {
-          try {
-            return /window id/.test(x('xprop', '-root', '_NET_SUPPORTING_WM_CHECK'));
-          } catch {
-            return false;
-          }
-        }, 90_000);
+        wm = await startWindowManager(desktop);
       }
       // Another application on the same display, which records the keys it gets.
       editor = await openKeyWindow(desktop, 'Editor', ['editor', 'Editor'], { x: 0, y: 400 });

@@ -106,6 +106,24 @@ export async function startX11Desktop(): Promise<X11Desktop> {
   return desktop;
 }
 
+/** Start openbox on `desktop`; resolves once it has taken the screen as its window manager. */
+export async function startWindowManager(desktop: X11Desktop): Promise<ChildProcess> {
+  const wm = spawn('openbox', [], { env: desktop.env, stdio: 'ignore' });
+  const end = Date.now() + 90_000;
+  for (;;) {
+    try {
+      if (/window id/.test(desktop.run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']))) return wm;
+    } catch {
+      // Not yet there.
+    }
+    if (Date.now() > end) {
+      wm.kill('SIGTERM');
+      throw new Error('openbox did not take the screen in time');
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 /**
  * Processes still running with DISPLAY set to the desktop's display (read from /proc; Linux only),
  * but for those of an earlier desktop that had the same display number.
