@@ -36,6 +36,7 @@ describe('where the session bus is', () => {
     ['an empty address counts as none', { DBUS_SESSION_BUS_ADDRESS: '', XDG_RUNTIME_DIR: withSocket }, uid, `unix:path=${join(withSocket, 'bus')}`],
     ['an address that would start a bus counts as none', { DBUS_SESSION_BUS_ADDRESS: 'autolaunch:', XDG_RUNTIME_DIR: withSocket }, uid, `unix:path=${join(withSocket, 'bus')}`],
     ['only a program to start, and no socket', { DBUS_SESSION_BUS_ADDRESS: 'unixexec:path=/bin/sh', XDG_RUNTIME_DIR: withFile }, uid, null],
+    ['a transport it does not know counts as none', { DBUS_SESSION_BUS_ADDRESS: 'systemd:;nonce-tcp:host=127.0.0.1,port=5' }, uid, null],
     ['the entries that name a bus are kept', { DBUS_SESSION_BUS_ADDRESS: 'unix:path=/run/x;autolaunch:scope=*user;tcp:host=127.0.0.1,port=5' }, uid, 'unix:path=/run/x;tcp:host=127.0.0.1,port=5'],
     ['a socket another account owns', { XDG_RUNTIME_DIR: withSocket }, uid + 1, null],
     ['a plain file named bus', { XDG_RUNTIME_DIR: withFile }, uid, null],

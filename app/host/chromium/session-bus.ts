@@ -219,8 +219,11 @@ export function busEndpoints(address: string): BusEndpoint[] {
   return endpoints;
 }
 
-/** Transports whose address starts a program or a bus rather than naming one that runs. */
-const STARTING_TRANSPORTS = new Set(['autolaunch', 'unixexec', 'launchd']);
+/**
+ * The transports that name a bus that already runs, as this connection takes them; any other
+ * (autolaunch, unixexec, launchd, and whatever comes next) may start a program or a bus.
+ */
+const NAMING_TRANSPORTS = new Set(['unix', 'tcp']);
 
 /**
  * The session bus's address: DBUS_SESSION_BUS_ADDRESS without its entries that would start
@@ -231,7 +234,7 @@ const STARTING_TRANSPORTS = new Set(['autolaunch', 'unixexec', 'launchd']);
 export function sessionBusAddress(env: Environment, uid: number | undefined = process.getuid?.()): string | null {
   const given = (env.DBUS_SESSION_BUS_ADDRESS ?? '')
     .split(';')
-    .filter((entry) => entry.trim() !== '' && !STARTING_TRANSPORTS.has(entry.slice(0, entry.indexOf(':')).trim().toLowerCase()));
+    .filter((entry) => entry.trim() !== '' && NAMING_TRANSPORTS.has(entry.slice(0, entry.indexOf(':')).trim().toLowerCase()));
   if (given.length > 0) return given.join(';');
   const runtime = env.XDG_RUNTIME_DIR;
   if (runtime === undefined || !runtime.startsWith('/')) return null;
