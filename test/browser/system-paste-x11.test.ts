@@ -83,10 +83,20 @@ async function setTitle(title: string): Promise<void> {
   await until(() => desktop.run('xdotool', ['getactivewindow', 'getwindowname']).startsWith(title), 10_000);
 }
 
-function capture() {
+/**
+ * The selection capture. Where the window has text selected, the copy keystroke counts as done
+ * once the application has replaced the marker on the clipboard, however long the keystroke took
+ * to arrive on a loaded machine; where nothing is selected there is nothing to wait for.
+ */
+function capture(expectCopy = false) {
   return captureActiveSelection(desktop.clipboard, {
     platform: 'linux',
-    copy: () => dispatchOsCopyKeystroke('linux', onDisplay),
+    copy: async () => {
+      const marker = desktop.clipboard.readText();
+      const sent = await dispatchOsCopyKeystroke('linux', onDisplay);
+      if (sent.ok && expectCopy) await until(() => desktop.clipboard.readText() !== marker, 10_000);
+      return sent;
+    },
     title: () => getActiveWindowTitle('linux', onDisplay),
     copyDelayMs: COPY_WAIT_MS,
   });
@@ -100,7 +110,7 @@ describe('selection capture on X11', () => {
   it('answers the title and the selected word, and the clipboard holds its text again', async () => {
     desktop.clipboard.writeText('abc');
     await showText('hello world', [0, 5]);
-    const result = await capture();
+    const result = await capture(true);
     expect(result.windowTitle).toMatch(/^Editor/);
     expect(result.selectedText).toBe('hello');
     expect(desktop.clipboard.readText()).toBe('abc');
