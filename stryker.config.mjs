@@ -3,7 +3,9 @@
 // that reach it; a change no test notices is a rule the tests would let break. Run with
 // `npm run mutate`, or one module at a time: `npm run mutate -- --mutate app/url-rules.ts`. The
 // run is made in a PID namespace of its own (scripts/mutate.mjs): mutants of the process-tree code
-// may name any process, and the tests signal what it names.
+// may name any process, and the tests signal what it names. That code itself is mutated by
+// stryker.process.config.mjs, each mutant's tests in a namespace of their own.
+import { TREE_MODULES } from './scripts/mutate.mjs';
 
 /** The security and data-safety modules, grouped as the report names them. */
 export const MUTATED_MODULES = {
@@ -33,7 +35,9 @@ const config = {
   // Every suite, each test file in a process of its own as npm test runs it.
   vitest: { configFile: 'vitest.mutate.config.ts', related: true },
   coverageAnalysis: 'perTest',
-  mutate: Object.values(MUTATED_MODULES).flat(),
+  mutate: Object.values(MUTATED_MODULES)
+    .flat()
+    .filter((module) => !TREE_MODULES.includes(module)),
   // The machine is shared: a few test processes at a time.
   concurrency: 4,
   timeoutFactor: 3,

@@ -87,7 +87,12 @@ describe('reading the process table', () => {
 });
 
 const self = process.pid;
-const entry = (pid: number, ppid: number, pgrp = pid, session = pgrp, state = 'S'): ProcessEntry => ({ pid, ppid, pgrp, session, startTime: String(pid), state });
+// The tables below name made-up processes by small numbers; each is read as an id above any the
+// system gives out (pid_max is at most 2^22), so none is this process's real parent or a process
+// of the run, which in a PID namespace of its own has small ids too. 0, 1 and this process stay.
+const id = (n: number): number => (n === 0 || n === 1 || n === self ? n : 10_000_000 + n);
+const entry = (pid: number, ppid: number, pgrp = pid, session = pgrp, state = 'S'): ProcessEntry => ({ pid: id(pid), ppid: id(ppid), pgrp: id(pgrp), session: id(session), startTime: String(id(pid)), state });
+const ids = (numbers: readonly number[]): number[] => numbers.map(id).sort((a, b) => a - b);
 // The machine around this process: init, the process that started this one, this process.
 const around = [entry(1, 0), entry(700, 1), entry(self, 700, 800, 900)];
 const pids = (members: readonly ProcessEntry[]): number[] => members.map((member) => member.pid).sort((a, b) => a - b);
@@ -102,7 +107,7 @@ describe('choosing the processes of a tree', () => {
     ['not a loop of parents that never reaches the child', [entry(10, self, 10), entry(30, 31, 30), entry(31, 30, 31)], [10], 10, [10]],
     ['not a process whose parent the table does not show', [entry(10, self, 10), entry(32, 999, 32)], [10], 10, [10]],
   ])('takes %s', (_label, table, seeds, group, expected) => {
-    expect(pids(treeMembers([...around, ...table], seeds, group))).toEqual(expected);
+    expect(pids(treeMembers([...around, ...table], ids(seeds), group === undefined ? undefined : id(group)))).toEqual(ids(expected));
   });
 
   // What a reader one field off or a wrong id would hand over: none of it is ever taken.
@@ -114,28 +119,29 @@ describe('choosing the processes of a tree', () => {
     ["this process's session", [entry(42, 1, 42, 900)], [], 900],
     ['init as the group', [entry(43, 1, 1, 1)], [], 1],
   ])('never takes the machine around this process: %s', (_label, table, seeds, group) => {
-    expect(treeMembers([...around, ...table], seeds, group)).toEqual([]);
+    expect(treeMembers([...around, ...table], ids(seeds), group === undefined ? undefined : id(group))).toEqual([]);
   });
 
   it("keeps this process and its ancestors out even when every entry claims the child's group", () => {
     const claimed = [entry(1, 0, 10, 10), entry(700, 1, 10, 10), entry(self, 700, 10, 10), entry(10, self, 10, 10), entry(11, 10, 10, 10)];
-    expect(pids(treeMembers(claimed, [10], 10))).toEqual([10, 11]);
+    expect(pids(treeMembers(claimed, [id(10)], id(10)))).toEqual(ids([10, 11]));
   });
 
   it('takes nothing that started before the child, whatever its group and parent say', () => {
     // Start times are the pids here: the child started at 10.
     const table = [...around, entry(10, self, 10), entry(11, 10, 10), entry(5, 10, 10), entry(6, 1, 10, 10)];
-    expect(pids(treeMembers(table, [10], 10, '10'))).toEqual([10, 11]);
-    expect(pids(treeMembers(table, [10], 10))).toEqual([5, 6, 10, 11]);
+    expect(pids(treeMembers(table, [id(10)], id(10), String(id(10))))).toEqual(ids([10, 11]));
+    expect(pids(treeMembers(table, [id(10)], id(10)))).toEqual(ids([5, 6, 10, 11]));
   });
 
   it("finds this process's line of parents where the table shows only part of it", () => {
     const partial = [entry(1, 0), entry(self, 555, 800, 900), entry(10, self, 10), entry(11, 10, 10)];
-    expect(pids(treeMembers(partial, [10], 10))).toEqual([10, 11]);
+    expect(pids(treeMembers(partial, [id(10)], id(10)))).toEqual(ids([10, 11]));
   });
 
   it("keeps this process's parent out when this process is missing from the table", () => {
-    expect(pids(treeMembers([entry(1, 0), entry(process.ppid, 1, 10), entry(10, 1, 10)], [], 10))).toEqual([10]);
+    const parent = { ...entry(1, 1, 10), pid: process.ppid };
+    expect(pids(treeMembers([entry(1, 0), parent, entry(10, 1, 10)], [], id(10)))).toEqual(ids([10]));
   });
 });
 

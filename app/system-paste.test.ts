@@ -1,6 +1,10 @@
 // The sequences of system paste and selection capture against an in-memory clipboard and a
 // stand-in for the application in front; the platform command lines as data. The same sequences
 // against a real X11 desktop are in test/system-paste-x11.test.ts.
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import {
@@ -313,6 +317,18 @@ describe('pasteTextToActiveApp', () => {
     expect(empty.text).toBe('answer');
   });
 
+  it.each<[string, () => Promise<SystemCommandResult>]>([
+    ['throws', () => {
+      throw new Error('no display');
+    }],
+    ['rejects', () => Promise.reject(new Error('no display'))],
+  ])('answers that it only copied when the keystroke %s, and the text stays', async (_label, paste) => {
+    const clipboard = new MemoryClipboard('abc');
+    expect(await pasteTextToActiveApp('answer', clipboard, { paste })).toEqual({ ok: false, copiedOnly: true, error: 'no display' });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(clipboard.text).toBe('answer');
+  });
+
   it('answers that it only copied when the keystroke cannot be sent, and the text stays', async () => {
     const clipboard = new MemoryClipboard('abc');
     const failed = () => Promise.resolve({ ok: false, stdout: '', error: 'spawn xdotool ENOENT' });
@@ -429,5 +445,50 @@ describe('the clipboard after a paste', () => {
     clipboard.writeAll(copied);
     await vi.advanceTimersByTimeAsync(300);
     expect(clipboard.items).toBe(copied);
+  });
+});
+
+// Without commands of their own the sequences run the platform's programs, found on the PATH.
+// Stand-ins for them note what they were asked and name a window; no real display is touched.
+describe('the platform programs, where no commands are given', () => {
+  let bin: string;
+  let path: string | undefined;
+  beforeEach(() => {
+    bin = mkdtempSync(join(tmpdir(), 'paste-programs-'));
+    for (const program of ['xdotool', 'osascript']) {
+      writeFileSync(join(bin, program), `#!/bin/sh\necho "$(basename "$0") $*" >> "$(dirname "$0")/calls"\ncase "$*" in *getwindowname*|*frontmost*) printf 'Editor'; esac\n`);
+      chmodSync(join(bin, program), 0o755);
+    }
+    path = process.env['PATH'];
+    process.env['PATH'] = `${bin}:${path ?? ''}`;
+  });
+  afterEach(() => {
+    process.env['PATH'] = path;
+    rmSync(bin, { recursive: true, force: true });
+  });
+  const calls = (): string[] => readFileSync(join(bin, 'calls'), 'utf8').trim().split('\n');
+  const xdotool = ['xdotool getactivewindow getwindowname', 'xdotool key --clearmodifiers ctrl+c'];
+  const osascript = ['osascript -e tell application "System Events" to get name of first application process whose frontmost is true', 'osascript -e tell application "System Events" to keystroke "c" using command down'];
+
+  // This machine's own platform where none is given: the tests run on Linux.
+  it.each<[string, NodeJS.Platform | undefined, string[]]>([
+    ['this machine', undefined, xdotool],
+    ['macOS', 'darwin', osascript],
+  ])('a capture on %s reads the title and sends the copy keystroke', async (_label, platform, expected) => {
+    const clipboard = new MemoryClipboard('abc');
+    // The stand-in copies nothing: the clipboard still holds the marker, so nothing was selected.
+    expect(await captureActiveSelection(clipboard, { copyDelayMs: 1, ...(platform === undefined ? {} : { platform }) })).toEqual({ windowTitle: 'Editor', selectedText: '' });
+    expect(calls()).toEqual(expected);
+    expect(clipboard.text).toBe('abc');
+  });
+
+  it.each<[string, NodeJS.Platform | undefined, string]>([
+    ['this machine', undefined, 'xdotool key --clearmodifiers ctrl+v'],
+    ['macOS', 'darwin', 'osascript -e tell application "System Events" to keystroke "v" using command down'],
+  ])('a paste on %s sends the paste keystroke', async (_label, platform, expected) => {
+    const clipboard = new MemoryClipboard('abc');
+    expect(await pasteTextToActiveApp('answer', clipboard, { restoreDelayMs: 1, ...(platform === undefined ? {} : { platform }) })).toEqual({ ok: true });
+    expect(calls()).toEqual([expected]);
+    await vi.waitFor(() => expect(clipboard.text).toBe('abc'));
   });
 });

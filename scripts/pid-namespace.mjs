@@ -9,6 +9,7 @@
 // remove it: a display server started inside would take the locks of the ones running outside.
 import { spawnSync } from 'node:child_process';
 import { readlinkSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 /** The variable that carries the starting process's PID namespace into the command. */
 export const OUTER_NAMESPACE_VARIABLE = 'QUORLAN_OUTER_PID_NAMESPACE';
@@ -61,4 +62,17 @@ export function namespacedCommand(command, args) {
     if (probe.status === 0) return { command: 'unshare', args: line(command, args) };
   }
   return undefined;
+}
+
+// `node scripts/pid-namespace.mjs COMMAND ARGS...`: the command in a namespace of its own, exiting
+// as it did. Where no namespace can be made it is not run at all: what asks for a namespace may
+// signal processes it did not start.
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const [command, ...args] = process.argv.slice(2);
+  const namespaced = command === undefined ? undefined : namespacedCommand(command, args);
+  if (namespaced === undefined) {
+    process.stderr.write(command === undefined ? 'Usage: pid-namespace.mjs COMMAND [ARGS...]\n' : `No PID namespace can be made here: ${command} was not run.\n`);
+    process.exit(1);
+  }
+  process.exit(spawnSync(namespaced.command, namespaced.args, { stdio: 'inherit' }).status ?? 1);
 }

@@ -7,7 +7,9 @@ import { join } from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { argumentsWithoutProcessModules, PROCESS_MODULES } from '../scripts/mutate.mjs';
+import { fileURLToPath } from 'node:url';
+
+import { argumentsWithoutProcessModules, mutationRuns, PROCESS_MODULES } from '../scripts/mutate.mjs';
 import { currentPidNamespace, namespacedCommand, OUTER_NAMESPACE_VARIABLE } from '../scripts/pid-namespace.mjs';
 
 const sentinel = spawn('sleep', ['60'], { stdio: 'ignore' });
@@ -71,6 +73,63 @@ describe('the PID namespace of a mutation run', () => {
     } finally {
       server.close();
     }
+  });
+});
+
+// Each mutant of the tree code is tested through this script, Stryker handing it the mutant in the
+// environment: what it runs must see the mutant, answer with its own status, and reach nothing
+// outside its namespace (asked with signal 0 only, as above).
+describe('a command run in a namespace of its own', () => {
+  const script = fileURLToPath(new URL('../scripts/pid-namespace.mjs', import.meta.url));
+  const probe = `
+    let reach = 'reached';
+    try { process.kill(${String(sentinel.pid)}, 0); } catch (error) { reach = error.code; }
+    process.stdout.write(JSON.stringify({ mutant: process.env.__STRYKER_ACTIVE_MUTANT__, reach, ns: require('node:fs').readlinkSync('/proc/self/ns/pid') }));
+    process.exit(Number(process.argv[1]));`;
+
+  it.skipIf(namespaced === undefined).each([0, 3])('runs the command with the mutant given, out of reach of the rest, and exits with its status %d', (status) => {
+    const run = spawnSync(process.execPath, [script, process.execPath, '-e', probe, String(status)], { encoding: 'utf8', env: { ...process.env, __STRYKER_ACTIVE_MUTANT__: '42' } });
+    expect(run.status).toBe(status);
+    const inside = JSON.parse(run.stdout) as { mutant: string; reach: string; ns: string };
+    expect(inside).toMatchObject({ mutant: '42', reach: 'ESRCH' });
+    expect(inside.ns).not.toBe(currentPidNamespace());
+    expect(sentinel.exitCode).toBeNull();
+  });
+
+  it('runs nothing and fails without a command', () => {
+    const run = spawnSync(process.execPath, [script], { encoding: 'utf8' });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain('Usage');
+  });
+});
+
+describe('the Stryker runs a mutation run is made of', () => {
+  const main = 'stryker.config.mjs';
+  const tree = 'stryker.process.config.mjs';
+  it.each<[string[], { config: string; args: string[] }[]]>([
+    [[], [{ config: main, args: [] }, { config: tree, args: [] }]],
+    [['--concurrency', '2'], [{ config: main, args: ['--concurrency', '2'] }, { config: tree, args: ['--concurrency', '2'] }]],
+    [['--mutate', 'app/url-rules.ts'], [{ config: main, args: ['--mutate', 'app/url-rules.ts'] }]],
+    [['--mutate', 'app/stdio-runner.ts'], [{ config: main, args: ['--mutate', 'app/stdio-runner.ts'] }]],
+    [['--mutate', 'app/process-table.ts', '--concurrency', '2'], [{ config: tree, args: ['--concurrency', '2', '--mutate', 'app/process-table.ts'] }]],
+    [['-m', 'app/process-tree.ts'], [{ config: tree, args: ['--mutate', 'app/process-tree.ts'] }]],
+    [
+      ['--mutate=app/url-rules.ts,app/process-tree.ts'],
+      [
+        { config: main, args: ['--mutate', 'app/url-rules.ts,!app/process-tree.ts'] },
+        { config: tree, args: ['--mutate', 'app/process-tree.ts'] },
+      ],
+    ],
+    [
+      ['--mutate', 'app/**/*.ts'],
+      [
+        { config: main, args: ['--mutate', 'app/**/*.ts,!app/process-tree.ts,!app/process-table.ts'] },
+        { config: tree, args: ['--mutate', 'app/process-tree.ts,app/process-table.ts'] },
+      ],
+    ],
+    [['--mutate', 'app/main/**/*.ts'], [{ config: main, args: ['--mutate', 'app/main/**/*.ts'] }]],
+  ])('%j', (args, expected) => {
+    expect(mutationRuns(args)).toEqual(expected);
   });
 });
 

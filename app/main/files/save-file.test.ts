@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -21,6 +21,17 @@ describe('writing the file the user chose', () => {
     const path = join(dir, 'chosen.txt');
     expect(writeChosenFile(path, data)).toEqual({ ok: true });
     expect(readFileSync(path)).toEqual(bytes);
+  });
+
+  // The dialog has asked the user whether to replace it.
+  it('replaces a file that is there, keeping its mode', () => {
+    const path = join(dir, 'chosen.txt');
+    writeFileSync(path, 'an older and longer content', { mode: 0o640 });
+    chmodSync(path, 0o640);
+    expect(writeChosenFile(path, new Uint8Array([0x6e, 0x65, 0x77]))).toEqual({ ok: true });
+    expect(readFileSync(path, 'utf8')).toBe('new');
+    expect(statSync(path).mode & 0o777).toBe(0o640);
+    expect(readdirSync(dir)).toEqual(['chosen.txt']);
   });
 
   it('answers why when the folder is not there', () => {

@@ -9,6 +9,7 @@ import { judgeNewFilePath, writeJudgedFile } from '../../lib/safe-fs.js';
 export function writeChosenFile(path: string, data: string | Uint8Array): { readonly ok: true } | { readonly ok: false; readonly error: string } {
   const judged = judgeNewFilePath(path);
   if (typeof judged !== 'string') return judged;
-  const written = writeJudgedFile(judged, typeof data === 'string' ? Buffer.from(data, 'utf8') : data, { replace: true });
+  // Text goes out as UTF-8, bytes as they are.
+  const written = writeJudgedFile(judged, Buffer.from(data), { replace: true });
   return written.ok ? { ok: true } : written;
 }
