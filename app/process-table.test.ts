@@ -40,9 +40,11 @@ describe('reading a line of the process table', () => {
     expect(parseProcessStat(4242, line(name))).toEqual(expected);
   });
 
-  it('answers undefined for a line cut short before the start time', () => {
-    expect(parseProcessStat(4242, line('sleep').split(' ').slice(0, 21).join(' '))).toBeUndefined();
+  it('answers undefined for a line cut short before the start time, and reads one that ends with it', () => {
+    const cut = (words: number): string => line('sleep').split(' ').slice(0, words).join(' ');
+    expect(parseProcessStat(4242, cut(21))).toBeUndefined();
     expect(parseProcessStat(4242, '')).toBeUndefined();
+    expect(parseProcessStat(4242, cut(22))).toEqual({ pid: 4242, state: 'S', ppid: 17, pgrp: 4243, session: 4244, startTime: '987654' });
   });
 });
 

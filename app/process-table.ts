@@ -30,11 +30,10 @@ export function readProcessEntry(pid: number): ProcessEntry | undefined {
 export function parseProcessStat(pid: number, text: string): ProcessEntry | undefined {
   // The command name stands in parentheses and may itself hold blanks or parentheses.
   const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-  const [state, ppid, pgrp, session] = fields;
-  // The last field read: a line that reaches it holds every field before it.
-  const startTime = fields[19];
-  if (startTime === undefined) return undefined;
-  return { pid, ppid: Number(ppid), pgrp: Number(pgrp), session: Number(session), startTime, state: state ?? '' };
+  // The start time is the last field read, the twentieth after the name.
+  if (fields.length < 20) return undefined;
+  const [state, ppid, pgrp, session] = fields as [string, string, string, string];
+  return { pid, ppid: Number(ppid), pgrp: Number(pgrp), session: Number(session), startTime: fields[19] as string, state };
 }
 
 /** Every process /proc lists; undefined where there is no /proc. */

@@ -1,6 +1,6 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { setTimeout as pause } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
@@ -293,7 +293,8 @@ describe('starting a child', () => {
     const runs = ended === 'no';
     const bin = join(dir, 'taskkill-bin');
     mkdirSync(bin, { recursive: true });
-    writeFileSync(join(bin, 'taskkill'), `#!/bin/sh\necho "$*" >> "$(dirname "$0")/calls"\n`);
+    // It notes where its output goes too: nowhere, so nothing is left holding a pipe to it.
+    writeFileSync(join(bin, 'taskkill'), `#!/bin/sh\necho "$* $(readlink /proc/$$/fd/1)" >> "$(dirname "$0")/calls"\n`);
     chmodSync(join(bin, 'taskkill'), 0o755);
     rmSync(join(bin, 'calls'), { force: true });
     const log = newLog();
@@ -312,7 +313,7 @@ describe('starting a child', () => {
     });
     expect(forced).toBe(runs ? 1 : 0);
     await onRealClock(() => notes(join(bin, 'calls')).length === (runs ? 2 : 1) && taskkillsStarted() === 0);
-    expect(notes(join(bin, 'calls'))).toEqual([`/PID ${pid} /T`, ...(runs ? [`/PID ${pid} /T /F`] : [])]);
+    expect(notes(join(bin, 'calls'))).toEqual([`/PID ${pid} /T /dev/null`, ...(runs ? [`/PID ${pid} /T /F /dev/null`] : [])]);
     // Neither its group nor the process itself was signalled.
     expect(notes(log).filter((line) => line !== 'eof')).toEqual([`start ${pid}`]);
   });
@@ -331,5 +332,86 @@ describe('starting a child', () => {
       await new Promise((resolve) => setImmediate(resolve));
     });
     expect(isRunning(child.pid)).toBe(true);
+  });
+});
+
+/** The tree code bundled as the shell runs it, into a folder of its own that any user may read. */
+function bundleTreeCode(): string {
+  const place = mkdtempSync(join(dir, 'bundle-'));
+  chmodSync(dir, 0o755);
+  chmodSync(place, 0o755);
+  const entries = ['./process-tree.ts', './process-table.ts'].map((entry) => fileURLToPath(new URL(entry, import.meta.url)));
+  buildSync({ entryPoints: entries, bundle: true, platform: 'node', format: 'esm', outdir: place, outExtension: { '.js': '.mjs' } });
+  return place;
+}
+
+/** Write a driver script beside the bundle, readable by any user. */
+function driverScript(place: string, source: string): string {
+  const driver = join(place, 'driver.mjs');
+  writeFileSync(driver, source);
+  for (const name of readdirSync(place)) chmodSync(join(place, name), 0o644);
+  return driver;
+}
+
+// A child that notes each SIGTERM and holds out, and says when it listens.
+const HOLDER = "process.on('SIGTERM', () => process.stdout.write('term\\n')); setInterval(() => {}, 1000); process.stdout.write('ready\\n');";
+
+// What the driver does with the tree code: a tree child that started a sleep in its group, and a
+// child started plainly (in the driver's own group) that holds out against SIGTERM; both stopped.
+const STOPS = `
+  import { spawn } from 'node:child_process';
+  import { readProcessEntry, readProcessTable } from './process-table.mjs';
+  import { spawnTreeChild, stopProcessTree } from './process-tree.mjs';
+  const ended = (child) => new Promise((resolve) => child.on('exit', (code, signal) => resolve([code, signal])));
+  const tree = spawnTreeChild('/bin/sh', ['-c', 'sleep 60 & echo $!; wait'], { env: process.env });
+  const grandchild = await new Promise((resolve) => tree.stdout.once('data', (chunk) => resolve(Number(String(chunk).trim()))));
+  stopProcessTree(tree, { graceMs: 100 });
+  const treeExit = await ended(tree);
+  const plain = spawn(process.execPath, ['-e', ${JSON.stringify(HOLDER)}]);
+  let heard = '';
+  await new Promise((resolve) => plain.stdout.on('data', (chunk) => { heard += chunk; if (heard.includes('ready')) resolve(); }));
+  stopProcessTree(plain, { graceMs: 100 });
+  const plainExit = await ended(plain);
+  process.stdout.write(JSON.stringify({ table: readProcessTable() === undefined ? null : 'read', entry: readProcessEntry(process.pid) === undefined ? null : 'read', grandchild, treeExit, plain: { exit: plainExit, heard } }));`;
+
+type StopsAnswer = { table: string | null; entry: string | null; grandchild: number; treeExit: [number | null, string | null]; plain: { exit: [number | null, string | null]; heard: string } };
+
+// macOS has no /proc: the table cannot be read there, and a stop ends the child's group alone, or
+// signals the child itself where it leads no group. Shown on Linux by a program that cannot read
+// /proc, an empty one mounted over it and closed to its user, beside the same program with /proc.
+const canHideProc = process.getuid?.() === 0 && spawnSync('unshare', ['--mount', '--fork', 'setpriv', '--reuid=65534', '--regid=65534', '--clear-groups', 'true']).status === 0;
+describe('stopping with and without a process table', () => {
+  const cases: [string, boolean, string | null][] = [['where /proc shows it', false, 'read'], ...(canHideProc ? [['where the system shows none', true, null] as [string, boolean, null]] : [])];
+  it.each(cases)('%s: ends a child with what it started in its group, and a child that leads no group, politely then for good', async (_label, hideProc, read) => {
+    const driver = driverScript(bundleTreeCode(), STOPS);
+    const run = hideProc
+      ? spawnSync('unshare', ['--mount', '--fork', 'sh', '-c', 'mount -t tmpfs -o mode=0700 no-proc /proc && exec setpriv --reuid=65534 --regid=65534 --clear-groups "$@"', 'sh', process.execPath, driver], { encoding: 'utf8', timeout: 20_000 })
+      : spawnSync(process.execPath, [driver], { encoding: 'utf8', timeout: 20_000 });
+    expect(run.stderr).toBe('');
+    const answer = JSON.parse(run.stdout) as StopsAnswer;
+    leftover.add(answer.grandchild);
+    expect(answer).toEqual({ table: read, entry: read, grandchild: expect.any(Number) as unknown, treeExit: [null, 'SIGTERM'], plain: { exit: [null, 'SIGKILL'], heard: 'ready\nterm\n' } });
+    await until(() => !isRunning(answer.grandchild));
+  });
+});
+
+// A child whose pid names the stopping process itself (a wrong handle): nothing is signalled.
+describe('a child that names the stopping process', () => {
+  it('ends nothing: neither that process nor its group hears a signal', async () => {
+    const driver = driverScript(
+      bundleTreeCode(),
+      `import { stopProcessTree } from './process-tree.mjs';
+       const heard = [];
+       process.on('SIGTERM', () => heard.push('term'));
+       const self = { pid: process.pid, exitCode: null, signalCode: null, stdin: { destroy() {} } };
+       stopProcessTree(self, { graceMs: 50 });
+       setTimeout(() => process.stdout.write(JSON.stringify(heard)), 300);`,
+    );
+    // A group of its own: had anything been sent to the group, only the driver would hear it.
+    const run = spawn(process.execPath, [driver], { stdio: ['ignore', 'pipe', 'inherit'], detached: true });
+    let out = '';
+    run.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    const [code, signalName] = (await once(run, 'close')) as [number | null, string | null];
+    expect([code, signalName, out]).toEqual([0, null, '[]']);
   });
 });

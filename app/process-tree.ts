@@ -6,10 +6,14 @@
 // the tree. A child that exits by itself takes the rest of its group with it.
 
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { constants } from 'node:os';
 
 import { maySignal, readProcessEntry, readProcessTable, treeMembers, type ProcessEntry } from './process-table.js';
 
 export const DEFAULT_KILL_GRACE_MS = 2_000;
+
+// By number: process.kill takes an empty name for SIGTERM.
+const { SIGTERM, SIGKILL } = constants.signals;
 
 export interface TreeChildOptions {
   readonly cwd?: string;
@@ -22,30 +26,28 @@ export interface TreeChildOptions {
 // Children whose end the owner asked for; any other exit is the child's own.
 const stopRequested = new WeakSet<ChildProcessWithoutNullStreams>();
 // Each child's start time as the process table gives it, read as it starts.
-const startTimes = new WeakMap<ChildProcessWithoutNullStreams, string>();
+const startTimes = new WeakMap<ChildProcessWithoutNullStreams, string | undefined>();
 
-/** Start a program directly (never through a shell) with pipes on all three streams. */
+/** Start a program directly (never through a shell) with pipes on all three streams (spawn's default). */
 export function spawnTreeChild(command: string, args: readonly string[], options: TreeChildOptions): ChildProcessWithoutNullStreams {
   const platform = options.platform ?? process.platform;
   const child = spawn(command, [...args], {
     cwd: options.cwd,
     env: options.env,
-    stdio: ['pipe', 'pipe', 'pipe'],
     shell: false,
     windowsHide: true,
     // Its own session and process group on POSIX, so the group can be signalled as one.
     detached: platform !== 'win32',
   });
-  if (platform !== 'win32') {
-    const startTime = child.pid === undefined ? undefined : readProcessEntry(child.pid)?.startTime;
-    if (startTime !== undefined) startTimes.set(child, startTime);
-    child.once('exit', () => {
-      // A wrapper that ended leaves its helpers in its group: they go too.
-      const pid = child.pid;
-      if (stopRequested.has(child) || pid === undefined) return;
-      endTree(pid, treeSnapshot(pid, false, startTime), { graceMs: options.graceMs ?? DEFAULT_KILL_GRACE_MS, rootRuns: false, startedAt: startTime });
-    });
-  }
+  const pid = child.pid;
+  if (platform === 'win32' || pid === undefined) return child;
+  const startTime = readProcessEntry(pid)?.startTime;
+  startTimes.set(child, startTime);
+  child.once('exit', () => {
+    // A wrapper that ended leaves its helpers in its group: they go too.
+    if (stopRequested.has(child)) return;
+    endTree(pid, treeSnapshot(pid, false, startTime), { graceMs: options.graceMs ?? DEFAULT_KILL_GRACE_MS, rootRuns: false, startedAt: startTime });
+  });
   return child;
 }
 
@@ -55,15 +57,15 @@ export interface StopTreeOptions {
   readonly platform?: NodeJS.Platform;
 }
 
-function signal(pid: number, sig: NodeJS.Signals | 0): boolean {
+function signal(pid: number, sig: number): boolean {
   // Whatever the tree's reading says, nothing outside a child's tree is ever asked to end.
   if (!maySignal(pid)) return false;
   try {
     process.kill(pid, sig);
-    return true;
   } catch {
     return false;
   }
+  return true;
 }
 
 function taskkill(pid: number, force: boolean): void {
@@ -86,34 +88,52 @@ export function stopProcessTree(child: ChildProcessWithoutNullStreams, options: 
   const platform = options.platform ?? process.platform;
   const graceMs = options.graceMs ?? DEFAULT_KILL_GRACE_MS;
   const pid = child.pid;
-  const running = (): boolean => child.exitCode === null && child.signalCode === null;
+  const running = (): boolean => stillRuns(child);
+  // A child that never started has nothing to end.
+  if (pid === undefined) {
+    closeInput(child);
+    return;
+  }
+  if (platform === 'win32') {
+    closeInput(child);
+    stopWindowsTree(child, pid, graceMs);
+    return;
+  }
   // The tree is read while the child still holds it together: once the child has gone (and it
   // ends as soon as its input closes), its descendants belong to init and no parent link leads
   // to them.
   const startedAt = startTimes.get(child);
-  const members = pid === undefined || platform === 'win32' ? [] : treeSnapshot(pid, running(), startedAt);
+  const members = treeSnapshot(pid, running(), startedAt);
+  closeInput(child);
+  endTree(pid, members, {
+    graceMs,
+    rootRuns: running(),
+    startedAt,
+    onTerm: () => running() && signal(pid, SIGTERM),
+    onForce: () => running() && signal(pid, SIGKILL),
+  });
+}
+
+function closeInput(child: ChildProcessWithoutNullStreams): void {
   try {
     // End of input is the polite stop that MCP servers themselves listen for.
     child.stdin.destroy();
   } catch {
     // already closed
   }
-  if (pid === undefined) return;
-  if (platform === 'win32') {
-    taskkill(pid, false);
-    const timer = setTimeout(() => {
-      if (child.exitCode === null && child.signalCode === null) taskkill(pid, true);
-    }, graceMs);
-    timer.unref();
-    return;
-  }
-  endTree(pid, members, {
-    graceMs,
-    rootRuns: running(),
-    startedAt,
-    onTerm: () => running() && signal(pid, 'SIGTERM'),
-    onForce: () => running() && signal(pid, 'SIGKILL'),
-  });
+}
+
+function stillRuns(child: ChildProcessWithoutNullStreams): boolean {
+  return child.exitCode === null && child.signalCode === null;
+}
+
+/** taskkill walks the tree: politely, then forced once the grace period is over. */
+function stopWindowsTree(child: ChildProcessWithoutNullStreams, pid: number, graceMs: number): void {
+  taskkill(pid, false);
+  const timer = setTimeout(() => {
+    if (stillRuns(child)) taskkill(pid, true);
+  }, graceMs);
+  timer.unref();
 }
 
 /** The processes of the tree rooted at `root` where the process table shows them; else none. */
@@ -141,10 +161,10 @@ interface EndTreeOptions {
  * a reused pid is never signalled.
  */
 function endTree(root: number, first: readonly ProcessEntry[], options: EndTreeOptions): void {
-  const groupAlive = signal(-root, 'SIGTERM');
+  const groupAlive = signal(-root, SIGTERM);
   // Members of the group have had theirs; one request each, since some programs take a second
   // SIGTERM as an order to quit without cleaning up.
-  for (const entry of first) if (!groupAlive || entry.pgrp !== root) signal(entry.pid, 'SIGTERM');
+  for (const entry of first) if (!groupAlive || entry.pgrp !== root) signal(entry.pid, SIGTERM);
   if (!groupAlive && first.length === 0) {
     options.onTerm?.();
     if (!options.rootRuns) return;
@@ -157,10 +177,10 @@ function endTree(root: number, first: readonly ProcessEntry[], options: EndTreeO
       const survivors = sameProcesses(first, now);
       // While a member of the group lives its id stays taken, so the group is still this tree's.
       const inGroup = survivors.some((entry) => entry.session === root || entry.pgrp === root);
-      for (const entry of treeMembers(now, survivors.map((e) => e.pid), inGroup ? root : undefined, options.startedAt)) signal(entry.pid, 'SIGKILL');
+      for (const entry of treeMembers(now, survivors.map((e) => e.pid), inGroup ? root : undefined, options.startedAt)) signal(entry.pid, SIGKILL);
     }
     // The group outlives its leader while any member runs; whatever is left now is ended.
-    if (signal(-root, 0)) signal(-root, 'SIGKILL');
+    if (signal(-root, 0)) signal(-root, SIGKILL);
   };
   pendingEnds.add(forceEnd);
   watchProcessExit();
