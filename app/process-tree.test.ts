@@ -11,6 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 
 import { isRunning } from '../test/fixtures/stdio/process-alive.js';
 import { until } from '../test/fixtures/until.js';
+import { namespacedCommand } from '../scripts/pid-namespace.mjs';
 import { readProcessTable } from './process-table.js';
 import { spawnTreeChild, stopProcessTree } from './process-tree.js';
 
@@ -413,5 +414,68 @@ describe('a child that names the stopping process', () => {
     run.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     const [code, signalName] = (await once(run, 'close')) as [number | null, string | null];
     expect([code, signalName, out]).toEqual([0, null, '[]']);
+  });
+});
+
+// A pid, once free, may be given to any new process. Inside a PID namespace of its own the driver
+// has the system hand a freed pid to a process of its own choosing (ns_last_pid names the pid given
+// last), and checks that a stop never signals that newcomer: neither a stop asked for after the
+// child has exited, nor the forced end of a tree whose member ended during the grace period.
+const reuseNamespace = namespacedCommand('/bin/true', []);
+describe('a pid that is given out again', () => {
+  it.skipIf(reuseNamespace === undefined)('is never signalled as the child it once was, nor as a member of its tree', () => {
+    // One script, handed over on the command line: the namespace has a /tmp of its own.
+    const source = `import { spawn } from 'node:child_process';
+       import { existsSync, writeFileSync } from 'node:fs';
+       import { spawnTreeChild, stopProcessTree } from './process-tree.ts';
+       const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+       const ended = (child) => new Promise((resolve) => child.on('exit', (code, signal) => resolve([code, signal])));
+       // A process that notes each SIGTERM, started with the pid given: tried again should the
+       // system give another (a thread of this process may take the pid first).
+       async function newcomer(pid) {
+         for (let attempt = 0; attempt < 20; attempt += 1) {
+           writeFileSync('/proc/sys/kernel/ns_last_pid', String(pid - 1));
+           const other = spawn(process.execPath, ['-e', ${JSON.stringify(HOLDER)}]);
+           let heard = '';
+           other.stdout.on('data', (chunk) => (heard += chunk));
+           while (!heard.includes('ready')) await pause(10);
+           if (other.pid === pid) return { other, heard: () => heard };
+           other.kill('SIGKILL');
+           await ended(other);
+         }
+         throw new Error('the pid was not given again');
+       }
+       const answers = {};
+       // A child that has exited and been reaped, its pid taken since.
+       const gone = spawnTreeChild('/bin/sh', ['-c', 'exit 0'], { env: process.env, graceMs: 10 });
+       await ended(gone);
+       await pause(50);
+       const first = await newcomer(gone.pid);
+       stopProcessTree(gone, { graceMs: 50 });
+       await pause(300);
+       answers.afterExit = { heard: first.heard(), exit: [first.other.exitCode, first.other.signalCode] };
+       first.other.kill('SIGKILL');
+       // A tree whose member ends at once while its root holds out for the grace period.
+       const tree = spawnTreeChild('/bin/sh', ['-c', 'trap "" TERM; (trap - TERM; exec sleep 60) & echo $!; wait; exec sleep 60'], { env: process.env });
+       const member = await new Promise((resolve) => tree.stdout.once('data', (chunk) => resolve(Number(String(chunk).trim()))));
+       const treeExit = ended(tree);
+       stopProcessTree(tree, { graceMs: 2000 });
+       while (existsSync('/proc/' + member + '/stat')) await pause(10);
+       const second = await newcomer(member);
+       answers.treeExit = await treeExit;
+       await pause(200);
+       answers.duringGrace = { heard: second.heard(), exit: [second.other.exitCode, second.other.signalCode] };
+       second.other.kill('SIGKILL');
+       process.stdout.write(JSON.stringify(answers));`;
+    const built = buildSync({ stdin: { contents: source, resolveDir: fileURLToPath(new URL('.', import.meta.url)), loader: 'js' }, bundle: true, platform: 'node', format: 'esm', write: false });
+    const command = namespacedCommand(process.execPath, ['--input-type=module', '-e', built.outputFiles[0]?.text ?? '']);
+    if (command === undefined) throw new Error('no namespace');
+    const run = spawnSync(command.command, command.args, { encoding: 'utf8', timeout: 30_000 });
+    expect(run.stderr).toBe('');
+    expect(JSON.parse(run.stdout)).toEqual({
+      afterExit: { heard: 'ready\n', exit: [null, null] },
+      treeExit: [null, 'SIGKILL'],
+      duringGrace: { heard: 'ready\n', exit: [null, null] },
+    });
   });
 });
