@@ -1,5 +1,6 @@
-// The build: compile the main process with tsc, bundle each preload into one CommonJS file (a
-// sandboxed preload cannot load local modules), and copy the local pages and assets beside them.
+// The build: compile the main process with tsc, bundle the shell in Chromium into one file and each
+// preload into one CommonJS file (a sandboxed preload cannot load local modules), and copy the local
+// pages and assets beside them.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -56,6 +57,22 @@ const tsc = spawnSync(process.execPath, [join(root, 'node_modules', 'typescript'
   stdio: 'inherit',
 });
 if (tsc.status !== 0) fail('The main process did not compile.');
+
+// The shell in Chromium starts as one file: Node loads and links hundreds of small modules more
+// slowly than it parses the same code at once, and the user waits for it before Chromium starts.
+// Packages stay outside (they find their own files beside them).
+const chromiumEntry = join(appOut, 'host', 'chromium', 'main.js');
+await build({
+  entryPoints: [chromiumEntry],
+  outfile: chromiumEntry,
+  allowOverwrite: true,
+  bundle: true,
+  format: 'esm',
+  platform: 'node',
+  target: 'node20',
+  packages: 'external',
+  logLevel: 'warning',
+});
 
 const preloadDir = join(root, 'app', 'preload');
 // Every preload script becomes one self-contained file; what it imports is bundled in.

@@ -22,6 +22,9 @@ const REASONS: Record<string, string> = {
     'A middle click that opens a link goes through the same window-open handler as every pop-up: the new window is denied and only an http(s) address reaches the browser.',
   'AUXCLICK_JS_CHECK host/electron/printing.js':
     'The hidden PDF page is never shown and runs no script; its window-open handler denies every new window all the same.',
+  // The shell in Chromium is built as one file holding the shell's modules: the same calls as above.
+  'PROTOCOL_HANDLER_JS_CHECK host/chromium/main.js': 'The registration of quorlan:// of main/session/deep-links.js, bundled into the one file of the shell in Chromium.',
+  'OPEN_EXTERNAL_JS_CHECK host/chromium/main.js': 'The checked openExternal calls of page-guard.js, window.js and sign-in.js, bundled into the one file of the shell in Chromium.',
   'PRELOAD_JS_CHECK host/electron/windows.js':
     'The preload is the shell\'s own bundled bridge script; it exposes one named function per operation through contextBridge and never ipcRenderer or Node.',
 };

@@ -3,6 +3,11 @@
 // window the keyboard focus, so the first ones are opened at start-up, while the application is
 // coming up in front anyway, and kept off the screen until a floating window takes one; a later one
 // (after a page crashed) gives the focus straight back to the window that had it.
+//
+// Making a window is work for the browser's own thread, the one that also loads and shows the main
+// window: at start-up only the first is opened (from the profile's first page, the one page of ours
+// there is), and the others once the main window has shown its first document, or a floating
+// window is asked for, or a short while has passed.
 
 import { randomBytes } from 'node:crypto';
 
@@ -22,6 +27,9 @@ export interface FloatingPage {
 /** Where the first floating windows open, before they are taken off the screen. */
 const STOCK_BOUNDS: Rectangle = { x: 0, y: 0, width: 200, height: 100 };
 
+/** How long the rest of the stock waits at most for the main window's first document. */
+export const STOCK_DEFER_MS = 2000;
+
 /** A page just opened, titled by the name it is found by on the X server. */
 interface Titled {
   readonly page: EnginePage;
@@ -30,9 +38,15 @@ interface Titled {
 
 export class FloatingPages {
   private readonly stock: FloatingPage[] = [];
-  /** The first windows being found on the X server and taken off the screen. */
+  /** The display being connected to and the first floating window being opened. */
+  private preparing: Promise<void> = Promise.resolve();
+  /** The first floating window being found on the X server and taken off the screen. */
+  private firstPlaced: Promise<void> = Promise.resolve();
+  /** The whole stock being made. */
   private settling: Promise<void> = Promise.resolve();
   private x11: X11Floating | null = null;
+  /** Lets the rest of the stock be opened; set while it waits. */
+  private released: (() => void) | null = null;
 
   constructor(private readonly engine: () => ChromiumEngine) {}
 
@@ -46,40 +60,85 @@ export class FloatingPages {
     return this.stock.find((each) => !each.page.isClosed())?.page ?? null;
   }
 
-  /** Such a page once the first floating windows are in stock (they are still being placed early on). */
+  /** Such a page once the first floating window is in stock (it is still being placed early on). */
   async settledOpener(): Promise<EnginePage | null> {
-    await this.settling;
+    await this.preparing;
+    await this.firstPlaced;
     return this.opener;
   }
 
+  /** Resolves once the profile's first page is no longer needed to open the first floating window. */
+  openerFree(): Promise<void> {
+    return this.preparing;
+  }
+
+  /** Let the rest of the stock be opened now (it waits for this, or for `STOCK_DEFER_MS`). */
+  release(): void {
+    this.released?.();
+  }
+
   /**
-   * Connect to the display and open the first floating windows. Only the first needs the
-   * profile's first page, which the main window takes next; the others are opened from that first
-   * one, and all are found on the X server and taken off the screen while the shell starts,
-   * before any is taken.
+   * Connect to the display and open the first floating window from the profile's first page, which
+   * the main window takes next (its first load waits for `openerFree`); the others are opened from
+   * that first one once `release` is called (or after `deferMs`). Each is found on the X server and
+   * taken off the screen before it is put in stock.
    */
-  async prepare(env: Readonly<Record<string, string | undefined>>, count = FLOATING_STOCK): Promise<void> {
+  prepare(env: Readonly<Record<string, string | undefined>>, count = FLOATING_STOCK, deferMs = STOCK_DEFER_MS): Promise<void> {
+    this.preparing = this.openFirst(env, count, deferMs).catch(() => undefined);
+    return this.preparing;
+  }
+
+  private async openFirst(env: Readonly<Record<string, string | undefined>>, count: number, deferMs: number): Promise<void> {
     // On Wayland Chromium's windows are not on the X server.
     if (env.WAYLAND_DISPLAY) return;
-    this.x11 = await X11Floating.connect(env);
+    // Taken before anything is awaited: the main window takes the same page meanwhile.
     const opener = this.engine().sparePage;
+    this.x11 = await X11Floating.connect(env);
     const x11 = this.x11;
     if (x11 === null || opener === null || count < 1) return;
     const previous = await x11.focusedWindow();
-    const first = await this.openTitled(opener, STOCK_BOUNDS);
-    if (first === null) return;
+    let page: EnginePage;
+    try {
+      page = await this.engine().openAppWindow(opener, STOCK_BOUNDS);
+    } catch {
+      return;
+    }
+    const released = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, deferMs);
+      timer.unref();
+      this.released = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+    const first = (async () => {
+      const titled = await this.titled(page);
+      if (titled === null) return null;
+      const made = await this.place(x11, titled);
+      await this.giveFocusBack(x11, [made], previous);
+      this.stock.push(made);
+      return titled;
+    })();
+    this.firstPlaced = first.then(() => undefined).catch(() => undefined);
     this.settling = (async () => {
-      const opened = [first];
+      const titled = await first;
+      if (titled === null) return;
+      await released;
+      const before = await x11.focusedWindow();
+      const later: FloatingPage[] = [];
       for (let index = 1; index < count; index += 1) {
-        const titled = await this.openTitled(first.page, STOCK_BOUNDS);
-        if (titled !== null) opened.push(titled);
+        const next = await this.openTitled(titled.page, STOCK_BOUNDS);
+        if (next !== null) later.push(await this.place(x11, next));
       }
-      const placed = await Promise.all(opened.map((titled) => this.place(x11, titled)));
-      for (const made of placed) this.stock.push(made);
-      // The focus goes back where it was, unless the shell has given it to a window of its own meanwhile.
-      const focused = await x11.focusedWindow();
-      if (placed.some((made) => made.xWindow === focused)) await x11.restoreFocus(previous);
+      await this.giveFocusBack(x11, later, before);
+      this.stock.push(...later);
     })().catch(() => undefined);
+  }
+
+  /** The focus goes back where it was, unless the shell has given it to a window of its own meanwhile. */
+  private async giveFocusBack(x11: X11Floating, opened: readonly FloatingPage[], previous: number): Promise<void> {
+    const focused = await x11.focusedWindow();
+    if (opened.some((made) => made.xWindow === focused)) await x11.restoreFocus(previous);
   }
 
   /**
@@ -88,8 +147,10 @@ export class FloatingPages {
    * desktop to open one on (the window then takes an ordinary page).
    */
   async take(bounds: Rectangle, style: FloatingStyle, openers: readonly EnginePage[]): Promise<FloatingPage | null> {
+    await this.preparing;
     const x11 = this.x11;
     if (x11 === null) return null;
+    this.release();
     await this.settling;
     let taken = this.stock.shift();
     while (taken !== undefined && taken.page.isClosed()) taken = this.stock.shift();
@@ -124,6 +185,11 @@ export class FloatingPages {
     } catch {
       return null;
     }
+    return this.titled(page);
+  }
+
+  /** `page` named so that it can be found on the X server (closed where it cannot be). */
+  private async titled(page: EnginePage): Promise<Titled | null> {
     const name = `quorlan-floating-${randomBytes(8).toString('hex')}`;
     try {
       await page.evaluate(`document.title = ${JSON.stringify(name)}`);
@@ -142,6 +208,7 @@ export class FloatingPages {
 
   /** At shutdown: the pages not taken go with the browser; the X connection is closed. */
   close(): void {
+    this.release();
     this.stock.length = 0;
     this.x11?.close();
     this.x11 = null;

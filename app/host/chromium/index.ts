@@ -164,7 +164,8 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         env: options.env,
       });
       engine = started;
-      if (!headless) await floatingPages.prepare(options.env);
+      // The first floating window is opened while the shell starts; the main window's first load waits for it.
+      if (!headless) void floatingPages.prepare(options.env);
       const probe = await started.newPage();
       try {
         const seen = (await probe.evaluate(SCREEN_PROBE)) as { screen: ScreenMetrics; dark: boolean };
@@ -207,7 +208,11 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     colorScheme: () => theme.scheme,
     prepareDocument: (url) => browsingSession.prepareDocument(url),
     prepareFrameDocument: (pageUrl, frameUrl) => browsingSession.prepareFrameDocument(pageUrl, frameUrl),
-    onMainDocument: (windowId, url, statusCode) => browsingSession.completed({ windowId, url, statusCode }),
+    onMainDocument: (windowId, url, statusCode) => {
+      // The main window has its first document: the rest of the floating windows can be made.
+      floatingPages.release();
+      browsingSession.completed({ windowId, url, statusCode });
+    },
     onAllClosed: () => lifecycle.allWindowsClosed(),
     floatingPages,
   });

@@ -46,9 +46,12 @@ class StatusNotifierIcon implements TrayIcon {
   /** The name the item goes by on the bus, once it has one. */
   private service: string | null = null;
 
+  private pixmap: Pixmap | null = null;
+
+  /** `image` becomes a pixmap when a host first asks for it, not while the shell starts. */
   constructor(
     link: SessionBusLink,
-    private readonly pixmap: Pixmap,
+    private readonly image: HostImage,
     private readonly options: StatusNotifierOptions,
   ) {
     void this.start(link).catch(() => undefined);
@@ -93,7 +96,7 @@ class StatusNotifierIcon implements TrayIcon {
 
   private itemInterface(): ExportedInterface {
     const none = (): readonly unknown[] => [];
-    const pixmaps = (): (readonly [number, number, Buffer])[] => [this.pixmap];
+    const pixmaps = (): (readonly [number, number, Buffer])[] => [(this.pixmap ??= argbPixmap(this.image))];
     return {
       name: ITEM_INTERFACE,
       methods: {
@@ -195,7 +198,7 @@ export class StatusNotifierTray implements TrayHost {
 
   create(image: HostImage): TrayIcon {
     if (this.link.address === null) throw new Error('There is no session bus to offer a tray icon on.');
-    return new StatusNotifierIcon(this.link, argbPixmap(image), this.options);
+    return new StatusNotifierIcon(this.link, image, this.options);
   }
 
   async hasStatusArea(): Promise<boolean> {

@@ -31,17 +31,30 @@ function swapRedBlue(pixels: Uint8Array): Uint8Array {
 }
 
 export class JsImage implements HostImage {
-  /** RGBA pixels, four bytes a pixel. */
+  private pixels: Uint8Array | null;
+  private readonly make: (() => Uint8Array) | null;
+
+  /** RGBA pixels, four bytes a pixel, or what makes them when they are first needed. */
   constructor(
     readonly width: number,
     readonly height: number,
-    readonly rgba: Uint8Array,
-  ) {}
+    rgba: Uint8Array | (() => Uint8Array),
+  ) {
+    this.pixels = typeof rgba === 'function' ? null : rgba;
+    this.make = typeof rgba === 'function' ? rgba : null;
+  }
 
+  /** RGBA pixels, four bytes a pixel. */
+  get rgba(): Uint8Array {
+    this.pixels ??= this.make?.() ?? new Uint8Array(this.width * this.height * 4);
+    return this.pixels;
+  }
+
+  /** Scaled when its pixels are first read: an image made at start-up and shown later costs nothing until then. */
   resize(width: number, height: number): JsImage {
     const w = Math.max(1, Math.round(width));
     const h = Math.max(1, Math.round(height));
-    return new JsImage(w, h, resampleRgba(this.rgba, this.width, this.height, w, h));
+    return new JsImage(w, h, () => resampleRgba(this.rgba, this.width, this.height, w, h));
   }
 
   toJPEG(quality: number): Uint8Array {
