@@ -18,6 +18,8 @@ export interface DesktopPageOptions {
   errorStatus: number;
   /** Wait this long before answering `/desktop` (a slow start). */
   delayMs: number;
+  /** Answer `/desktop` only once this settles (a start held for as long as a test needs it). */
+  heldUntil?: Promise<void>;
   /** A day's use in miniature (for the benchmarks): absent, the page only waits for the user. */
   workload?: DesktopWorkload;
 }
@@ -222,6 +224,7 @@ export function createDesktopRoute(options: DesktopPageOptions = defaultDesktopP
     if (req.method !== 'GET' || url.pathname.replace(/\/+$/, '') !== '/desktop') return false;
     const delay = delayOf(url, options);
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+    if (options.heldUntil !== undefined) await options.heldUntil;
     const mode = modeOf(url, options);
     if (mode === 'error') {
       sendPage(res, options.errorStatus, `<main><h1>${options.errorStatus} ${STATUS_CODES[options.errorStatus] ?? 'Server error'}</h1><p>The workspace is restarting.</p></main>`);

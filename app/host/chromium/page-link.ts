@@ -100,17 +100,21 @@ export class PageLink {
     link.listen(listeners);
     const names = engine.names;
     const scripts = pageScripts(names, platform, bridgeBundle(preload));
-    await session.send('Page.enable');
-    await session.send('Runtime.enable');
-    await session.send('Inspector.enable');
-    // The window reads its documents' outcomes; no bodies are kept for anyone to read back.
-    await session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 });
-    await session.send('Runtime.addBinding', { name: names.binding, executionContextName: names.world });
-    // The page's end of the relay first, then the bridge world; both run before the page's scripts.
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.mainWorld, runImmediately: true });
-    await session.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.bridgeWorld, worldName: names.world, runImmediately: true });
-    const { frameTree } = await session.send('Page.getFrameTree');
-    link.addTree(frameTree);
+    // Sent at once and taken in this order: Chromium runs a session's commands one after another,
+    // so nothing waits for an answer before the next is on its way.
+    const [, , , , , , , tree] = await Promise.all([
+      session.send('Page.enable'),
+      session.send('Runtime.enable'),
+      session.send('Inspector.enable'),
+      // The window reads its documents' outcomes; no bodies are kept for anyone to read back.
+      session.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 }),
+      session.send('Runtime.addBinding', { name: names.binding, executionContextName: names.world }),
+      // The page's end of the relay first, then the bridge world; both run before the page's scripts.
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.mainWorld, runImmediately: true }),
+      session.send('Page.addScriptToEvaluateOnNewDocument', { source: scripts.bridgeWorld, worldName: names.world, runImmediately: true }),
+      session.send('Page.getFrameTree'),
+    ]);
+    link.addTree(tree.frameTree);
     return link;
   }
 
