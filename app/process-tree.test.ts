@@ -420,7 +420,8 @@ describe('a child that names the stopping process', () => {
 // A pid, once free, may be given to any new process. Inside a PID namespace of its own the driver
 // has the system hand a freed pid to a process of its own choosing (ns_last_pid names the pid given
 // last), and checks that a stop never signals that newcomer: neither a stop asked for after the
-// child has exited, nor the forced end of a tree whose member ended during the grace period.
+// child has exited, nor the forced end of a tree whose member ended during the grace period, nor
+// that of a tree whose root id leads another group by then.
 const reuseNamespace = namespacedCommand('/bin/true', []);
 describe('a pid that is given out again', () => {
   it.skipIf(reuseNamespace === undefined)('is never signalled as the child it once was, nor as a member of its tree', () => {
@@ -432,10 +433,13 @@ describe('a pid that is given out again', () => {
        const ended = (child) => new Promise((resolve) => child.on('exit', (code, signal) => resolve([code, signal])));
        // A process that notes each SIGTERM, started with the pid given: tried again should the
        // system give another (a thread of this process may take the pid first).
-       async function newcomer(pid) {
+       async function newcomer(pid, detached = false) {
+         // Start times count hundredths of a second: a newcomer in the same one as the process
+         // it follows could not be told from it by anyone.
+         await pause(50);
          for (let attempt = 0; attempt < 20; attempt += 1) {
            writeFileSync('/proc/sys/kernel/ns_last_pid', String(pid - 1));
-           const other = spawn(process.execPath, ['-e', ${JSON.stringify(HOLDER)}]);
+           const other = spawn(process.execPath, ['-e', ${JSON.stringify(HOLDER)}], { detached });
            let heard = '';
            other.stdout.on('data', (chunk) => (heard += chunk));
            while (!heard.includes('ready')) await pause(10);
@@ -449,7 +453,6 @@ describe('a pid that is given out again', () => {
        // A child that has exited and been reaped, its pid taken since.
        const gone = spawnTreeChild('/bin/sh', ['-c', 'exit 0'], { env: process.env, graceMs: 10 });
        await ended(gone);
-       await pause(50);
        const first = await newcomer(gone.pid);
        stopProcessTree(gone, { graceMs: 50 });
        await pause(300);
@@ -466,6 +469,18 @@ describe('a pid that is given out again', () => {
        await pause(200);
        answers.duringGrace = { heard: second.heard(), exit: [second.other.exitCode, second.other.signalCode] };
        second.other.kill('SIGKILL');
+       // A tree whose root ends at once and whose member, in a session of its own, holds out: the
+       // root's id, free again, goes to a newcomer that leads a session and group of its own.
+       const rooted = spawnTreeChild('/bin/sh', ['-c', 'trap "" TERM; setsid sleep 60 & echo $!; trap - TERM; wait'], { env: process.env });
+       const holder = await new Promise((resolve) => rooted.stdout.once('data', (chunk) => resolve(Number(String(chunk).trim()))));
+       const rootedExit = ended(rooted);
+       stopProcessTree(rooted, { graceMs: 2000 });
+       answers.rootExit = await rootedExit;
+       const third = await newcomer(rooted.pid, true);
+       while (existsSync('/proc/' + holder + '/stat')) await pause(10);
+       await pause(200);
+       answers.rootReused = { heard: third.heard(), exit: [third.other.exitCode, third.other.signalCode] };
+       third.other.kill('SIGKILL');
        process.stdout.write(JSON.stringify(answers));`;
     const built = buildSync({ stdin: { contents: source, resolveDir: fileURLToPath(new URL('.', import.meta.url)), loader: 'js' }, bundle: true, platform: 'node', format: 'esm', write: false });
     const command = namespacedCommand(process.execPath, ['--input-type=module', '-e', built.outputFiles[0]?.text ?? '']);
@@ -476,6 +491,8 @@ describe('a pid that is given out again', () => {
       afterExit: { heard: 'ready\n', exit: [null, null] },
       treeExit: [null, 'SIGKILL'],
       duringGrace: { heard: 'ready\n', exit: [null, null] },
+      rootExit: [null, 'SIGTERM'],
+      rootReused: { heard: 'ready\n', exit: [null, null] },
     });
   });
 });

@@ -173,6 +173,9 @@ function endTree(root: number, first: readonly ProcessEntry[], options: EndTreeO
     pendingEnds.delete(forceEnd);
     options.onForce?.();
     const now = readProcessTable();
+    // Once no process of the group or the session is left, the system may give the root's id out
+    // again: a process holding it with another start time leads a group that is not this tree's.
+    const reused = now?.some((entry) => entry.pid === root && entry.startTime !== options.startedAt) === true;
     if (now !== undefined) {
       const survivors = sameProcesses(first, now);
       // While a member of the group lives its id stays taken, so the group is still this tree's.
@@ -180,7 +183,7 @@ function endTree(root: number, first: readonly ProcessEntry[], options: EndTreeO
       for (const entry of treeMembers(now, survivors.map((e) => e.pid), inGroup ? root : undefined, options.startedAt)) signal(entry.pid, SIGKILL);
     }
     // The group outlives its leader while any member runs; whatever is left now is ended.
-    if (signal(-root, 0)) signal(-root, SIGKILL);
+    if (!reused && signal(-root, 0)) signal(-root, SIGKILL);
   };
   pendingEnds.add(forceEnd);
   watchProcessExit();
