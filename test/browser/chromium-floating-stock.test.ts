@@ -1,7 +1,6 @@
 // The floating windows made while the shell starts, in a headful Chromium on a private Xvfb: the
-// first one from the profile's first page before the main window takes that page, the others
-// only once the shell says the main window has its document (or a floating window is asked for),
-// so that the browser is not busy making windows while the main window loads. None of them shows.
+// first one from the profile's first page, which the main window may take as soon as that window is
+// being opened, and the rest from the first one, all taken off the screen as they are found there.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -50,9 +49,9 @@ function stockWindows(): { count: number; anyShown: boolean } {
 
 describe('the floating windows made at start-up', () => {
   it.each([
-    ['the main window has its document', (pages: FloatingPages): void => pages.release()],
-    ['a floating window is asked for first', (pages: FloatingPages): void => void pages.take({ x: 10, y: 10, width: 300, height: 60 }, { level: 'floating', focusable: false, movable: false }, [])],
-  ] as const)('are one until %s, then the whole stock, none of them on the screen', async (name, next) => {
+    ['nothing asks for one', (): void => undefined],
+    ['a floating window is asked for at once', (pages: FloatingPages): void => void pages.take({ x: 10, y: 10, width: 300, height: 60 }, { level: 'floating', focusable: false, movable: false }, [])],
+  ] as const)('leave the profile\'s first page to the main window and end off the screen when %s', async (name, meanwhile) => {
     const launched = await ChromiumEngine.launch({
       executablePath: process.env.QUORLAN_CHROMIUM ?? DEFAULT_CHROMIUM,
       profileDir: join(dir, name.replace(/\W+/g, '-')),
@@ -65,13 +64,12 @@ describe('the floating windows made at start-up', () => {
     engine = launched;
     const pages = new FloatingPages(() => launched);
     floating = pages;
-    // Long enough that only `next` can let the rest be made during the test.
-    await pages.prepare(desktop.env, 2, 600_000);
-    // The main window takes the profile's first page as soon as the first window is being opened.
-    expect(launched.sparePage).not.toBeNull();
+    const first = launched.sparePage;
+    await pages.prepare(desktop.env);
+    // The main window takes the profile's first page once the first floating window is being opened.
+    expect(await launched.newPage()).toBe(first);
+    meanwhile(pages);
     expect(await pages.settledOpener()).not.toBeNull();
-    expect(stockWindows()).toEqual({ count: 1, anyShown: false });
-    next(pages);
     // Each is taken off the screen as soon as it is found there.
     await until(() => {
       const now = stockWindows();

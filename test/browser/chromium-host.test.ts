@@ -49,17 +49,18 @@ describe('the shell in Chromium', () => {
     // The service answers only once the splash was seen, however long the start took.
     let answer = (): void => undefined;
     service.desktop.heldUntil = new Promise<void>((resolve) => (answer = resolve));
-    const s = await start({ service }).catch((error: unknown) => {
-      answer();
-      throw error;
-    });
-    try {
-      await s.waitForUrl((url) => url.includes('/pages/splash.html'));
-      expect(new URL(s.mainWindow().getUrl()).searchParams.get('host')).toBe(new URL(service.origin).host);
-      await until(() => s.mainWindow().isVisible());
-    } finally {
-      answer();
-    }
+    const s = await start({
+      service,
+      whileStarting: async (starting) => {
+        try {
+          await starting.waitForUrl((url) => url.includes('/pages/splash.html'));
+          expect(new URL(starting.mainWindow().getUrl()).searchParams.get('host')).toBe(new URL(service.origin).host);
+          await until(() => starting.mainWindow().isVisible());
+        } finally {
+          answer();
+        }
+      },
+    }).finally(answer);
     await s.waitForUrl(onDesktop(s));
     await expect(s.callBridge('getSession')).resolves.toEqual({ ok: true, value: { token: null } });
     await expect(s.callBridge('getPrefs')).resolves.toMatchObject({ ok: true, value: { theme: expect.any(String) as unknown, zoomLevel: 0 } });

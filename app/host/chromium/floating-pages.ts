@@ -4,10 +4,10 @@
 // coming up in front anyway, and kept off the screen until a floating window takes one; a later one
 // (after a page crashed) gives the focus straight back to the window that had it.
 //
-// Making a window is work for the browser's own thread, the one that also loads and shows the main
-// window: at start-up only the first is opened (from the profile's first page, the one page of ours
-// there is), and the others once the main window has shown its first document, or a floating
-// window is asked for, or a short while has passed.
+// The first is opened from the profile's first page, the one page of ours there is at start-up; the
+// main window takes that page next, and its first load waits only until the first window is open.
+// The others are opened from the first one meanwhile, while the main window comes up: once it is on
+// the screen, a new window would take the keyboard from it.
 
 import { randomBytes } from 'node:crypto';
 
@@ -27,9 +27,6 @@ export interface FloatingPage {
 /** Where the first floating windows open, before they are taken off the screen. */
 const STOCK_BOUNDS: Rectangle = { x: 0, y: 0, width: 200, height: 100 };
 
-/** How long the rest of the stock waits at most for the main window's first document. */
-export const STOCK_DEFER_MS = 2000;
-
 /** A page just opened, titled by the name it is found by on the X server. */
 interface Titled {
   readonly page: EnginePage;
@@ -45,8 +42,6 @@ export class FloatingPages {
   /** The whole stock being made. */
   private settling: Promise<void> = Promise.resolve();
   private x11: X11Floating | null = null;
-  /** Lets the rest of the stock be opened; set while it waits. */
-  private released: (() => void) | null = null;
 
   constructor(private readonly engine: () => ChromiumEngine) {}
 
@@ -72,23 +67,17 @@ export class FloatingPages {
     return this.preparing;
   }
 
-  /** Let the rest of the stock be opened now (it waits for this, or for `STOCK_DEFER_MS`). */
-  release(): void {
-    this.released?.();
-  }
-
   /**
    * Connect to the display and open the first floating window from the profile's first page, which
    * the main window takes next (its first load waits for `openerFree`); the others are opened from
-   * that first one once `release` is called (or after `deferMs`). Each is found on the X server and
-   * taken off the screen before it is put in stock.
+   * that first one. Each is found on the X server and taken off the screen before it is put in stock.
    */
-  prepare(env: Readonly<Record<string, string | undefined>>, count = FLOATING_STOCK, deferMs = STOCK_DEFER_MS): Promise<void> {
-    this.preparing = this.openFirst(env, count, deferMs).catch(() => undefined);
+  prepare(env: Readonly<Record<string, string | undefined>>, count = FLOATING_STOCK): Promise<void> {
+    this.preparing = this.openFirst(env, count).catch(() => undefined);
     return this.preparing;
   }
 
-  private async openFirst(env: Readonly<Record<string, string | undefined>>, count: number, deferMs: number): Promise<void> {
+  private async openFirst(env: Readonly<Record<string, string | undefined>>, count: number): Promise<void> {
     // On Wayland Chromium's windows are not on the X server.
     if (env.WAYLAND_DISPLAY) return;
     // Taken before anything is awaited: the main window takes the same page meanwhile.
@@ -103,14 +92,6 @@ export class FloatingPages {
     } catch {
       return;
     }
-    const released = new Promise<void>((resolve) => {
-      const timer = setTimeout(resolve, deferMs);
-      timer.unref();
-      this.released = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-    });
     const first = (async () => {
       const titled = await this.titled(page);
       if (titled === null) return null;
@@ -123,7 +104,6 @@ export class FloatingPages {
     this.settling = (async () => {
       const titled = await first;
       if (titled === null) return;
-      await released;
       const before = await x11.focusedWindow();
       const later: FloatingPage[] = [];
       for (let index = 1; index < count; index += 1) {
@@ -150,7 +130,6 @@ export class FloatingPages {
     await this.preparing;
     const x11 = this.x11;
     if (x11 === null) return null;
-    this.release();
     await this.settling;
     let taken = this.stock.shift();
     while (taken !== undefined && taken.page.isClosed()) taken = this.stock.shift();
@@ -208,7 +187,6 @@ export class FloatingPages {
 
   /** At shutdown: the pages not taken go with the browser; the X connection is closed. */
   close(): void {
-    this.release();
     this.stock.length = 0;
     this.x11?.close();
     this.x11 = null;

@@ -208,11 +208,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
     colorScheme: () => theme.scheme,
     prepareDocument: (url) => browsingSession.prepareDocument(url),
     prepareFrameDocument: (pageUrl, frameUrl) => browsingSession.prepareFrameDocument(pageUrl, frameUrl),
-    onMainDocument: (windowId, url, statusCode) => {
-      // The main window has its first document: the rest of the floating windows can be made.
-      floatingPages.release();
-      browsingSession.completed({ windowId, url, statusCode });
-    },
+    onMainDocument: (windowId, url, statusCode) => browsingSession.completed({ windowId, url, statusCode }),
     onAllClosed: () => lifecycle.allWindowsClosed(),
     floatingPages,
   });
