@@ -19,6 +19,10 @@ const config = {
   // every mutant runs all of these tests, as npm test runs them.
   commandRunner: { command: ['node', 'scripts/pid-namespace.mjs', 'node', 'node_modules/vitest/vitest.mjs', 'run', ...TREE_TESTS].join(' ') },
   coverageAnalysis: 'off',
+  // A run takes seconds and its tests start real processes: on a loaded machine a mutant that
+  // every test lets through can take several times as long as the first run did, and would be
+  // counted as timed out (detected) rather than as surviving.
+  timeoutMS: 30_000,
   mutate: TREE_MODULES,
   // The runner names no test files, which incremental runs need to tell what changed.
   incremental: false,

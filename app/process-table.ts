@@ -76,15 +76,16 @@ export function maySignal(target: number): boolean {
  */
 export function treeMembers(table: readonly ProcessEntry[], seeds: readonly number[], group?: number, startedAt?: string): ProcessEntry[] {
   // A process that started before the child is none of the child's doing, whatever its parent
-  // links and group say.
-  const notBefore = startedAt === undefined ? undefined : BigInt(startedAt);
+  // links and group say. Without the child's start time nothing counts as too early.
+  const notBefore = BigInt(startedAt ?? 0);
   const byPid = new Map(table.map((entry) => [entry.pid, entry]));
   const guarded = ownLine(byPid);
   const own = byPid.get(process.pid);
   // The session this process belongs to is not a child's, whatever the caller says.
   const groupId = group !== undefined && !guarded.has(group) && own?.session !== group ? group : undefined;
-  const wanted = new Set(seeds.filter((pid) => !guarded.has(pid)));
-  const isStart = (entry: ProcessEntry): boolean => wanted.has(entry.pid) || (groupId !== undefined && entry.session === groupId);
+  // A seed on this process's own line is never reached: the walk below stops at that line first.
+  const wanted = new Set(seeds);
+  const isStart = (entry: ProcessEntry): boolean => wanted.has(entry.pid) || entry.session === groupId;
   const descends = (entry: ProcessEntry): boolean => {
     let current: ProcessEntry | undefined = entry;
     // A table read while processes come and go can hold a loop of parents; no line is longer
@@ -96,18 +97,14 @@ export function treeMembers(table: readonly ProcessEntry[], seeds: readonly numb
     }
     return false;
   };
-  const tooEarly = (entry: ProcessEntry): boolean => notBefore !== undefined && BigInt(entry.startTime) < notBefore;
+  const tooEarly = (entry: ProcessEntry): boolean => BigInt(entry.startTime) < notBefore;
   return table.filter((entry) => entry.state !== 'Z' && entry.state !== 'X' && !tooEarly(entry) && descends(entry));
 }
 
 /** Init, this process and every ancestor of it the table shows: never part of a child's tree. */
 function ownLine(byPid: ReadonlyMap<number, ProcessEntry>): Set<number> {
   const line = new Set([0, 1, process.pid]);
-  let parent = byPid.get(process.pid)?.ppid;
-  while (parent !== undefined && !line.has(parent)) {
-    line.add(parent);
-    parent = byPid.get(parent)?.ppid;
-  }
+  for (let entry = byPid.get(process.pid); entry !== undefined && !line.has(entry.ppid); entry = byPid.get(entry.ppid)) line.add(entry.ppid);
   line.add(process.ppid);
   return line;
 }
