@@ -182,6 +182,18 @@ describe('asking a tree to end', () => {
     await until(() => !isRunning(helper));
   });
 
+  // Its parent gone and its group not the child's, only its session ties the helper to the tree.
+  it('ends for good, through its session, a helper handed over by a program in a group of its own that has ended since, while the wrapper holds out', async () => {
+    const log = newLog();
+    const child = wrapper('in a group of its own', log, 'hand-over', 'trap "" TERM; wait; exec sleep 60');
+    await notedPid(log, 'start');
+    stopProcessTree(child, { graceMs: 1_000 });
+    const helper = await notedPid(log, 'late');
+    await notedPid(`${log}.late`, 'start');
+    await until(() => !isRunning(helper));
+    await until(() => !isRunning(child.pid));
+  });
+
   it('closes the input first: a server that ends at the end of its input ends so, whatever it does with SIGTERM', async () => {
     const log = newLog();
     const child = spawnTreeChild(process.execPath, [RECORDER, log, 'hold', 'stdin'], { env: process.env });
