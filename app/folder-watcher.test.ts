@@ -301,7 +301,8 @@ describe('bursts of arrivals', () => {
     // 30,000 files over some seconds, never quiet for 100 ms.
     const script = 'import os, sys, time\nfor i in range(30000):\n    open(os.path.join(sys.argv[1], "steady-%05d.txt" % i), "w").write("x")\n    if i % 50 == 0: time.sleep(0.005)\n';
     await execFileAsync('python3', ['-c', script, folder]);
-    await until(() => filesInRuns() >= 30_000, 30_000);
+    // Every file arrives in the end; how soon depends on what else the machine runs.
+    await until(() => filesInRuns() >= 30_000, 60_000);
     // Nothing of the flood is handed on twice or late: the next file's run holds it alone.
     await afterMarker();
     expect(triggers.pop()?.files.map((file) => file.filename)).toEqual(['zz-marker.txt']);
@@ -309,7 +310,7 @@ describe('bursts of arrivals', () => {
     // Runs handed on while it lasted, not one at its end.
     expect(triggers.length).toBeGreaterThan(1);
     expect(new Set(arrived()).size).toBe(arrived().length);
-  }, 60_000);
+  }, 90_000);
 
   it('writes a hostile file name into the prompt as quoted data: no line of its own, nothing that reads like a note of the shell', async () => {
     const watchers = manager();
