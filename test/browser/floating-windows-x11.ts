@@ -40,6 +40,14 @@ export function describeFloatingWindows(withWindowManager: boolean): void {
       const read = (label: string): number => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(text)?.[1]);
       return { x: read('Absolute upper-left X'), y: read('Absolute upper-left Y'), width: read('Width'), height: read('Height'), viewable: /Map State: IsViewable/.test(text) };
     };
+    /** Whether the X server shows the window named `name`; false while there is none of that name. */
+    const shows = (name: string): boolean => {
+      try {
+        return info(windowNamed(name)).viewable;
+      } catch {
+        return false;
+      }
+    };
     const focused = (): string => x('xdotool', 'getwindowfocus');
     const focusEditor = (): void => {
       if (withWindowManager) x('xdotool', 'windowactivate', '--sync', editor.id);
@@ -87,13 +95,7 @@ export function describeFloatingWindows(withWindowManager: boolean): void {
     it('shows each floating page as a frameless app window of its own, titled by its page, with the app window class', async () => {
       await shell.callBridge('setHud', { visible: true, label: 'Pasted into active app', hint: 'Quorlan ✓', tone: 'ok' });
       await shell.callBridge('openQuickCapture');
-      await until(() => {
-        try {
-          return info(windowNamed('Quorlan HUD')).viewable && info(windowNamed('Quorlan Quick Capture')).viewable;
-        } catch {
-          return false;
-        }
-      }, 20_000);
+      await until(() => shows('Quorlan HUD') && shows('Quorlan Quick Capture'), 20_000);
       const hud = windowNamed('Quorlan HUD');
       const bar = windowNamed('Quorlan Quick Capture');
       const main = windowNamed(await (await shell.page()).title());
@@ -133,7 +135,7 @@ export function describeFloatingWindows(withWindowManager: boolean): void {
       editor.presses.length = 0;
       for (const label of ['Working…', 'Still working…']) {
         await shell.callBridge('setHud', { visible: true, label, tone: 'active' });
-        await until(() => info(windowNamed('Quorlan HUD')).viewable, 10_000);
+        await until(() => shows('Quorlan HUD'), 10_000);
         expect(focused()).toBe(editor.id);
       }
       await expect(shell.callBridge('pasteToActiveApp', 'after the HUD')).resolves.toEqual({ ok: true, value: { ok: true } });
