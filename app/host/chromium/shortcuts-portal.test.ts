@@ -151,12 +151,19 @@ describe('system-wide shortcuts through the desktop portal', () => {
     await until(() => !shortcuts.isRegistered(STOP));
   });
 
-  it('closes the question still before the user, and the session, at quit', async () => {
-    const { portal, shortcuts } = await withPortal({ user: { answer: 'never' } });
+  it.each([
+    ['the question is before the user', false],
+    ['the call that asks it is still unanswered', true],
+  ])('closes the question, and the session, at a quit while %s', async (_case, duringCall) => {
+    let closing: Promise<void> | null = null;
+    const { portal, shortcuts } = await withPortal({
+      user: { answer: 'never' },
+      ...(duringCall ? { onCall: (member: string) => void (member === 'BindShortcuts' && (closing ??= shortcuts.close())) } : {}),
+    });
     shortcuts.register(STOP, () => undefined);
     await until(() => portal.binds.length === 1);
     const settled = shortcuts.settled();
-    await shortcuts.close();
+    await (closing ?? shortcuts.close());
     await settled;
     const [session] = portal.sessions;
     expect(portal.closedSessions).toEqual([session]);

@@ -248,8 +248,12 @@ export class PortalShortcuts implements ShortcutsHost {
       const path = asText(handle) ?? predicted;
       if (path !== predicted) unwatches.push(await bus.watchSignal({ sender: PORTAL_NAME, path, interface: REQUEST, member: 'Response' }, onResponse));
       this.waiting.set(path, { bus, cancel: () => settle(failed) });
-      // Closed while the call was under way: nobody waits for this answer any more.
-      if (this.closed) settle(failed);
+      // Closed while the call was under way (before its request was known to close): nobody waits
+      // for this answer any more, and the question is taken away from the user here.
+      if (this.closed) {
+        settle(failed);
+        await bus.call({ destination: PORTAL_NAME, path, interface: REQUEST, member: 'Close' }).catch(() => undefined);
+      }
       try {
         return await answered;
       } finally {
