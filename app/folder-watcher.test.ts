@@ -302,7 +302,9 @@ describe('bursts of arrivals', () => {
     const script = 'import os, sys, time\nfor i in range(30000):\n    open(os.path.join(sys.argv[1], "steady-%05d.txt" % i), "w").write("x")\n    if i % 50 == 0: time.sleep(0.005)\n';
     await execFileAsync('python3', ['-c', script, folder]);
     // Every file arrives in the end; how soon depends on what else the machine runs.
-    await until(() => filesInRuns() >= 30_000, 60_000);
+    await until(() => filesInRuns() >= 30_000, 60_000).catch((error: unknown) => {
+      throw new Error(`${String(filesInRuns())} of 30,000 files handed on in ${String(triggers.length)} runs`, { cause: error });
+    });
     // Nothing of the flood is handed on twice or late: the next file's run holds it alone.
     await afterMarker();
     expect(triggers.pop()?.files.map((file) => file.filename)).toEqual(['zz-marker.txt']);
