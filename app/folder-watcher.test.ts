@@ -295,6 +295,32 @@ describe('bursts of arrivals', () => {
     expect(longestBlockMs).toBeLessThan(performance.now() - started);
   }, 60_000);
 
+  it('looks at the folder again after a look that left out files whose notifications were lost, until no look finds one', async () => {
+    // A queue that fills for good: every notification after the first 1,200 is lost.
+    let delivered = 0;
+    const watchers = manager({
+      watchFolder: (path, onChange, onError) =>
+        watchFolderLevel(
+          path,
+          (name) => {
+            delivered += 1;
+            if (delivered <= 1200) onChange(name);
+          },
+          onError,
+        ),
+    });
+    watch(watchers, { debounceMs: 300 });
+    // 1,000 files at once, then 300 more over about a second: those arrive while the first look is
+    // made, or after it, and no notification names them.
+    const script = 'import os, sys, time\nfor i in range(1300):\n    open(os.path.join(sys.argv[1], "tail-%05d.txt" % i), "w").write("x")\n    if i >= 1000: time.sleep(0.003)\n';
+    await execFileAsync('python3', ['-c', script, folder]);
+    await until(() => filesInRuns() >= 1300, 30_000).catch((error: unknown) => {
+      throw new Error(`${String(filesInRuns())} of 1,300 files handed on in ${String(triggers.length)} runs`, { cause: error });
+    });
+    expect(new Set(arrived()).size).toBe(arrived().length);
+    expect(delivered).toBeGreaterThan(1200);
+  }, 60_000);
+
   it('hands on a flood that never pauses in runs of at most twenty settle times, every file once', async () => {
     const watchers = manager();
     watch(watchers, { debounceMs: 100 });

@@ -349,8 +349,10 @@ export class FolderWatcherManager {
     }
     if (closed.rescan) {
       const named = new Set(closed.names);
-      // Whatever changed before the burst before closed came with that burst.
-      const fromMs = closed.sinceWallMs - CLOCK_SLACK_MS;
+      // Whatever changed before the burst before closed came with that burst; a look that follows
+      // another takes up where that one stopped.
+      const fromMs = (closed.followUp && handle.coveredUntilMs > 0 ? Math.min(closed.sinceWallMs, handle.coveredUntilMs) : closed.sinceWallMs) - CLOCK_SLACK_MS;
+      let foundByLook = 0;
       // A file changed within the settle time may still be being written: it is the next burst's.
       const untilMs = Date.now() - (this.find(id)?.debounceMs || DEFAULT_DEBOUNCE_MS);
       // As seen before this look: the files it judges may push those out of the capped map.
@@ -366,7 +368,9 @@ export class FolderWatcherManager {
           const changedMs = changeTimeOf(stat);
           // Changes since then are the next burst's: their notifications came after the queue was read.
           if (changedMs < fromMs || changedMs >= untilMs || seenBefore.get(name) === signatureOf(stat)) return true;
-          if (take(name) !== undefined && changedMs >= untilMs - CLOCK_SLACK_MS && nearEnd.size < MAX_NEAR_END_NAMES) nearEnd.add(name);
+          const taken = take(name) !== undefined;
+          if (taken) foundByLook += 1;
+          if (taken && changedMs >= untilMs - CLOCK_SLACK_MS && nearEnd.size < MAX_NEAR_END_NAMES) nearEnd.add(name);
           return true;
         },
         slicer,
@@ -376,6 +380,11 @@ export class FolderWatcherManager {
       handle.coveredUntilMs = untilMs;
       handle.coveredNearEnd.clear();
       for (const name of nearEnd) handle.coveredNearEnd.add(name);
+      // What changed within the settle time was left out, and its notifications may be lost too.
+      if (closed.mayHaveLost || foundByLook > 0) {
+        handle.burst.lookAgain(performance.now());
+        if (handle.timer === null) this.armBurst(id, handle);
+      }
     }
     const watcher = this.find(id);
     if (stale() || watcher === undefined || root === undefined || files.count === 0) return;

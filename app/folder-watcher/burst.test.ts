@@ -24,9 +24,9 @@ describe('a pending burst', () => {
     burst.notice('busy', 10);
     burst.notice('second', 20);
     burst.notice('busy', 950);
-    expect(burst.close(1000, 100, WALL + 1000)).toEqual({ names: ['first', 'second'], rescan: false, sinceWallMs: WALL });
+    expect(burst.close(1000, 100, WALL + 1000)).toEqual({ names: ['first', 'second'], rescan: false, mayHaveLost: false, followUp: false, sinceWallMs: WALL });
     expect(burst.empty).toBe(false);
-    expect(burst.close(1100, 100, WALL + 1100)).toEqual({ names: ['busy'], rescan: false, sinceWallMs: WALL + 1000 });
+    expect(burst.close(1100, 100, WALL + 1100)).toEqual({ names: ['busy'], rescan: false, mayHaveLost: false, followUp: false, sinceWallMs: WALL + 1000 });
     expect(burst.empty).toBe(true);
   });
 
@@ -42,8 +42,24 @@ describe('a pending burst', () => {
     const burst = new PendingBurst(WALL);
     fill(burst);
     const closed = burst.close(60_000, 100, WALL + 60_000);
-    expect(closed.rescan).toBe(true);
+    expect(closed).toMatchObject({ rescan: true, mayHaveLost: true, followUp: false });
     expect(closed.names.length).toBeLessThanOrEqual(MAX_PENDING_NAMES);
     expect(burst.close(60_000, 100, WALL + 60_000).rescan).toBe(false);
+  });
+
+  it.each([
+    ['alone', 0, false],
+    ['beside as many notifications as a full queue may have lost some of', RESCAN_AT_NOTIFICATIONS, true],
+    ['beside one notification short of that', RESCAN_AT_NOTIFICATIONS - 1, false],
+  ])('closes a settle time after a look is asked for again (%s)', (_label, notifications, mayHaveLost) => {
+    const burst = new PendingBurst(WALL);
+    for (let i = 0; i < notifications; i += 1) burst.notice('same', 0);
+    burst.lookAgain(50);
+    expect(burst.empty).toBe(false);
+    expect(burst.dueIn(50, 100)).toBe(100);
+    expect(burst.close(150, 100, WALL + 150)).toMatchObject({ rescan: true, mayHaveLost, followUp: true });
+    expect(burst.empty).toBe(true);
+    burst.notice('later', 200);
+    expect(burst.close(300, 100, WALL + 300)).toMatchObject({ names: ['later'], rescan: false, followUp: false });
   });
 });

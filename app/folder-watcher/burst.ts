@@ -8,6 +8,9 @@
 // notice of the overflow never reaches the watch callback), and it only fills while at least that
 // many are waiting. A burst that saw RESCAN_AT_NOTIFICATIONS or more, one that overflowed, and one
 // with a notification naming nothing, are therefore completed by looking at the folder itself.
+// Such a look leaves out what changed within the last settle time (it may still be being written),
+// and the notifications of those changes may be lost to the same full queue: one more look follows
+// a settle time later, and again for as long as a look finds files no notification named.
 
 /** The longest a burst gathers before it is handed on, however busy the folder stays... */
 export const MAX_BURST_MS = 10_000;
@@ -21,8 +24,12 @@ export const RESCAN_AT_NOTIFICATIONS = 1_000;
 export interface ClosedBurst {
   /** The names that changed, in the order they first did. */
   readonly names: readonly string[];
-  /** Whether the folder must be looked at whole: notifications may be missing. */
+  /** Whether the folder must be looked at whole: notifications may be missing, or a look follows one. */
   readonly rescan: boolean;
+  /** Whether notifications of this burst may have been lost (not only a look that follows another). */
+  readonly mayHaveLost: boolean;
+  /** Whether this burst is (also) the look that follows an earlier one. */
+  readonly followUp: boolean;
   /**
    * Wall-clock time (milliseconds since the epoch) since which the burst stands for every change:
    * when the burst before it closed, or the watch began. A notification may wait in the queue
@@ -36,6 +43,7 @@ export class PendingBurst {
   private names = new Map<string, number>();
   private notifications = 0;
   private incomplete = false;
+  private followUp = false;
   private firstAt = 0;
   private lastAt = 0;
 
@@ -74,6 +82,14 @@ export class PendingBurst {
     }
   }
 
+  /** The folder is to be looked at once more when this burst closes, a settle time after `at` at the latest. */
+  lookAgain(at: number): void {
+    if (this.notifications === 0) this.firstAt = at;
+    this.notifications += 1;
+    this.lastAt = Math.max(this.lastAt, at);
+    this.followUp = true;
+  }
+
   /** Milliseconds from `at` until the burst closes: quiet for `settleMs`, or at its longest. */
   dueIn(at: number, settleMs: number): number {
     const longest = Math.min(MAX_BURST_MS, settleMs * MAX_BURST_SETTLES);
@@ -91,14 +107,18 @@ export class PendingBurst {
       if (at - last >= settleMs) settled.push(name);
       else unsettled.set(name, last);
     }
+    const mayHaveLost = this.incomplete || this.notifications - (this.followUp ? 1 : 0) >= RESCAN_AT_NOTIFICATIONS;
     const closed: ClosedBurst = {
       names: settled,
-      rescan: this.incomplete || this.notifications >= RESCAN_AT_NOTIFICATIONS,
+      rescan: mayHaveLost || this.followUp,
+      mayHaveLost,
+      followUp: this.followUp,
       sinceWallMs: this.sinceWallMs,
     };
     this.sinceWallMs = wallMs;
     this.names = unsettled;
     this.incomplete = false;
+    this.followUp = false;
     this.notifications = unsettled.size;
     this.firstAt = at;
     this.lastAt = Math.max(0, ...unsettled.values());
