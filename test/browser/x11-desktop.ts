@@ -106,22 +106,38 @@ export async function startX11Desktop(): Promise<X11Desktop> {
   return desktop;
 }
 
-/** Start openbox on `desktop`; resolves once it has taken the screen as its window manager. */
+/**
+ * Start openbox on `desktop`; resolves once it has taken the screen as its window manager. An
+ * openbox that ends before it has is started again (a few times), and the error says how it ended.
+ */
 export async function startWindowManager(desktop: X11Desktop): Promise<ChildProcess> {
-  const wm = spawn('openbox', [], { env: desktop.env, stdio: 'ignore' });
   const end = Date.now() + 90_000;
-  for (;;) {
-    try {
-      if (/window id/.test(desktop.run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']))) return wm;
-    } catch {
-      // Not yet there.
+  const endings: string[] = [];
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    const wm = spawn('openbox', [], { env: desktop.env, stdio: ['ignore', 'ignore', 'pipe'] });
+    let said = '';
+    wm.stderr?.setEncoding('utf8');
+    wm.stderr?.on('data', (text: string) => {
+      said = (said + text).slice(-500);
+    });
+    for (;;) {
+      try {
+        if (/window id/.test(desktop.run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK']))) return wm;
+      } catch {
+        // Not yet there.
+      }
+      if (wm.exitCode !== null || wm.signalCode !== null) {
+        endings.push(`ended (${String(wm.exitCode ?? wm.signalCode)}): ${said.trim()}`);
+        break;
+      }
+      if (Date.now() > end) {
+        wm.kill('SIGTERM');
+        throw new Error(`openbox did not take the screen in time; it said: ${said.trim()} ${endings.join('; ')}`);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 20));
     }
-    if (Date.now() > end) {
-      wm.kill('SIGTERM');
-      throw new Error('openbox did not take the screen in time');
-    }
-    await new Promise((resolve) => setTimeout(resolve, 20));
   }
+  throw new Error(`openbox did not start: ${endings.join('; ')}`);
 }
 
 /**
