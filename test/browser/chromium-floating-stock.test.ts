@@ -1,6 +1,6 @@
 // The floating windows made while the shell starts, in a headful Chromium on a private Xvfb: the
-// first one from the profile's first page, which the main window may take as soon as that window is
-// being opened, and the rest from the first one, all taken off the screen as they are found there.
+// first one from the profile's first page, which the main window takes once that window is open,
+// and the rest from the first one, all taken off the screen as they are found there.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,7 +66,7 @@ describe('the floating windows made at start-up', () => {
     floating = pages;
     const first = launched.sparePage;
     await pages.prepare(desktop.env);
-    // The main window takes the profile's first page once the first floating window is being opened.
+    // The main window takes the profile's first page once the first floating window is open.
     expect(await launched.newPage()).toBe(first);
     meanwhile(pages);
     expect(await pages.settledOpener()).not.toBeNull();

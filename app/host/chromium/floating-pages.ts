@@ -3,11 +3,6 @@
 // window the keyboard focus, so the first ones are opened at start-up, while the application is
 // coming up in front anyway, and kept off the screen until a floating window takes one; a later one
 // (after a page crashed) gives the focus straight back to the window that had it.
-//
-// The first is opened from the profile's first page, the one page of ours there is at start-up; the
-// main window takes that page next, and its first load waits only until the first window is open.
-// The others are opened from the first one meanwhile, while the main window comes up: once it is on
-// the screen, a new window would take the keyboard from it.
 
 import { randomBytes } from 'node:crypto';
 
@@ -35,11 +30,7 @@ interface Titled {
 
 export class FloatingPages {
   private readonly stock: FloatingPage[] = [];
-  /** The display being connected to and the first floating window being opened. */
-  private preparing: Promise<void> = Promise.resolve();
-  /** The first floating window being found on the X server and taken off the screen. */
-  private firstPlaced: Promise<void> = Promise.resolve();
-  /** The whole stock being made. */
+  /** The first windows being found on the X server and taken off the screen. */
   private settling: Promise<void> = Promise.resolve();
   private x11: X11Floating | null = null;
 
@@ -55,70 +46,40 @@ export class FloatingPages {
     return this.stock.find((each) => !each.page.isClosed())?.page ?? null;
   }
 
-  /** Such a page once the first floating window is in stock (it is still being placed early on). */
+  /** Such a page once the first floating windows are in stock (they are still being placed early on). */
   async settledOpener(): Promise<EnginePage | null> {
-    await this.preparing;
-    await this.firstPlaced;
+    await this.settling;
     return this.opener;
   }
 
-  /** Resolves once the profile's first page is no longer needed to open the first floating window. */
-  openerFree(): Promise<void> {
-    return this.preparing;
-  }
-
   /**
-   * Connect to the display and open the first floating window from the profile's first page, which
-   * the main window takes next (its first load waits for `openerFree`); the others are opened from
-   * that first one. Each is found on the X server and taken off the screen before it is put in stock.
+   * Connect to the display and open the first floating windows. Only the first needs the
+   * profile's first page, which the main window takes next; the others are opened from that first
+   * one, and all are found on the X server and taken off the screen while the shell starts,
+   * before any is taken.
    */
-  prepare(env: Readonly<Record<string, string | undefined>>, count = FLOATING_STOCK): Promise<void> {
-    this.preparing = this.openFirst(env, count).catch(() => undefined);
-    return this.preparing;
-  }
-
-  private async openFirst(env: Readonly<Record<string, string | undefined>>, count: number): Promise<void> {
+  async prepare(env: Readonly<Record<string, string | undefined>>, count = FLOATING_STOCK): Promise<void> {
     // On Wayland Chromium's windows are not on the X server.
     if (env.WAYLAND_DISPLAY) return;
-    // Taken before anything is awaited: the main window takes the same page meanwhile.
-    const opener = this.engine().sparePage;
     this.x11 = await X11Floating.connect(env);
+    const opener = this.engine().sparePage;
     const x11 = this.x11;
     if (x11 === null || opener === null || count < 1) return;
     const previous = await x11.focusedWindow();
-    let page: EnginePage;
-    try {
-      page = await this.engine().openAppWindow(opener, STOCK_BOUNDS);
-    } catch {
-      return;
-    }
-    const first = (async () => {
-      const titled = await this.titled(page);
-      if (titled === null) return null;
-      const made = await this.place(x11, titled);
-      await this.giveFocusBack(x11, [made], previous);
-      this.stock.push(made);
-      return titled;
-    })();
-    this.firstPlaced = first.then(() => undefined).catch(() => undefined);
+    const first = await this.openTitled(opener, STOCK_BOUNDS);
+    if (first === null) return;
     this.settling = (async () => {
-      const titled = await first;
-      if (titled === null) return;
-      const before = await x11.focusedWindow();
-      const later: FloatingPage[] = [];
+      const opened = [first];
       for (let index = 1; index < count; index += 1) {
-        const next = await this.openTitled(titled.page, STOCK_BOUNDS);
-        if (next !== null) later.push(await this.place(x11, next));
+        const titled = await this.openTitled(first.page, STOCK_BOUNDS);
+        if (titled !== null) opened.push(titled);
       }
-      await this.giveFocusBack(x11, later, before);
-      this.stock.push(...later);
+      const placed = await Promise.all(opened.map((titled) => this.place(x11, titled)));
+      for (const made of placed) this.stock.push(made);
+      // The focus goes back where it was, unless the shell has given it to a window of its own meanwhile.
+      const focused = await x11.focusedWindow();
+      if (placed.some((made) => made.xWindow === focused)) await x11.restoreFocus(previous);
     })().catch(() => undefined);
-  }
-
-  /** The focus goes back where it was, unless the shell has given it to a window of its own meanwhile. */
-  private async giveFocusBack(x11: X11Floating, opened: readonly FloatingPage[], previous: number): Promise<void> {
-    const focused = await x11.focusedWindow();
-    if (opened.some((made) => made.xWindow === focused)) await x11.restoreFocus(previous);
   }
 
   /**
@@ -127,7 +88,6 @@ export class FloatingPages {
    * desktop to open one on (the window then takes an ordinary page).
    */
   async take(bounds: Rectangle, style: FloatingStyle, openers: readonly EnginePage[]): Promise<FloatingPage | null> {
-    await this.preparing;
     const x11 = this.x11;
     if (x11 === null) return null;
     await this.settling;
@@ -164,11 +124,6 @@ export class FloatingPages {
     } catch {
       return null;
     }
-    return this.titled(page);
-  }
-
-  /** `page` named so that it can be found on the X server (closed where it cannot be). */
-  private async titled(page: EnginePage): Promise<Titled | null> {
     const name = `quorlan-floating-${randomBytes(8).toString('hex')}`;
     try {
       await page.evaluate(`document.title = ${JSON.stringify(name)}`);

@@ -164,8 +164,7 @@ export function createChromiumHost(options: ChromiumHostOptions): ChromiumHost {
         env: options.env,
       });
       engine = started;
-      // The first floating window is opened while the shell starts; the main window's first load waits for it.
-      if (!headless) void floatingPages.prepare(options.env);
+      if (!headless) await floatingPages.prepare(options.env);
       const probe = await started.newPage();
       try {
         const seen = (await probe.evaluate(SCREEN_PROBE)) as { screen: ScreenMetrics; dark: boolean };

@@ -205,8 +205,6 @@ export class ChromiumWindow implements AppWindow, GatedWindow {
         // A page made again after a crash shows where the old one did.
         if (this.visible) await x.x11.show(x.xWindow, floatingStyle(this.options), this.bounds, false);
       } else if (!this.host.headless && !this.visible) await this.setWindowState('minimized');
-      // The profile's first page opens the first floating window before it loads anything else.
-      await this.host.floatingPages.openerFree();
       return link;
     } catch {
       // Chromium went away while the window was being made; the window stays empty.
