@@ -462,13 +462,15 @@ describe('a pid that is given out again', () => {
          throw new Error('the pid was not given again');
        }
        const answers = {};
+       // What a newcomer heard, and how it stands.
+       const outcome = (newcomer) => ({ heard: newcomer.heard(), exit: [newcomer.other.exitCode, newcomer.other.signalCode] });
        // A child that has exited and been reaped, its pid taken since.
        const gone = spawnTreeChild('/bin/sh', ['-c', 'exit 0'], { env: process.env, graceMs: 10 });
        await ended(gone);
        const first = await newcomer(gone.pid);
        stopProcessTree(gone, { graceMs: 50 });
        await pause(300);
-       answers.afterExit = { heard: first.heard(), exit: [first.other.exitCode, first.other.signalCode] };
+       answers.afterExit = outcome(first);
        first.other.kill('SIGKILL');
        // A tree whose member ends at once while its root holds out for the grace period.
        const tree = spawnTreeChild('/bin/sh', ['-c', 'trap "" TERM; (trap - TERM; exec sleep 60) & echo $!; wait; exec sleep 60'], { env: process.env });
@@ -479,7 +481,7 @@ describe('a pid that is given out again', () => {
        const second = await newcomer(member);
        answers.treeExit = await treeExit;
        await pause(200);
-       answers.duringGrace = { heard: second.heard(), exit: [second.other.exitCode, second.other.signalCode] };
+       answers.duringGrace = outcome(second);
        second.other.kill('SIGKILL');
        // A tree whose root ends at once and whose member, in a session of its own, holds out: the
        // root's id, free again, goes to a newcomer that leads a session and group of its own.
@@ -491,7 +493,7 @@ describe('a pid that is given out again', () => {
        const third = await newcomer(rooted.pid, true);
        while (existsSync('/proc/' + holder + '/stat')) await pause(10);
        await pause(200);
-       answers.rootReused = { heard: third.heard(), exit: [third.other.exitCode, third.other.signalCode] };
+       answers.rootReused = outcome(third);
        third.other.kill('SIGKILL');
        process.stdout.write(JSON.stringify(answers));`;
     const built = buildSync({ stdin: { contents: source, resolveDir: fileURLToPath(new URL('.', import.meta.url)), loader: 'js' }, bundle: true, platform: 'node', format: 'esm', write: false });

@@ -31,22 +31,16 @@ function swapRedBlue(pixels: Uint8Array): Uint8Array {
 }
 
 export class JsImage implements HostImage {
-  private pixels: Uint8Array | null;
-  private readonly make: (() => Uint8Array) | null;
-
   /** RGBA pixels, four bytes a pixel, or what makes them when they are first needed. */
   constructor(
     readonly width: number,
     readonly height: number,
-    rgba: Uint8Array | (() => Uint8Array),
-  ) {
-    this.pixels = typeof rgba === 'function' ? null : rgba;
-    this.make = typeof rgba === 'function' ? rgba : null;
-  }
+    private pixels: Uint8Array | (() => Uint8Array),
+  ) {}
 
   /** RGBA pixels, four bytes a pixel. */
   get rgba(): Uint8Array {
-    this.pixels ??= this.make?.() ?? new Uint8Array(this.width * this.height * 4);
+    if (typeof this.pixels === 'function') this.pixels = this.pixels();
     return this.pixels;
   }
 
